@@ -1,0 +1,208 @@
+// Loopback benchmark of the cloud client against devcloud (in memory): 10,000 archives with three
+// worries each for one user, then 1,000 look-ups by archiveId with the worries included and
+// 1,000 archive creations. Run: npx tsx bench/devcloud.ts
+
+import { performance } from 'node:perf_hooks';
+
+import { startDevcloud } from '../devcloud/server';
+import { settings } from '../src/core/settings';
+import {
+  Cloud,
+  CloudQuery,
+  CloudUser,
+  LCArchive,
+  LCWorry,
+  memoryUserStore,
+  registerAppClasses,
+} from '../src/cloud';
+import { apiPath, cloudRequest } from '../src/cloud/transport';
+
+const ARCHIVES = 10_000;
+const WORRIES_PER_ARCHIVE = 3;
+const SEED_CHUNK = 100; // archives per pair of batches
+const QUERIES = 1_000;
+const CREATIONS = 1_000;
+const BASE_ID = 1734567890000000;
+const MICROS = 1734567890123456;
+
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)];
+}
+
+function report(name: string, latencies: number[], totalMs: number, requestsPerOp: number): void {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const ops = latencies.length / (totalMs / 1000);
+  console.log(
+    `${name.padEnd(28)} ${String(latencies.length).padStart(5)} ops  ` +
+      `${ops.toFixed(0).padStart(6)} ops/s  ${(ops * requestsPerOp).toFixed(0).padStart(6)} req/s  ` +
+      `p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms  ` +
+      `max ${sorted[sorted.length - 1].toFixed(2)} ms`,
+  );
+}
+
+async function signIn(url: string): Promise<CloudUser> {
+  const res = await fetch(`${url}/devcloud/auth/authorize`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      app: 'qq',
+      appId: settings.qqAppId,
+      account: 'xiaoming',
+      decision: 'approve',
+    }),
+  });
+  const qq = (await res.json()) as {
+    ret: number;
+    openid: string;
+    access_token: string;
+    expires_in: number;
+  };
+  if (qq.ret !== 0) throw new Error(`authorisation refused (${qq.ret})`);
+  return Cloud.loginWithAuthData(
+    {
+      openid: qq.openid,
+      access_token: qq.access_token,
+      expires_in: qq.expires_in,
+      scope: 'get_user_info',
+    },
+    'qq',
+  );
+}
+
+type BatchItem = { success?: { objectId?: string }; error?: unknown };
+
+async function batch(requests: unknown[]): Promise<BatchItem[]> {
+  const answer = await cloudRequest('POST', '/batch', { body: { requests } });
+  const items = answer.body as BatchItem[];
+  if (!Array.isArray(items) || items.some((item) => !item.success?.objectId)) {
+    throw new Error('seeding batch failed');
+  }
+  return items;
+}
+
+/** Seeds with raw batches: the worries of a chunk in one, then their archives in another. */
+async function seed(user: CloudUser): Promise<void> {
+  const userPointer = user.toPointer();
+  for (let start = 0; start < ARCHIVES; start += SEED_CHUNK) {
+    const count = Math.min(SEED_CHUNK, ARCHIVES - start);
+    const worries = [];
+    for (let a = 0; a < count; a++) {
+      for (let w = 0; w < WORRIES_PER_ARCHIVE; w++) {
+        worries.push({
+          method: 'POST',
+          path: apiPath('/classes/LCWorry'),
+          body: { info: `烦恼 ${start + a}-${w}`, creatDate: MICROS + w, updateDate: MICROS + w },
+        });
+      }
+    }
+    const created = await batch(worries);
+    const archives = [];
+    for (let a = 0; a < count; a++) {
+      const ids = created.slice(a * WORRIES_PER_ARCHIVE, (a + 1) * WORRIES_PER_ARCHIVE);
+      archives.push({
+        method: 'POST',
+        path: apiPath('/classes/LCArchive'),
+        body: {
+          archiveId: BASE_ID + start + a,
+          dollId: (start + a) % 7,
+          bgId: 0,
+          tag: 0,
+          user: userPointer,
+          worrys: {
+            __op: 'Add',
+            objects: ids.map((item) => ({
+              __type: 'Pointer',
+              className: 'LCWorry',
+              objectId: item.success!.objectId,
+            })),
+          },
+        },
+      });
+    }
+    await batch(archives);
+  }
+}
+
+async function main(): Promise<void> {
+  const cloud = await startDevcloud({ port: 0, memory: true, quiet: true });
+  try {
+    Cloud.init({
+      appId: settings.cloudAppId,
+      appKey: settings.cloudAppKey,
+      serverUrl: cloud.url,
+      timeoutMs: settings.cloudTimeoutMs,
+      userStore: memoryUserStore(),
+    });
+    registerAppClasses();
+    const user = await signIn(cloud.url);
+
+    let t0 = performance.now();
+    await seed(user);
+    const seedMs = performance.now() - t0;
+    console.log(
+      `seeded ${ARCHIVES} archives x ${WORRIES_PER_ARCHIVE} worries in ${(seedMs / 1000).toFixed(1)} s ` +
+        `(${2 * Math.ceil(ARCHIVES / SEED_CHUNK)} batch requests)`,
+    );
+
+    const query = (archiveId: number) =>
+      new CloudQuery(LCArchive).equalTo('archiveId', archiveId).include('worrys').first();
+    for (let i = 0; i < 50; i++) await query(BASE_ID + i); // warm-up
+
+    // Look-ups spread over the whole id range, in a fixed pseudo-random order.
+    const latencies: number[] = [];
+    let x = 12345;
+    t0 = performance.now();
+    for (let i = 0; i < QUERIES; i++) {
+      x = (x * 1103515245 + 12345) % 2 ** 31;
+      const archiveId = BASE_ID + (x % ARCHIVES);
+      const s = performance.now();
+      const found = await query(archiveId);
+      latencies.push(performance.now() - s);
+      if (
+        !found ||
+        found.archiveId !== archiveId ||
+        found.worryObjects().length !== WORRIES_PER_ARCHIVE
+      ) {
+        throw new Error(`query for ${archiveId} returned the wrong archive`);
+      }
+    }
+    const queryMs = performance.now() - t0;
+
+    const creations: number[] = [];
+    t0 = performance.now();
+    for (let i = 0; i < CREATIONS; i++) {
+      const archive = new LCArchive();
+      archive.archiveId = BASE_ID + ARCHIVES + i;
+      archive.dollId = i % 7;
+      archive.bgId = 0;
+      const worry = new LCWorry();
+      worry.info = `新的烦恼 ${i}`;
+      worry.creatDate = MICROS + i;
+      worry.updateDate = MICROS + i;
+      archive.add('worrys', worry);
+      archive.tag = 0;
+      archive.user = user;
+      const s = performance.now();
+      await archive.save();
+      creations.push(performance.now() - s);
+    }
+    const createMs = performance.now() - t0;
+
+    console.log(`loopback, devcloud in memory, ${ARCHIVES + CREATIONS} archives at the end`);
+    report('query archiveId+include', latencies, queryMs, 1);
+    report('create archive + 1 worry', creations, createMs, 2);
+    const p99 = percentile(
+      [...latencies].sort((a, b) => a - b),
+      99,
+    );
+    console.log(`query p99 goal (< 10 ms): ${p99 < 10 ? 'met' : 'NOT met'}`);
+  } finally {
+    await cloud.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,349 @@
+// devcloud: the local stand-in for the cloud service and for the QQ and WeChat web side, plus
+// the app's documents and web build on the same port. For development and tests only.
+
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { clock } from '../src/core/clock';
+import { CloudApi, routeKey, type Params } from './api';
+import { avatarPng, DOCUMENTS, documentHtml, findStatic, mimeType, STATIC_HEADERS } from './content';
+import { ApiError, fail } from './errors';
+import { checkRule, Faults, type FaultRule, type FaultSwitch } from './faults';
+import { BadAuthorizeRequest, OutsideServices } from './outside';
+import { validSignature } from './sign';
+import { Store } from './store';
+
+export type { FaultRule, FaultSwitch } from './faults';
+
+export interface DevcloudOptions {
+  /** 0 = a free port; default from env DEVCLOUD_PORT or 8081. */
+  port?: number;
+  /** Default '127.0.0.1'. */
+  host?: string;
+  /** SQLite file; default env DEVCLOUD_DATA or '.devcloud/devcloud.db'. */
+  dataFile?: string;
+  /** Keep the data in memory (tests). */
+  memory?: boolean;
+  /** The fault switch exists only when true. */
+  faults?: boolean;
+  /** Exported web build to serve (default 'dist' of the project when it exists). */
+  staticDir?: string;
+  /** No request logging. */
+  quiet?: boolean;
+}
+
+export interface Devcloud {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  faults: FaultSwitch;
+  stats: { requests: number; byRoute: Record<string, number>; reset(): void };
+  inspect: {
+    objects(className: string): Record<string, unknown>[];
+    users(): Record<string, unknown>[];
+  };
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+
+const PROJECT_ROOT = path.resolve(__dirname, '..');
+
+const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET,POST,PUT,DELETE,OPTIONS',
+  'Access-Control-Allow-Headers':
+    'Content-Type, X-LC-Id, X-LC-Sign, X-LC-Key, X-LC-Session, X-LC-UA, X-LC-Prod, X-LC-Hook-Key',
+  'Access-Control-Max-Age': '86400',
+};
+
+/** Paths that belong to devcloud's services, never to the web build. */
+const SERVICE_PREFIXES = ['/1.1/', '/devcloud/', '/sns/', '/user/', '/tumblenest/'];
+
+function urlPath(req: FastifyRequest): string {
+  const q = req.url.indexOf('?');
+  return q === -1 ? req.url : req.url.slice(0, q);
+}
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function parseJsonBody(raw: unknown): unknown {
+  if (typeof raw !== 'string' || raw.trim() === '') throw fail.badJson();
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw fail.badJson();
+  }
+}
+
+function sendError(reply: FastifyReply, err: ApiError): FastifyReply {
+  return reply.code(err.status).type('application/json; charset=utf-8').send(err.toBody());
+}
+
+function resolveDataFile(opts: DevcloudOptions): string {
+  if (opts.memory || opts.dataFile === ':memory:') return ':memory:';
+  return path.resolve(opts.dataFile ?? process.env.DEVCLOUD_DATA ?? '.devcloud/devcloud.db');
+}
+
+function resolveStaticDir(opts: DevcloudOptions): string | null {
+  const dir = path.resolve(opts.staticDir ?? path.join(PROJECT_ROOT, 'dist'));
+  try {
+    return fs.statSync(dir).isDirectory() ? fs.realpathSync(dir) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devcloud> {
+  const port = opts.port ?? Number(process.env.DEVCLOUD_PORT || 8081);
+  const host = opts.host ?? '127.0.0.1';
+  const quiet = opts.quiet === true;
+  const now = () => clock.nowMillis();
+  const store = new Store(resolveDataFile(opts));
+  const outside = new OutsideServices(store, now);
+  const api = new CloudApi(store, outside, now);
+  const faults = new Faults(opts.faults === true);
+  const staticDir = resolveStaticDir(opts);
+  const dropAfter = new WeakSet<object>();
+  let ownUrl = '';
+
+  const stats = {
+    requests: 0,
+    byRoute: {} as Record<string, number>,
+    reset() {
+      stats.requests = 0;
+      stats.byRoute = {};
+    },
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: 1000 },
+  });
+
+  // Bodies are taken as text whatever their content type and parsed here, so that bad JSON
+  // gets the service's error form.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  /** Where links to our own images point: the host the caller used, when it looks sane. */
+  const baseUrl = (req: FastifyRequest): string => {
+    const hostHeader = header(req, 'host');
+    if (hostHeader && /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(hostHeader)) {
+      return `http://${hostHeader}`;
+    }
+    return ownUrl;
+  };
+
+  app.addHook('onRequest', async (req, reply) => {
+    const p = urlPath(req);
+    stats.requests += 1;
+    const key = p.startsWith('/1.1/')
+      ? routeKey(req.method, p)
+      : `${req.method} ${req.routeOptions.url ?? p}`;
+    stats.byRoute[key] = (stats.byRoute[key] ?? 0) + 1;
+    reply.headers(CORS_HEADERS);
+    if (!p.startsWith('/devcloud/faults')) {
+      const fault = faults.take(req.method, p);
+      if (fault === 'fail') {
+        return reply.code(500).send({ code: 1, error: 'injected failure' });
+      }
+      if (fault === 'drop') {
+        reply.hijack();
+        req.raw.socket.destroy();
+        return reply;
+      }
+      if (fault === 'dropAfter') dropAfter.add(req.raw);
+    }
+    if (req.method === 'OPTIONS') return reply.code(204).send();
+  });
+
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (dropAfter.has(req.raw)) req.raw.socket.destroy();
+    return payload;
+  });
+
+  if (!quiet) {
+    // Only method, path (no query) and status: tokens, codes and signatures travel in queries
+    // and headers and never reach the log.
+    app.addHook('onResponse', async (req, reply) => {
+      console.log(
+        `devcloud ${req.method} ${urlPath(req)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      );
+    });
+  }
+
+  app.setErrorHandler((err: { code?: string; statusCode?: number; message?: string }, req, reply) => {
+    if (err instanceof ApiError) return sendError(reply, err);
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return sendError(reply, new ApiError(413, 116, 'The request body is too large.'));
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return sendError(reply, new ApiError(status, 107, 'Bad request.'));
+    }
+    console.error(`devcloud: ${req.method} ${urlPath(req)} failed: ${err.message ?? 'unknown error'}`);
+    return sendError(reply, fail.internal());
+  });
+
+  app.setNotFoundHandler((_req, reply) => sendError(reply, fail.noRoute()));
+
+  // --- the cloud API ---
+
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'DELETE'],
+    url: '/1.1/*',
+    handler: async (req, reply) => {
+      const p = urlPath(req);
+      if (!validSignature(header(req, 'x-lc-id'), header(req, 'x-lc-sign'), now())) {
+        throw fail.unauthorized();
+      }
+      // Signing in may carry the session of whoever was signed in before: it does not count.
+      const signingIn = req.method === 'POST' && p === '/1.1/users';
+      const caller = api.caller(header(req, 'x-lc-session'), signingIn);
+      const body = req.method === 'POST' || req.method === 'PUT' ? parseJsonBody(req.body) : {};
+      const result = api.handle(req.method, p, (req.query ?? {}) as Params, body, caller);
+      reply.code(result.status).type('application/json; charset=utf-8');
+      if (result.headers) reply.headers(result.headers);
+      return reply.send(result.body);
+    },
+  });
+
+  // --- QQ and WeChat ---
+
+  app.get('/devcloud/auth/accounts', async (req) => outside.accounts(baseUrl(req)));
+
+  app.post('/devcloud/auth/authorize', async (req, reply) => {
+    try {
+      return outside.authorize(parseJsonBody(req.body));
+    } catch (err) {
+      if (err instanceof BadAuthorizeRequest) {
+        return sendError(reply, new ApiError(400, 107, err.message));
+      }
+      throw err;
+    }
+  });
+
+  app.get('/devcloud/avatars/:file', async (req, reply) => {
+    const png = avatarPng((req.params as { file: string }).file);
+    if (!png) return sendError(reply, fail.noRoute());
+    return reply
+      .type('image/png')
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
+      .header('Cache-Control', 'public, max-age=3600')
+      .send(png);
+  });
+
+  app.get('/user/get_user_info', async (req) =>
+    outside.qqUserInfo(req.query as Record<string, unknown>, baseUrl(req)),
+  );
+  app.get('/sns/oauth2/access_token', async (req) =>
+    outside.wxAccessToken(req.query as Record<string, unknown>),
+  );
+  app.get('/sns/userinfo', async (req) =>
+    outside.wxUserInfo(req.query as Record<string, unknown>, baseUrl(req)),
+  );
+
+  // --- fault switch, documents, health, web build ---
+
+  if (faults.enabled) {
+    app.post('/devcloud/faults', async (req, reply) => {
+      let rule: FaultRule;
+      try {
+        const body = parseJsonBody(req.body) as Record<string, unknown>;
+        const raw = { ...body };
+        if (body && body.regex === true && typeof body.path === 'string') raw.path = new RegExp(body.path);
+        rule = checkRule(raw);
+      } catch (err) {
+        const message = err instanceof Error ? err.message : 'Bad fault rule.';
+        return sendError(reply, err instanceof ApiError ? err : new ApiError(400, 107, message));
+      }
+      faults.add(rule);
+      return { pending: faults.pending() };
+    });
+    app.delete('/devcloud/faults', async () => {
+      faults.clear();
+      return { pending: 0 };
+    });
+    app.get('/devcloud/faults', async () => ({ pending: faults.pending() }));
+  }
+
+  for (const [route, file] of Object.entries(DOCUMENTS)) {
+    app.get(route, async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send(documentHtml(file)),
+    );
+  }
+
+  app.get('/health', async () => ({ ok: true }));
+
+  app.get('/*', async (req, reply) => {
+    const p = urlPath(req);
+    if (SERVICE_PREFIXES.some((prefix) => p.startsWith(prefix))) {
+      return sendError(reply, fail.noRoute());
+    }
+    if (!staticDir) {
+      if (p === '/') {
+        return reply
+          .type('text/plain; charset=utf-8')
+          .send('devcloud is running, but there is no web build to serve. Build it with `npm run export:web`, then restart devcloud.\n');
+      }
+      return sendError(reply, fail.noRoute());
+    }
+    const found = findStatic(staticDir, p);
+    if (found.kind === 'refused') {
+      return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden\n');
+    }
+    if (found.kind === 'missing') {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+    }
+    reply.headers(STATIC_HEADERS).type(mimeType(found.file)).header('Content-Length', found.size);
+    return reply.send(fs.createReadStream(found.file));
+  });
+
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const boundPort = typeof address === 'object' && address ? address.port : port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  ownUrl = `http://${urlHost}:${boundPort}`;
+
+  let closed = false;
+  const renderAll = (className: string) =>
+    store.allOfClass(className).map((obj) => ({
+      ...obj.fields,
+      objectId: obj.id,
+      createdAt: new Date(obj.createdMs).toISOString(),
+      updatedAt: new Date(obj.updatedMs).toISOString(),
+      _owner: obj.owner === '' ? null : obj.owner,
+    }));
+
+  return {
+    url: ownUrl,
+    port: boundPort,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      store.close();
+    },
+    faults: {
+      add: (rule) => faults.add(rule),
+      clear: () => faults.clear(),
+      pending: () => faults.pending(),
+    },
+    stats,
+    inspect: {
+      objects: (className) => renderAll(className),
+      users: () => renderAll('_User'),
+    },
+  };
+}

@@ -1,0 +1,159 @@
+// Helpers for devcloud's tests: a small signed-request client and the sign-in steps of the
+// simulated QQ and WeChat apps.
+
+import http from 'node:http';
+
+import { clock } from '../src/core/clock';
+import { settings } from '../src/core/settings';
+import { startDevcloud, type Devcloud, type DevcloudOptions } from './server';
+import { signRequest } from './sign';
+
+export interface Answer<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface CallOptions {
+  session?: string | null;
+  /** Replaces the headers the client would send (for refused signatures). */
+  headers?: Record<string, string>;
+  /** Sent as is instead of JSON of `body`. */
+  rawBody?: string;
+}
+
+export function startTestCloud(opts: DevcloudOptions = {}): Promise<Devcloud> {
+  return startDevcloud({ port: 0, memory: true, quiet: true, ...opts });
+}
+
+export function signedHeaders(session?: string | null): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json;charset=UTF-8',
+    'X-LC-Id': settings.cloudAppId,
+    'X-LC-Sign': signRequest(clock.nowMillis()),
+  };
+  if (session) headers['X-LC-Session'] = session;
+  return headers;
+}
+
+export async function call<T = any>(
+  cloud: Devcloud,
+  method: string,
+  path: string,
+  body?: unknown,
+  opts: CallOptions = {},
+): Promise<Answer<T>> {
+  const headers = opts.headers ?? signedHeaders(opts.session);
+  const payload =
+    opts.rawBody !== undefined ? opts.rawBody : body === undefined ? undefined : JSON.stringify(body);
+  const res = await fetch(cloud.url + path, { method, headers, body: payload });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, body: parsed as T, headers: res.headers };
+}
+
+export function q(params: Record<string, unknown>): string {
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    search.set(key, typeof value === 'string' ? value : JSON.stringify(value));
+  }
+  return `?${search.toString()}`;
+}
+
+export function ptr(className: string, objectId: string) {
+  return { __type: 'Pointer', className, objectId };
+}
+
+/** The QQ phone app's answer after the user approves. */
+export async function qqApprove(cloud: Devcloud, account = 'xiaoming') {
+  const res = await call(cloud, 'POST', '/devcloud/auth/authorize', {
+    app: 'qq',
+    appId: settings.qqAppId,
+    account,
+    decision: 'approve',
+  });
+  return res.body as { ret: number; openid: string; access_token: string; expires_in: number };
+}
+
+/** WeChat: approve in the phone app, then exchange the code for tokens. */
+export async function wxTokens(cloud: Devcloud, account = 'xiaoming') {
+  const auth = await call(cloud, 'POST', '/devcloud/auth/authorize', {
+    app: 'weixin',
+    appId: settings.wxAppId,
+    account,
+    decision: 'approve',
+    state: 'state0123456789abcdef',
+  });
+  const tokens = await call(
+    cloud,
+    'GET',
+    `/sns/oauth2/access_token${q({
+      appid: settings.wxAppId,
+      secret: settings.wxAppSecret,
+      code: auth.body.code,
+      grant_type: 'authorization_code',
+    })}`,
+  );
+  return tokens.body as {
+    openid: string;
+    access_token: string;
+    refresh_token: string;
+    scope: string;
+  };
+}
+
+export interface SignedIn {
+  userId: string;
+  session: string;
+  username: string;
+  status: number;
+}
+
+export async function signInQQ(cloud: Devcloud, account = 'xiaoming'): Promise<SignedIn> {
+  const qq = await qqApprove(cloud, account);
+  const res = await call(cloud, 'POST', '/1.1/users', {
+    authData: {
+      qq: {
+        openid: qq.openid,
+        access_token: qq.access_token,
+        expires_in: qq.expires_in,
+        scope: 'get_user_info',
+      },
+    },
+  });
+  if (res.status >= 300) throw new Error(`sign-in failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return {
+    userId: res.body.objectId,
+    session: res.body.sessionToken,
+    username: res.body.username,
+    status: res.status,
+  };
+}
+
+/** A raw HTTP request that keeps the path as given (fetch would normalise `..`) and may send a
+ * body with any method. */
+export function rawRequest(
+  cloud: Devcloud,
+  method: string,
+  path: string,
+  opts: { headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: cloud.port, path, method, headers: opts.headers },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}

@@ -1,0 +1,75 @@
+// React Navigation's stack, one screen per path of the router's table.
+import {
+  NavigationContainer,
+  useNavigation,
+  useNavigationContainerRef,
+  useRoute,
+} from '@react-navigation/native';
+import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
+import React, { useEffect, useMemo } from 'react';
+
+import type { Router, StackParams } from './AppRouter';
+
+const Stack = createStackNavigator<Record<string, StackParams | undefined>>();
+
+function screenOptions({ route }: { route: { params?: StackParams } }): StackNavigationOptions {
+  return {
+    headerShown: false,
+    // The stack turns animations off on web unless one is named.
+    animation: route.params?.fromLeft ? 'slide_from_left' : 'slide_from_right',
+    cardStyle: { flex: 1 },
+  };
+}
+
+function RoutePage({ router, path }: { router: Router; path: string }) {
+  const route = useRoute();
+  const params = route.params as StackParams | undefined;
+  const handler = router.handlerFor(path);
+  // A page is built once per push; its opener's value is fixed for its lifetime.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo(() => handler?.build({ value: params?.value }) ?? null, [route.key]);
+}
+
+export function AppNavigator({
+  router,
+  initialPath,
+  title,
+}: {
+  router: Router;
+  initialPath: string;
+  title: string;
+}) {
+  const ref = useNavigationContainerRef<Record<string, StackParams | undefined>>();
+  useEffect(() => {
+    router.bind(ref);
+    const unhook = router.installSystemBack();
+    return () => {
+      unhook();
+      router.bind(null);
+    };
+  }, [router, ref]);
+
+  const screens = router.paths.map((path) => (
+    <Stack.Screen key={path} name={path}>
+      {() => <RoutePage router={router} path={path} />}
+    </Stack.Screen>
+  ));
+
+  return (
+    <NavigationContainer ref={ref} documentTitle={{ formatter: () => title }}>
+      <Stack.Navigator initialRouteName={initialPath} screenOptions={screenOptions}>
+        {screens}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** Used by pages that refuse the system back action (back key, browser back, swipe). */
+export function useRefuseBack(router: Router): void {
+  const route = useRoute();
+  const navigation = useNavigation();
+  useEffect(() => {
+    navigation.setOptions({ gestureEnabled: false } as object);
+    return router.refuseBack(route.key);
+  }, [router, route.key, navigation]);
+}

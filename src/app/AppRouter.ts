@@ -1,0 +1,149 @@
+// Our thin router over React Navigation's stack: named paths with handlers, a not-found handler,
+// push with a slide from the right or the left, replace-the-stack, pop, and the system back veto.
+import { CommonActions, StackActions, type NavigationContainerRef } from '@react-navigation/native';
+import type { ReactElement } from 'react';
+import { BackHandler, Platform } from 'react-native';
+
+import { debugLog } from '../core/debugLog';
+
+export type Transition = 'inFromRight' | 'inFromLeft';
+
+/** What a page receives when it is built; only the lock page reads `value` (its mode). */
+export interface RouteArgs {
+  value?: unknown;
+}
+
+export interface Handler {
+  readonly kind: 'route';
+  build(args: RouteArgs): ReactElement | null;
+}
+
+export function routeHandler(build: (args: RouteArgs) => ReactElement | null): Handler {
+  return { kind: 'route', build };
+}
+
+export interface NavigateOptions {
+  transition?: Transition;
+  clearStack?: boolean;
+  /** The one value a page may take from its opener. */
+  value?: unknown;
+}
+
+/** Route params as React Navigation stores them. */
+export interface StackParams {
+  fromLeft?: boolean;
+  value?: unknown;
+}
+
+type Nav = NavigationContainerRef<Record<string, StackParams | undefined>>;
+
+export const NOT_FOUND_LINE = 'ROUTE WAS NOT FOUND !!!';
+
+export class Router {
+  private readonly table = new Map<string, Handler>();
+  notFoundHandler: Handler | null = null;
+  private navigation: Nav | null = null;
+  /** Route keys of the pages now on the stack that refuse the system back action. */
+  private readonly refusing = new Set<string>();
+
+  define(path: string, handler: Handler): void {
+    this.table.set(path, handler);
+  }
+
+  /** The defined paths, in the order they were defined. */
+  get paths(): string[] {
+    return [...this.table.keys()];
+  }
+
+  handlerFor(path: string): Handler | undefined {
+    return this.table.get(path);
+  }
+
+  bind(navigation: Nav | null): void {
+    this.navigation = navigation;
+  }
+
+  navigateTo(path: string, options: NavigateOptions = {}): void {
+    if (!this.table.has(path)) {
+      // Unknown paths build no page; the not-found handler only reports.
+      debugLog(NOT_FOUND_LINE);
+      this.notFoundHandler?.build({});
+      return;
+    }
+    const nav = this.navigation;
+    if (!nav) throw new Error(`navigation to ${path} before the app was shown`);
+    const params: StackParams = { fromLeft: options.transition === 'inFromLeft', value: options.value };
+    if (options.clearStack) {
+      this.refusing.clear();
+      nav.dispatch(CommonActions.reset({ index: 0, routes: [{ name: path, params }] }));
+    } else {
+      nav.dispatch(StackActions.push(path, params));
+    }
+  }
+
+  pop(): void {
+    const nav = this.navigation;
+    if (nav?.canGoBack()) nav.dispatch(StackActions.pop());
+  }
+
+  /** The system back action (Android key, browser back): refused where the page on top says so. */
+  systemBack(): boolean {
+    const nav = this.navigation;
+    const key = nav?.getCurrentRoute()?.key;
+    if (key && this.refusing.has(key)) return true;
+    if (nav?.canGoBack()) {
+      nav.dispatch(StackActions.pop());
+      return true;
+    }
+    return false;
+  }
+
+  refuseBack(routeKey: string): () => void {
+    this.refusing.add(routeKey);
+    return () => {
+      this.refusing.delete(routeKey);
+    };
+  }
+
+  /** Hooks the platform's back action to `systemBack`; returns the unhook. */
+  installSystemBack(): () => void {
+    if (Platform.OS === 'web') return installBrowserBack(this);
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => this.systemBack());
+    return () => sub.remove();
+  }
+}
+
+// In the browser the back button walks the tab's history. One guard entry sits above the app's
+// entry; each press lands on the app's entry, and the guard is pushed again so the page can stay.
+function installBrowserBack(router: Router): () => void {
+  if (typeof window === 'undefined' || !window.history) return () => {};
+  const guard = { tumbleNestGuard: true };
+  window.history.pushState(guard, '');
+  const onPop = () => {
+    window.history.pushState(guard, '');
+    router.systemBack();
+  };
+  window.addEventListener('popstate', onPop);
+  return () => window.removeEventListener('popstate', onPop);
+}
+
+let theRouter: Router | null = null;
+
+/** Holder of the app's single router; assigned once at start-up. */
+export const AppRouter = {
+  get router(): Router {
+    if (!theRouter) throw new Error('router not initialised');
+    return theRouter;
+  },
+  set router(value: Router) {
+    if (theRouter) throw new Error('"router" already initialised');
+    theRouter = value;
+  },
+  get isInitialised(): boolean {
+    return theRouter !== null;
+  },
+  /** Tests only: forget the router so start-up can run again. */
+  resetForTests(): void {
+    theRouter = null;
+  },
+};

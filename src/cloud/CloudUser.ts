@@ -1,0 +1,232 @@
+// Users of the service and the current user kept on the device. The stored copy carries the
+// session token but never the outside account's data (its access and refresh tokens).
+
+import { CloudError } from './CloudError';
+import { CloudObject, registerCloudClass } from './CloudObject';
+import { apiPath, cloudRequest, currentDialect, setSessionSource } from './transport';
+import { UserStore } from './UserStore';
+
+export type AuthPlatform = 'qq' | 'weixin';
+
+/** Outside-account data as the QQ and WeChat sign-ins hand it over. */
+export interface QQAuthData {
+  openid: string;
+  access_token: string;
+  expires_in?: number;
+  scope: string;
+}
+
+export interface WeixinAuthData {
+  openid: string;
+  access_token: string;
+  expires_in: number;
+  refresh_token: string;
+  scope: string;
+}
+
+export type AuthData = QQAuthData | WeixinAuthData;
+
+export class CloudUser extends CloudObject {
+  static get className(): string {
+    return currentDialect().userClass;
+  }
+
+  private _sessionToken: string | undefined;
+
+  constructor() {
+    super(currentDialect().userClass);
+  }
+
+  /** The user name the service gave the account. */
+  get username(): string | undefined {
+    return this.getOptionalText('username');
+  }
+
+  get nickname(): string | undefined {
+    return this.getOptionalText('nickname');
+  }
+
+  set nickname(value: string) {
+    this.set('nickname', value);
+  }
+
+  get headimgurl(): string | undefined {
+    return this.getOptionalText('headimgurl');
+  }
+
+  set headimgurl(value: string) {
+    this.set('headimgurl', value);
+  }
+
+  get UUID(): string | undefined {
+    return this.getOptionalText('UUID');
+  }
+
+  set UUID(value: string) {
+    this.set('UUID', value);
+  }
+
+  get platform(): string | undefined {
+    return this.getOptionalText('platform');
+  }
+
+  set platform(value: string) {
+    this.set('platform', value);
+  }
+
+  get lastVer(): number | undefined {
+    return this.getOptionalInteger('lastVer');
+  }
+
+  set lastVer(value: number) {
+    this.setInteger('lastVer', value);
+  }
+
+  /** True for the user signed in on this device. */
+  isCurrent(): boolean {
+    return current === this;
+  }
+
+  protected override _creatableBySave(): boolean {
+    return false;
+  }
+
+  protected override _acceptSpecialField(field: string, value: unknown): boolean {
+    if (field === 'sessionToken') {
+      if (typeof value === 'string') this._sessionToken = value;
+      return true;
+    }
+    // The outside account's tokens stay with the service.
+    return field === 'authData';
+  }
+
+  protected override async _afterSave(): Promise<void> {
+    if (current === this) await persist(this);
+  }
+
+  /** @internal */
+  _token(): string | undefined {
+    return this._sessionToken;
+  }
+
+  /** @internal The stored form: confirmed fields, id, times and session token. */
+  _toStored(): Record<string, unknown> {
+    return {
+      ...this._serverFieldsEncoded(),
+      objectId: this.objectId,
+      createdAt: this.createdAt?.toISOString(),
+      updatedAt: this.updatedAt?.toISOString(),
+      sessionToken: this._sessionToken,
+    };
+  }
+}
+
+registerCloudClass(currentDialect().userClass, () => new CloudUser());
+
+let store: UserStore | undefined;
+let current: CloudUser | undefined;
+let loading: Promise<void> | undefined;
+
+async function persist(user: CloudUser): Promise<void> {
+  if (!store) throw notInitialised();
+  await store.save(JSON.stringify(user._toStored()));
+}
+
+function restore(json: string): CloudUser | undefined {
+  let data: unknown;
+  try {
+    data = JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+  const record = data as Record<string, unknown>;
+  if (typeof record.objectId !== 'string' || typeof record.sessionToken !== 'string') {
+    return undefined;
+  }
+  const user = new CloudUser();
+  user._acceptServerData(record);
+  return user;
+}
+
+function notInitialised(): CloudError {
+  return new CloudError('NOT_INITIALISED', 0, 'Cloud client not initialised', 'current user');
+}
+
+function ensureLoaded(): Promise<void> {
+  const from = store;
+  if (!from) return Promise.reject(notInitialised());
+  if (!loading) {
+    const load = Promise.resolve()
+      .then(() => from.load())
+      .then((json) => {
+        if (store === from && loading === load) current = json ? restore(json) : undefined;
+      });
+    loading = load;
+    // A failed read may be tried again by the next caller.
+    load.catch(() => {
+      if (loading === load) loading = undefined;
+    });
+  }
+  return loading;
+}
+
+setSessionSource(async () => {
+  if (!store) return undefined;
+  await ensureLoaded();
+  return current?._token();
+});
+
+/** @internal Starts over with another store; the current user is read from it when first needed. */
+export function resetUsers(next: UserStore): void {
+  store = next;
+  current = undefined;
+  loading = undefined;
+}
+
+/** The user signed in on this device, from the stored copy; no request is made. */
+export async function currentUser(): Promise<CloudUser | undefined> {
+  await ensureLoaded();
+  return current;
+}
+
+/**
+ * Signs in with an outside account's data; the service finds the account bound to its openid or
+ * creates one. The user becomes the current user and is stored on the device.
+ */
+export async function loginWithAuthData(
+  authData: AuthData,
+  platform: AuthPlatform,
+): Promise<CloudUser> {
+  const path = currentDialect().paths.users;
+  const answer = await cloudRequest('POST', path, { body: { authData: { [platform]: authData } } });
+  const body = answer.body;
+  if (
+    typeof body !== 'object' ||
+    body === null ||
+    typeof (body as Record<string, unknown>).objectId !== 'string' ||
+    typeof (body as Record<string, unknown>).sessionToken !== 'string'
+  ) {
+    throw new CloudError(
+      'BAD_RESPONSE',
+      answer.status,
+      'Sign-in answer without a session',
+      `POST ${apiPath(path)}`,
+    );
+  }
+  const user = new CloudUser();
+  user._acceptServerData(body as Record<string, unknown>);
+  await persist(user);
+  current = user;
+  loading = Promise.resolve();
+  return user;
+}
+
+/** Forgets the current user and its stored copy; no request is made. */
+export async function logOut(): Promise<void> {
+  if (!store) throw notInitialised();
+  await ensureLoaded().catch(() => undefined);
+  current = undefined;
+  loading = Promise.resolve();
+  await store.clear();
+}

@@ -1,0 +1,82 @@
+// The cloud copy of one archive of a signed-in user.
+
+import { CloudFieldError, describeKind } from './CloudError';
+import { CloudObject } from './CloudObject';
+import { CloudUser } from './CloudUser';
+import { LCWorry } from './LCWorry';
+
+export class LCArchive extends CloudObject {
+  static readonly className = 'LCArchive';
+
+  constructor() {
+    super(LCArchive.className);
+  }
+
+  get archiveId(): number {
+    return this.getInteger('archiveId');
+  }
+
+  set archiveId(value: number) {
+    this.setInteger('archiveId', value);
+  }
+
+  get dollId(): number {
+    return this.getInteger('dollId');
+  }
+
+  set dollId(value: number) {
+    this.setInteger('dollId', value);
+  }
+
+  get bgId(): number {
+    return this.getInteger('bgId');
+  }
+
+  set bgId(value: number) {
+    this.setInteger('bgId', value);
+  }
+
+  /** 0 current, 1 resolved. */
+  get tag(): number {
+    return this.getInteger('tag');
+  }
+
+  set tag(value: number) {
+    this.setInteger('tag', value);
+  }
+
+  /** The owner; undefined when not set. */
+  get user(): CloudUser | undefined {
+    const value = this.get('user');
+    if (value === undefined || value instanceof CloudUser) return value;
+    throw new CloudFieldError(
+      this.className,
+      this.objectId,
+      'user',
+      `is not a user (${describeKind(value)})`,
+    );
+  }
+
+  set user(value: CloudUser) {
+    if (!(value instanceof CloudUser)) throw new TypeError('LCArchive.user must be a user');
+    this.set('user', value);
+  }
+
+  /** The "worrys" array as it is (elements unchecked); empty when absent. */
+  get worrys(): unknown[] {
+    return this.getList('worrys');
+  }
+
+  /** The "worrys" array, each element checked to be an LCWorry. */
+  worryObjects(): LCWorry[] {
+    return this.worrys.map((value, index) => {
+      if (value instanceof LCWorry) return value;
+      throw new CloudFieldError(
+        this.className,
+        this.objectId,
+        `worrys[${index}]`,
+        `is not an LCWorry (${describeKind(value)})`,
+      );
+    });
+  }
+}

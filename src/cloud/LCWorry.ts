@@ -1,0 +1,38 @@
+// One worry or supplement in the cloud; an LCArchive's "worrys" array is its only reference.
+
+import { CloudObject } from './CloudObject';
+
+export class LCWorry extends CloudObject {
+  static readonly className = 'LCWorry';
+
+  constructor() {
+    super(LCWorry.className);
+  }
+
+  get info(): string {
+    return this.getText('info');
+  }
+
+  set info(value: string) {
+    if (typeof value !== 'string') throw new TypeError('LCWorry.info must be a text');
+    this.set('info', value);
+  }
+
+  /** Microseconds since the epoch. */
+  get creatDate(): number {
+    return this.getInteger('creatDate');
+  }
+
+  set creatDate(value: number) {
+    this.setInteger('creatDate', value);
+  }
+
+  /** Microseconds since the epoch. */
+  get updateDate(): number {
+    return this.getInteger('updateDate');
+  }
+
+  set updateDate(value: number) {
+    this.setInteger('updateDate', value);
+  }
+}

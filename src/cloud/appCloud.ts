@@ -1,0 +1,15 @@
+// The app's start of the cloud client: the build's settings and the device's user store.
+
+import { settings } from '../core/settings';
+import { appUserStore } from './appUserStore';
+import { Cloud } from './Cloud';
+
+export function initAppCloud(): void {
+  Cloud.init({
+    appId: settings.cloudAppId,
+    appKey: settings.cloudAppKey,
+    serverUrl: settings.cloudServerUrl,
+    timeoutMs: settings.cloudTimeoutMs,
+    userStore: appUserStore,
+  });
+}

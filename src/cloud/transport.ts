@@ -1,0 +1,152 @@
+// One signed HTTP request to the service and the reading of its answer. Every failure, whatever
+// its kind, leaves here as a CloudError; nothing is retried.
+
+import { clock } from '../core/clock';
+import { CloudError } from './CloudError';
+import { CloudDialect, leanCloudDialect } from './dialect';
+import { requestSign } from './sign';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface TransportConfig {
+  appId: string;
+  appKey: string;
+  /** Scheme, host and port; a trailing slash is ignored. */
+  serverUrl: string;
+  timeoutMs: number;
+  dialect: CloudDialect;
+}
+
+export interface RequestOptions {
+  /** Query parameters, sent in this order. */
+  query?: readonly (readonly [string, string])[];
+  /** JSON body; GET requests never carry one. */
+  body?: unknown;
+  /** An empty 2xx body counts as success (deletions). */
+  allowEmpty?: boolean;
+}
+
+export interface CloudAnswer {
+  status: number;
+  /** The decoded JSON body; undefined only for an allowed empty body. */
+  body: unknown;
+}
+
+let config: TransportConfig | undefined;
+let sessionSource: () => Promise<string | undefined> = async () => undefined;
+
+export function configureTransport(next: TransportConfig): void {
+  config = { ...next, serverUrl: next.serverUrl.replace(/\/+$/, '') };
+}
+
+export function transportConfigured(): boolean {
+  return config !== undefined;
+}
+
+/** The dialect in use; the default one before initialisation. */
+export function currentDialect(): CloudDialect {
+  return config?.dialect ?? leanCloudDialect;
+}
+
+/** Where the session token of the current user comes from (the user module sets this). */
+export function setSessionSource(source: () => Promise<string | undefined>): void {
+  sessionSource = source;
+}
+
+/** A path as the service names it, with the version prefix (also used inside batches). */
+export function apiPath(path: string): string {
+  return currentDialect().apiPrefix + path;
+}
+
+function encodeQuery(query: readonly (readonly [string, string])[]): string {
+  return query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A body of the form {code, error}: the service's way of reporting a failure. */
+export function serviceError(
+  body: unknown,
+): { code: number; error: string | undefined } | undefined {
+  if (!isRecord(body) || typeof body.code !== 'number' || !('error' in body)) return undefined;
+  return { code: body.code, error: typeof body.error === 'string' ? body.error : undefined };
+}
+
+function networkReason(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
+  if (cause && typeof cause.code === 'string') return `Network error (${cause.code})`;
+  return 'Network error';
+}
+
+/** Sends one request; resolves with the answer's status and JSON body, or fails with CloudError. */
+export async function cloudRequest(
+  method: HttpMethod,
+  path: string,
+  options: RequestOptions = {},
+): Promise<CloudAnswer> {
+  const fullPath = apiPath(path);
+  const where = `${method} ${fullPath}`;
+  const cfg = config;
+  if (!cfg) throw new CloudError('NOT_INITIALISED', 0, 'Cloud client not initialised', where);
+  const { dialect } = cfg;
+
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json;charset=UTF-8',
+    [dialect.headers.appId]: cfg.appId,
+    [dialect.headers.sign]: requestSign(cfg.appKey, clock.nowMillis()),
+    [dialect.headers.clientName]: dialect.clientName,
+  };
+  const session = await sessionSource();
+  if (session) headers[dialect.headers.session] = session;
+
+  let body: string | undefined;
+  if (method !== 'GET') body = JSON.stringify(options.body ?? {});
+  const query = options.query && options.query.length > 0 ? `?${encodeQuery(options.query)}` : '';
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), cfg.timeoutMs);
+  let status = 0;
+  let text: string;
+  try {
+    const response = await fetch(cfg.serverUrl + fullPath + query, {
+      method,
+      headers,
+      body,
+      signal: controller.signal,
+    });
+    status = response.status;
+    text = await response.text();
+  } catch (error) {
+    if (controller.signal.aborted) {
+      throw new CloudError('TIMEOUT', status, `Timeout after ${cfg.timeoutMs} ms`, where, {
+        cause: error,
+      });
+    }
+    throw new CloudError('NETWORK', status, networkReason(error), where, { cause: error });
+  } finally {
+    clearTimeout(timer);
+  }
+
+  let json: unknown;
+  let parsed = false;
+  if (text.trim() !== '') {
+    try {
+      json = JSON.parse(text);
+      parsed = true;
+    } catch {
+      parsed = false;
+    }
+  }
+
+  const ok = status >= 200 && status < 300;
+  const failure = parsed ? serviceError(json) : undefined;
+  if (failure) throw new CloudError(failure.code, status, failure.error, where);
+  if (!ok) throw new CloudError('BAD_RESPONSE', status, `HTTP status ${status}`, where);
+  if (!parsed) {
+    if (text.trim() === '' && options.allowEmpty) return { status, body: undefined };
+    throw new CloudError('BAD_RESPONSE', status, 'Answer is not JSON', where);
+  }
+  return { status, body: json };
+}

@@ -1,0 +1,26 @@
+import { appPlatform, type PackageInfo } from '../platform/platform';
+
+export type { PackageInfo };
+
+export class Utils {
+  /** The installed build number, set by the launch flow. */
+  static currentVer = 0;
+  /** Whether the consent dialog has been put up in this process. */
+  static isShow = false;
+
+  /** The device identifier: Android id, iOS identifier for the vendor, on web one kept locally. */
+  static getUUid(): Promise<string | null> {
+    return appPlatform().getDeviceId();
+  }
+
+  static getPackageInfo(): Promise<PackageInfo> {
+    return appPlatform().getPackageInfo();
+  }
+
+  /** Splits at "+="; beyond two pieces, everything after the first is joined without separator. */
+  static splitInfo(text: string): string[] {
+    const pieces = text.split('+=');
+    if (pieces.length <= 2) return pieces;
+    return [pieces[0], pieces.slice(1).join('')];
+  }
+}

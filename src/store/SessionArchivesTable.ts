@@ -1,0 +1,94 @@
+import { Archive, getArchiveListFormSql } from './Archive';
+import type { SqlDatabase } from './sqlite';
+
+const TABLE = 'session_archives';
+
+/** Every statement the app runs against session_archives. */
+export class SessionArchivesTable {
+  /** The pending open, handed over by DBUtils.initDB. */
+  database: Promise<SqlDatabase> | null = null;
+  readonly tableName = TABLE;
+
+  createTable(): string {
+    return (
+      'CREATE TABLE IF NOT EXISTS ' +
+      this.tableName +
+      ' (\n        archiveId INTEGER PRIMARY KEY,\n        dollId INTEGER,\n        bgId INTEGER,\n        worryList TEXT,\n        resolveTag INTEGER,\n        newTag INTEGER,\n        updateTag INTEGER\n    );'
+    );
+  }
+
+  // Every operation awaits this same promise exactly once before issuing its request, so requests
+  // reach the queue in the order the operations were called.
+  private open(): Promise<SqlDatabase> {
+    return this.database ?? Promise.reject(new Error('The database was not opened: run initDB'));
+  }
+
+  async insertItem(archive: Archive): Promise<void> {
+    // The row is taken when the call is made, as the caller saw the archive then.
+    const row = archive.toJson();
+    const db = await this.open();
+    await db.insert(TABLE, row, 'REPLACE');
+  }
+
+  async updateItem(archive: Archive): Promise<void> {
+    const row = archive.toJson();
+    const db = await this.open();
+    await db.update(
+      TABLE,
+      row,
+      { where: 'archiveId = ?', whereArgs: [archive.archiveId] },
+      'REPLACE',
+    );
+  }
+
+  async deleteItem(archiveId: number): Promise<void> {
+    const db = await this.open();
+    await db.delete(TABLE, { where: 'archiveId = ?', whereArgs: [archiveId] });
+  }
+
+  async deleteAll(): Promise<void> {
+    const db = await this.open();
+    await db.execute('DELETE FROM session_archives');
+  }
+
+  /** The archive with this id, or null when there is none. */
+  async queryItem(archiveId: number): Promise<Archive | null> {
+    const db = await this.open();
+    const rows = await db.query(TABLE, {
+      where: 'archiveId = ?',
+      whereArgs: [archiveId],
+      limit: 1,
+    });
+    return rows.length > 0 ? getArchiveListFormSql(rows)[0] : null;
+  }
+
+  /** Current archives, oldest first; empty when there are none. */
+  async getNowItem(): Promise<Archive[]> {
+    const db = await this.open();
+    return getArchiveListFormSql(
+      await db.query(TABLE, { where: 'resolveTag = ?', whereArgs: [0] }),
+    );
+  }
+
+  /** Resolved archives, oldest first; empty when there are none. */
+  async getHistoryItem(): Promise<Archive[]> {
+    const db = await this.open();
+    return getArchiveListFormSql(
+      await db.query(TABLE, { where: 'resolveTag = ?', whereArgs: [1] }),
+    );
+  }
+
+  /** Archives not yet created in the cloud, or null when there are none. */
+  async getNewItem(): Promise<Archive[] | null> {
+    const db = await this.open();
+    const rows = await db.query(TABLE, { where: 'newTag = ?', whereArgs: [1] });
+    return rows.length > 0 ? getArchiveListFormSql(rows) : null;
+  }
+
+  /** Archives whose cloud copy must be replaced, or null when there are none. */
+  async getUpdateItem(): Promise<Archive[] | null> {
+    const db = await this.open();
+    const rows = await db.query(TABLE, { where: 'updateTag = ?', whereArgs: [1] });
+    return rows.length > 0 ? getArchiveListFormSql(rows) : null;
+  }
+}

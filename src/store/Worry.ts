@@ -1,0 +1,54 @@
+import { ArchiveReadError, describeValue } from './ArchiveReadError';
+
+/** The map form of a worry, as stored inside a row's worryList and sent to the cloud. */
+export type WorryJson = {
+  info: string;
+  creatDate: number;
+  updateDate: number;
+};
+
+/** One text entry of an archive: the worry itself or one supplement. Times are epoch microseconds. */
+export class Worry {
+  info: string;
+  creatDate: number;
+  updateDate: number;
+
+  constructor(info: string, creatDate: number, updateDate: number) {
+    this.info = info;
+    this.creatDate = creatDate;
+    this.updateDate = updateDate;
+  }
+
+  toJson(): WorryJson {
+    return { info: this.info, creatDate: this.creatDate, updateDate: this.updateDate };
+  }
+
+  /** Reads a worry map strictly; a missing or mistyped field throws an ArchiveReadError. */
+  static fromJson(map: Readonly<Record<string, unknown>>): Worry {
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+      throw new ArchiveReadError({ problem: `expected an object, got ${describeValue(map)}` });
+    }
+    const info = map.info;
+    if (typeof info !== 'string') {
+      throw new ArchiveReadError({
+        field: 'info',
+        problem: `expected a text, got ${describeValue(info)}`,
+      });
+    }
+    const creatDate = map.creatDate;
+    if (!Number.isInteger(creatDate)) {
+      throw new ArchiveReadError({
+        field: 'creatDate',
+        problem: `expected an integer, got ${describeValue(creatDate)}`,
+      });
+    }
+    const updateDate = map.updateDate;
+    if (!Number.isInteger(updateDate)) {
+      throw new ArchiveReadError({
+        field: 'updateDate',
+        problem: `expected an integer, got ${describeValue(updateDate)}`,
+      });
+    }
+    return new Worry(info, creatDate as number, updateDate as number);
+  }
+}

@@ -1,0 +1,53 @@
+// The seam's driver for Node (tests, devcloud, benchmarks) on better-sqlite3. The app never
+// imports this module.
+import Database from 'better-sqlite3';
+
+import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from './sqlite';
+
+class BetterSqliteConnection implements SqlConnection {
+  // Statements come from code constants, so the set stays small; preparing once saves most of
+  // a request's cost.
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  all(sql: string, args: readonly SqlValue[]): SqlRow[] {
+    return this.prepare(sql).all(...args) as SqlRow[];
+  }
+
+  run(sql: string, args: readonly SqlValue[]): number {
+    return this.prepare(sql).run(...args).changes;
+  }
+
+  exec(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  batch(statements: readonly string[]): void {
+    this.db.transaction(() => {
+      for (const sql of statements) this.db.exec(sql);
+    })();
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+/** A driver whose default database directory is the given folder. */
+export function betterSqliteDriver(directory: string): SqlDriver {
+  return {
+    defaultDatabaseDirectory: async () => directory,
+    openConnection: async (path) => new BetterSqliteConnection(new Database(path)),
+  };
+}

@@ -1,0 +1,75 @@
+// The seam's driver for the app (phones and web) on expo-sqlite's asynchronous API. Only the app's
+// start-up imports this module: expo-sqlite cannot load under plain Node or Jest.
+import {
+  defaultDatabaseDirectory,
+  openDatabaseAsync,
+  type SQLiteDatabase,
+  type SQLiteStatement,
+} from 'expo-sqlite';
+
+import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from './sqlite';
+
+class ExpoSqliteConnection implements SqlConnection {
+  // Kept prepared: each native or worker call is a bridge round trip, and a one-off statement
+  // costs three (prepare, run, finalize). Every statement is reset before it is run again.
+  private readonly statements = new Map<string, SQLiteStatement>();
+
+  constructor(private readonly db: SQLiteDatabase) {}
+
+  private async prepare(sql: string): Promise<SQLiteStatement> {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = await this.db.prepareAsync(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  async all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
+    const statement = await this.prepare(sql);
+    const result = await statement.executeAsync<SqlRow>(args.slice());
+    return result.getAllAsync();
+  }
+
+  async run(sql: string, args: readonly SqlValue[]): Promise<number> {
+    const statement = await this.prepare(sql);
+    const result = await statement.executeAsync(args.slice());
+    return result.changes;
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.db.execAsync(sql);
+  }
+
+  batch(statements: readonly string[]): Promise<void> {
+    // The seam's queue keeps every other request out until this transaction has ended.
+    return this.db.withTransactionAsync(async () => {
+      for (const sql of statements) await this.db.execAsync(sql);
+    });
+  }
+
+  async close(): Promise<void> {
+    const statements = [...this.statements.values()];
+    this.statements.clear();
+    for (const statement of statements) await statement.finalizeAsync();
+    await this.db.closeAsync();
+  }
+}
+
+function splitPath(path: string): { directory: string | undefined; name: string } {
+  const slash = path.lastIndexOf('/');
+  if (slash < 0) return { directory: undefined, name: path };
+  return { directory: path.slice(0, slash) || '/', name: path.slice(slash + 1) };
+}
+
+export const expoSqliteDriver: SqlDriver = {
+  defaultDatabaseDirectory: async () => {
+    const directory: unknown = defaultDatabaseDirectory;
+    if (typeof directory !== 'string') throw new Error('No default database directory');
+    return directory;
+  },
+  openConnection: async (path) => {
+    const { directory, name } = splitPath(path);
+    return new ExpoSqliteConnection(await openDatabaseAsync(name, undefined, directory));
+  },
+};

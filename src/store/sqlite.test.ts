@@ -1,0 +1,304 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { betterSqliteDriver } from './betterSqliteDriver';
+import {
+  joinPath,
+  openDatabase,
+  quoteIdentifier,
+  SerialQueue,
+  type OpenOptions,
+  type SqlConnection,
+  type SqlDatabase,
+  type SqlDriver,
+} from './sqlite';
+
+let dir: string;
+let file: string;
+const opened: SqlDatabase[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tumble-seam-'));
+  file = path.join(dir, 'seam.db');
+});
+
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.close().catch(() => {});
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(options: OpenOptions, driver: SqlDriver = betterSqliteDriver(dir)) {
+  const db = await openDatabase(driver, file, options);
+  opened.push(db);
+  return db;
+}
+
+function rawVersion(): number {
+  const raw = new Database(file);
+  try {
+    return raw.pragma('user_version', { simple: true }) as number;
+  } finally {
+    raw.close();
+  }
+}
+
+const createT = (db: SqlDatabase) => db.batch(['CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)']);
+
+/** better-sqlite3 behind promises that settle after random delays, as a bridged driver does. */
+function slowDriver(): SqlDriver {
+  const inner = betterSqliteDriver(dir);
+  const later = <T>(work: () => T | Promise<T>): Promise<T> =>
+    new Promise((resolve, reject) =>
+      setTimeout(
+        () => {
+          try {
+            resolve(work());
+          } catch (error) {
+            reject(error);
+          }
+        },
+        Math.floor(Math.random() * 4),
+      ),
+    );
+  return {
+    defaultDatabaseDirectory: inner.defaultDatabaseDirectory,
+    openConnection: async (p) => {
+      const c = await inner.openConnection(p);
+      const wrapped: SqlConnection = {
+        all: (sql, args) => later(() => c.all(sql, args)),
+        run: (sql, args) => later(() => c.run(sql, args)),
+        exec: (sql) => later(() => c.exec(sql)),
+        batch: (statements) => later(() => c.batch(statements)),
+        close: () => later(() => c.close()),
+      };
+      return wrapped;
+    },
+  };
+}
+
+describe('SerialQueue', () => {
+  it('runs asynchronous tasks one at a time in the order given', async () => {
+    const queue = new SerialQueue();
+    const log: string[] = [];
+    let active = 0;
+    const results = [30, 0, 10, 5].map((delay, i) =>
+      queue.run(async () => {
+        active++;
+        expect(active).toBe(1);
+        log.push(`start ${i}`);
+        await new Promise((r) => setTimeout(r, delay));
+        log.push(`end ${i}`);
+        active--;
+        return i;
+      }),
+    );
+    expect(await Promise.all(results)).toEqual([0, 1, 2, 3]);
+    expect(log).toEqual([
+      'start 0',
+      'end 0',
+      'start 1',
+      'end 1',
+      'start 2',
+      'end 2',
+      'start 3',
+      'end 3',
+    ]);
+  });
+
+  it('keeps going after a task throws or rejects', async () => {
+    const queue = new SerialQueue();
+    const thrown = queue.run(() => {
+      throw new Error('sync failure');
+    });
+    const rejected = queue.run(() => Promise.reject(new Error('async failure')));
+    const after = queue.run(async () => 'still runs');
+    await expect(thrown).rejects.toThrow('sync failure');
+    await expect(rejected).rejects.toThrow('async failure');
+    await expect(after).resolves.toBe('still runs');
+    await expect(queue.run(() => 'and later too')).resolves.toBe('and later too');
+  });
+});
+
+describe('openDatabase', () => {
+  it('runs the creation step on a new file, then neither step at the same version', async () => {
+    const calls: string[] = [];
+    const options: OpenOptions = {
+      version: 1,
+      onCreate: async (db, v) => {
+        calls.push(`create ${v}`);
+        await createT(db);
+      },
+      onUpgrade: async (_db, from, to) => {
+        calls.push(`upgrade ${from}->${to}`);
+      },
+    };
+    const first = await open(options);
+    expect(calls).toEqual(['create 1']);
+    await first.close();
+    expect(rawVersion()).toBe(1);
+
+    await open(options);
+    expect(calls).toEqual(['create 1']);
+  });
+
+  it('runs the upgrade step on an older file and records the new version', async () => {
+    await (await open({ version: 1, onCreate: createT })).close();
+    const calls: string[] = [];
+    const db = await open({
+      version: 3,
+      onCreate: async () => {
+        calls.push('create');
+      },
+      onUpgrade: async (up, from, to) => {
+        calls.push(`upgrade ${from}->${to}`);
+        await up.batch(['ALTER TABLE t ADD COLUMN w INTEGER']);
+      },
+    });
+    expect(calls).toEqual(['upgrade 1->3']);
+    await db.insert('t', { id: 1, v: 'a', w: 2 });
+    await db.close();
+    expect(rawVersion()).toBe(3);
+  });
+
+  it('runs neither step on a newer file and keeps its version', async () => {
+    await (await open({ version: 4, onCreate: createT })).close();
+    const calls: string[] = [];
+    await (
+      await open({
+        version: 2,
+        onCreate: async () => void calls.push('create'),
+        onUpgrade: async () => void calls.push('upgrade'),
+      })
+    ).close();
+    expect(calls).toEqual([]);
+    expect(rawVersion()).toBe(4);
+  });
+
+  it('completes only after the creation step has committed', async () => {
+    let committed = false;
+    const db = await open(
+      {
+        version: 1,
+        onCreate: async (c) => {
+          await createT(c);
+          await c.insert('t', { id: 1, v: 'x' });
+          committed = true;
+        },
+      },
+      slowDriver(),
+    );
+    expect(committed).toBe(true);
+    expect(await db.query('t', {})).toEqual([{ id: 1, v: 'x' }]);
+  });
+
+  it('fails when the creation step fails, and retries it on the next open', async () => {
+    await expect(
+      open({ version: 1, onCreate: (db) => db.batch(['CREATE TABLE t (x)', 'NOT SQL']) }),
+    ).rejects.toThrow(/syntax error/);
+    expect(rawVersion()).toBe(0);
+    let created = false;
+    await open({
+      version: 1,
+      onCreate: async (db) => {
+        await createT(db);
+        created = true;
+      },
+    });
+    expect(created).toBe(true);
+  });
+});
+
+describe('requests', () => {
+  it('runs a batch in one transaction', async () => {
+    const db = await open({ version: 1, onCreate: createT });
+    await db.insert('t', { id: 1, v: 'kept' });
+    await expect(
+      db.batch(["INSERT INTO t VALUES (2, 'lost')", 'CREATE TABLE u (x)', 'NOT SQL']),
+    ).rejects.toThrow();
+    expect(await db.query('t', {})).toEqual([{ id: 1, v: 'kept' }]);
+    await expect(db.query('u', {})).rejects.toThrow(/no such table/);
+  });
+
+  it('binds values, so SQL inside a value is stored as text', async () => {
+    const db = await open({ version: 1, onCreate: createT });
+    const nasty = 'x\'); DROP TABLE t; --"';
+    await db.insert('t', { id: 1, v: nasty });
+    await db.update('t', { v: nasty + '!' }, { where: 'id = ?', whereArgs: [1] });
+    expect(await db.query('t', { where: 'v = ?', whereArgs: [nasty + '!'] })).toEqual([
+      { id: 1, v: nasty + '!' },
+    ]);
+  });
+
+  it('replaces on conflict when asked and fails otherwise', async () => {
+    const db = await open({ version: 1, onCreate: createT });
+    await db.insert('t', { id: 1, v: 'a' });
+    await expect(db.insert('t', { id: 1, v: 'b' })).rejects.toThrow(/UNIQUE/);
+    await db.insert('t', { id: 1, v: 'c' }, 'REPLACE');
+    await db.insert('t', { id: 2, v: 'd' });
+    expect(await db.update('t', { id: 2 }, { where: 'id = ?', whereArgs: [1] }, 'REPLACE')).toBe(1);
+    expect(await db.query('t', {})).toEqual([{ id: 2, v: 'c' }]);
+  });
+
+  it('limits, deletes and counts changes', async () => {
+    const db = await open({ version: 1, onCreate: createT });
+    for (const id of [3, 1, 2]) await db.insert('t', { id, v: 'same' });
+    expect(await db.query('t', { where: 'v = ?', whereArgs: ['same'], limit: 2 })).toEqual([
+      { id: 1, v: 'same' },
+      { id: 2, v: 'same' },
+    ]);
+    expect(await db.delete('t', { where: 'id = ?', whereArgs: [2] })).toBe(1);
+    expect(await db.delete('t', { where: 'id = ?', whereArgs: [2] })).toBe(0);
+    await db.execute('DELETE FROM t');
+    expect(await db.query('t', {})).toEqual([]);
+  });
+
+  it.each([
+    ['synchronous', () => betterSqliteDriver(dir)],
+    ['asynchronous', slowDriver],
+  ])('keeps the issue order past failed requests (%s driver)', async (_, driver) => {
+    const db = await open({ version: 1, onCreate: createT }, driver());
+    const pending: Promise<unknown>[] = [];
+    for (let i = 0; i < 20; i++) {
+      pending.push(db.insert('t', { id: i, v: `v${i}` }));
+      pending.push(db.update('t', { v: `u${i}` }, { where: 'id = ?', whereArgs: [i] }));
+    }
+    const failing = db.execute('NOT SQL');
+    const failingInsert = db.insert('missing_table', { id: 1 });
+    const seen = db.query('t', { where: 'v LIKE ?', whereArgs: ['u%'] });
+    const deleted = db.delete('t', {});
+    const after = db.query('t', {});
+    await expect(failing).rejects.toThrow(/syntax error/);
+    await expect(failingInsert).rejects.toThrow(/no such table/);
+    expect((await seen).length).toBe(20);
+    expect(await deleted).toBe(20);
+    expect(await after).toEqual([]);
+    await Promise.all(pending);
+  });
+
+  it('fails requests issued after close', async () => {
+    const db = await open({ version: 1, onCreate: createT });
+    const before = db.query('t', {});
+    const closing = db.close();
+    await expect(db.query('t', {})).rejects.toThrow(/closed/);
+    await expect(before).resolves.toEqual([]);
+    await closing;
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    ['/data/db', 'tumbleNest.db', '/data/db/tumbleNest.db'],
+    ['/data/db///', 'tumbleNest.db', '/data/db/tumbleNest.db'],
+    ['.', 'tumbleNest.db', './tumbleNest.db'],
+    ['file:///data/SQLite/', 'tumbleNest.db', 'file:///data/SQLite/tumbleNest.db'],
+  ])('joins %s and %s', (directory, name, joined) => {
+    expect(joinPath(directory, name)).toBe(joined);
+  });
+
+  it('quotes identifiers', () => {
+    expect(quoteIdentifier('session_archives')).toBe('"session_archives"');
+    expect(quoteIdentifier('a"b')).toBe('"a""b"');
+  });
+});

@@ -1,0 +1,295 @@
+// The SQLite seam: what the archive table needs of a database, over a driver (expo-sqlite in the
+// app, better-sqlite3 under Node). Values are always bound parameters; table and column names come
+// only from code constants and are quoted. Requests run one at a time in the order issued, whatever
+// the driver, because callers issue writes without awaiting them and then read.
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, unknown>;
+export type SqlValues = Readonly<Record<string, SqlValue>>;
+export type ConflictAlgorithm = 'ROLLBACK' | 'ABORT' | 'FAIL' | 'IGNORE' | 'REPLACE';
+
+export interface WhereClause {
+  /** SQL condition from a code constant, with "?" for every value, e.g. "archiveId = ?". */
+  where?: string;
+  whereArgs?: readonly SqlValue[];
+}
+
+export interface QueryOptions extends WhereClause {
+  limit?: number;
+}
+
+/** One open connection as a driver provides it; only the serial queue calls it. */
+export interface SqlConnection {
+  /** Runs a statement that returns rows. */
+  all(sql: string, args: readonly SqlValue[]): SqlRow[] | Promise<SqlRow[]>;
+  /** Runs a statement that changes rows; gives the number of rows changed. */
+  run(sql: string, args: readonly SqlValue[]): number | Promise<number>;
+  /** Runs one statement without values. */
+  exec(sql: string): void | Promise<void>;
+  /** Runs the statements in one transaction, rolled back if any fails. */
+  batch(statements: readonly string[]): void | Promise<void>;
+  close(): void | Promise<void>;
+}
+
+export interface SqlDriver {
+  /** The platform's default directory for database files. */
+  defaultDatabaseDirectory(): Promise<string>;
+  /** Opens (creating if needed) the database file at this path. */
+  openConnection(path: string): Promise<SqlConnection>;
+}
+
+/** The database as the table uses it; every request is queued behind the ones issued before. */
+export interface SqlDatabase {
+  /** Runs plain statements in one transaction. */
+  batch(statements: readonly string[]): Promise<void>;
+  insert(table: string, values: SqlValues, conflict?: ConflictAlgorithm): Promise<void>;
+  /** Gives the number of rows changed. */
+  update(
+    table: string,
+    values: SqlValues,
+    clause: WhereClause,
+    conflict?: ConflictAlgorithm,
+  ): Promise<number>;
+  /** Gives the number of rows deleted. */
+  delete(table: string, clause: WhereClause): Promise<number>;
+  /** All columns of the matching rows, in the table's order. */
+  query(table: string, options: QueryOptions): Promise<SqlRow[]>;
+  /** Runs one plain statement. */
+  execute(sql: string): Promise<void>;
+  /** Closes after the requests already issued; later requests fail. */
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Schema version kept in PRAGMA user_version; a positive integer. */
+  version: number;
+  /** Runs on a new file (stored version 0). */
+  onCreate?: (db: SqlDatabase, version: number) => Promise<void>;
+  /** Runs when the stored version is below the requested one. */
+  onUpgrade?: (db: SqlDatabase, oldVersion: number, newVersion: number) => Promise<void>;
+}
+
+const CONFLICT_ALGORITHMS: ReadonlySet<string> = new Set([
+  'ROLLBACK',
+  'ABORT',
+  'FAIL',
+  'IGNORE',
+  'REPLACE',
+]);
+
+/** Quotes an identifier (table or column name) for SQL text. */
+export function quoteIdentifier(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+/** Joins a directory and a file name with exactly one "/" between them. */
+export function joinPath(directory: string, fileName: string): string {
+  if (directory === '') return fileName;
+  return directory.replace(/\/+$/, '') + '/' + fileName.replace(/^\/+/, '');
+}
+
+function orClause(conflict: ConflictAlgorithm | undefined): string {
+  if (conflict === undefined) return '';
+  if (!CONFLICT_ALGORITHMS.has(conflict)) throw new Error(`Unknown conflict rule ${conflict}`);
+  return ' OR ' + conflict;
+}
+
+function whereText(clause: WhereClause): string {
+  return clause.where !== undefined && clause.where !== '' ? ' WHERE ' + clause.where : '';
+}
+
+type Task = () => unknown;
+
+interface QueueItem {
+  task: Task;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    value !== null &&
+    (typeof value === 'object' || typeof value === 'function') &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+/**
+ * Runs tasks one at a time in the order given. A synchronous driver's task runs at once when the
+ * queue is idle, so a request costs one promise; a failed task rejects only its own result.
+ */
+export class SerialQueue {
+  private items: (QueueItem | undefined)[] = [];
+  private head = 0;
+  private running = false;
+
+  run<T>(task: () => T | Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.items.push({ task, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.running) this.drain();
+    });
+  }
+
+  private drain(): void {
+    this.running = true;
+    while (this.head < this.items.length) {
+      const item = this.items[this.head] as QueueItem;
+      this.items[this.head] = undefined;
+      this.head++;
+      let result: unknown;
+      try {
+        result = item.task();
+      } catch (error) {
+        item.reject(error);
+        continue;
+      }
+      if (isThenable(result)) {
+        result.then(
+          (value) => {
+            item.resolve(value);
+            this.drain();
+          },
+          (error: unknown) => {
+            item.reject(error);
+            this.drain();
+          },
+        );
+        this.compact();
+        return;
+      }
+      item.resolve(result);
+    }
+    this.items.length = 0;
+    this.head = 0;
+    this.running = false;
+  }
+
+  // A queue that never empties (a busy asynchronous driver) must not keep every finished slot.
+  private compact(): void {
+    if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items.splice(0, this.head);
+      this.head = 0;
+    }
+  }
+}
+
+class SerialDatabase implements SqlDatabase {
+  private readonly queue = new SerialQueue();
+  private closed = false;
+
+  constructor(private readonly connection: SqlConnection) {}
+
+  private request<T>(task: (connection: SqlConnection) => T | Promise<T>): Promise<T> {
+    return this.queue.run(() => {
+      if (this.closed) throw new Error('The database is closed');
+      return task(this.connection);
+    });
+  }
+
+  batch(statements: readonly string[]): Promise<void> {
+    const copy = statements.slice();
+    return this.request((c) => c.batch(copy));
+  }
+
+  insert(table: string, values: SqlValues, conflict?: ConflictAlgorithm): Promise<void> {
+    let columns = '';
+    let marks = '';
+    const args: SqlValue[] = [];
+    for (const key in values) {
+      if (args.length > 0) {
+        columns += ',';
+        marks += ',';
+      }
+      columns += quoteIdentifier(key);
+      marks += '?';
+      args.push(values[key]);
+    }
+    const sql = `INSERT${orClause(conflict)} INTO ${quoteIdentifier(table)} (${columns}) VALUES (${marks})`;
+    return this.request((c) => c.run(sql, args)).then(noop);
+  }
+
+  update(
+    table: string,
+    values: SqlValues,
+    clause: WhereClause,
+    conflict?: ConflictAlgorithm,
+  ): Promise<number> {
+    let assignments = '';
+    const args: SqlValue[] = [];
+    for (const key in values) {
+      if (args.length > 0) assignments += ',';
+      assignments += quoteIdentifier(key) + '=?';
+      args.push(values[key]);
+    }
+    if (clause.whereArgs !== undefined) args.push(...clause.whereArgs);
+    const sql = `UPDATE${orClause(conflict)} ${quoteIdentifier(table)} SET ${assignments}${whereText(clause)}`;
+    return this.request((c) => c.run(sql, args));
+  }
+
+  delete(table: string, clause: WhereClause): Promise<number> {
+    const sql = `DELETE FROM ${quoteIdentifier(table)}${whereText(clause)}`;
+    const args = clause.whereArgs !== undefined ? clause.whereArgs.slice() : [];
+    return this.request((c) => c.run(sql, args));
+  }
+
+  query(table: string, options: QueryOptions): Promise<SqlRow[]> {
+    let sql = `SELECT * FROM ${quoteIdentifier(table)}${whereText(options)}`;
+    const args = options.whereArgs !== undefined ? options.whereArgs.slice() : [];
+    if (options.limit !== undefined) {
+      sql += ' LIMIT ?';
+      args.push(options.limit);
+    }
+    return this.request((c) => c.all(sql, args));
+  }
+
+  execute(sql: string): Promise<void> {
+    return this.request((c) => c.exec(sql)).then(noop);
+  }
+
+  close(): Promise<void> {
+    return this.request(async (c) => {
+      this.closed = true;
+      await c.close();
+    });
+  }
+}
+
+function noop(): void {}
+
+async function readUserVersion(db: SqlConnection): Promise<number> {
+  const rows = await db.all('PRAGMA user_version', []);
+  const version = rows[0]?.user_version;
+  if (!Number.isInteger(version)) throw new Error('Cannot read the schema version');
+  return version as number;
+}
+
+/**
+ * Opens the file and brings it to the schema version: the creation step on a new file (stored
+ * version 0), the upgrade step on an older one, neither on the same or a newer one. Completes only
+ * after the step has finished and the version is recorded.
+ */
+export async function openDatabase(
+  driver: SqlDriver,
+  path: string,
+  options: OpenOptions,
+): Promise<SqlDatabase> {
+  const { version } = options;
+  // PRAGMA takes no bound values, so the number is checked before it goes into the text.
+  if (!Number.isInteger(version) || version < 1) {
+    throw new Error(`Schema version must be a positive integer, got ${version}`);
+  }
+  const connection = await driver.openConnection(path);
+  const db = new SerialDatabase(connection);
+  try {
+    const stored = await readUserVersion(connection);
+    if (stored < version) {
+      if (stored === 0) await options.onCreate?.(db, version);
+      else await options.onUpgrade?.(db, stored, version);
+      await db.execute(`PRAGMA user_version = ${version}`);
+    }
+  } catch (error) {
+    await db.close().catch(noop);
+    throw error;
+  }
+  return db;
+}
