@@ -16,7 +16,8 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['/node_modules/(?!(@noble)/)'],
+      // babel-preset-expo reads EXPO_PUBLIC_* through expo/virtual/env, which is ESM only.
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual)/)'],
     },
   ],
 };

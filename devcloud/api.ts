@@ -4,7 +4,14 @@
 
 import { ApiError, fail, shown } from './errors';
 import type { OutsideServices, Platform } from './outside';
-import { newObjectId, randomLowerAlnum, type Condition, type OrderKey, type Store, type StoredObject } from './store';
+import {
+  newObjectId,
+  randomLowerAlnum,
+  type Condition,
+  type OrderKey,
+  type Store,
+  type StoredObject,
+} from './store';
 import {
   applyFieldWrite,
   indexKey,
@@ -41,9 +48,22 @@ export const MAX_OBJECT_BYTES = 1024 * 1024;
 
 const USER = '_User';
 /** Keys a write may carry that are the service's own: they are not stored as fields. */
-const IGNORED_KEYS = new Set(['objectId', 'createdAt', 'updatedAt', 'className', '__type', 'sessionToken']);
+const IGNORED_KEYS = new Set([
+  'objectId',
+  'createdAt',
+  'updatedAt',
+  'className',
+  '__type',
+  'sessionToken',
+]);
 /** User fields the service owns: a write may repeat them but not change them. */
-const USER_READ_ONLY = new Set(['username', 'authData', 'emailVerified', 'mobilePhoneVerified', 'password']);
+const USER_READ_ONLY = new Set([
+  'username',
+  'authData',
+  'emailVerified',
+  'mobilePhoneVerified',
+  'password',
+]);
 const PLATFORMS: readonly Platform[] = ['qq', 'weixin'];
 
 function iso(ms: number): string {
@@ -76,7 +96,8 @@ function text(value: unknown, name: string): string | undefined {
 function nonNegativeInteger(value: unknown, name: string): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  if (!Number.isSafeInteger(n) || n < 0) throw fail.badQuery(`${name} must be a whole number of 0 or more.`);
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw fail.badQuery(`${name} must be a whole number of 0 or more.`);
   return n;
 }
 
@@ -119,7 +140,8 @@ function parsePaths(value: unknown, name: string): string[][] {
     .map((p) => p.split('.'));
   if (paths.length > 50) throw fail.badQuery(`too many ${name} keys.`);
   for (const p of paths) {
-    if (p.length > 5 || !p.every(isFieldName)) throw fail.badQuery(`invalid ${name} key ${shown(p.join('.'))}.`);
+    if (p.length > 5 || !p.every(isFieldName))
+      throw fail.badQuery(`invalid ${name} key ${shown(p.join('.'))}.`);
   }
   return paths;
 }
@@ -194,7 +216,9 @@ export class CloudApi {
     caller: Caller,
     inBatch = false,
   ): ApiResult {
-    return this.store.transaction(() => this.route(method.toUpperCase(), path, params, body, caller, inBatch));
+    return this.store.transaction(() =>
+      this.route(method.toUpperCase(), path, params, body, caller, inBatch),
+    );
   }
 
   private route(
@@ -216,7 +240,8 @@ export class CloudApi {
       if (inBatch) throw fail.forbidden('Users cannot be signed in inside a batch.');
       if (segments.length === 1 && method === 'POST') return this.signIn(body, params);
       if (segments.length === 2 && segments[1] === 'me' && method === 'GET') return this.me(caller);
-      if (segments.length === 2) return this.objectRoute(method, USER, segments[1], params, body, caller);
+      if (segments.length === 2)
+        return this.objectRoute(method, USER, segments[1], params, body, caller);
       throw fail.noRoute();
     }
     if (head === 'classes' && (segments.length === 2 || segments.length === 3)) {
@@ -262,18 +287,15 @@ export class CloudApi {
       if (seen.has(key)) continue;
       seen.add(key);
       if (!this.visible(p.className, p.objectId, caller)) {
-        throw fail.badPointer(`Pointer to a nonexistent object: ${p.className} ${shown(p.objectId)}.`);
+        throw fail.badPointer(
+          `Pointer to a nonexistent object: ${p.className} ${shown(p.objectId)}.`,
+        );
       }
     }
   }
 
   /** Applies the writes of a request body to `fields`, checking names, ops and pointers. */
-  private applyBody(
-    className: string,
-    fields: Fields,
-    body: unknown,
-    caller: Caller,
-  ): Fields {
+  private applyBody(className: string, fields: Fields, body: unknown, caller: Caller): Fields {
     if (!isPlainObject(body)) throw fail.badJson();
     const next: Fields = { ...fields };
     const pointers: Pointer[] = [];
@@ -290,7 +312,7 @@ export class CloudApi {
       else next[field] = value;
     }
     this.checkPointers(pointers, caller);
-    if (JSON.stringify(next).length > MAX_OBJECT_BYTES) throw fail.tooLarge();
+    if (Buffer.byteLength(JSON.stringify(next)) > MAX_OBJECT_BYTES) throw fail.tooLarge();
     return next;
   }
 
@@ -301,10 +323,18 @@ export class CloudApi {
   private create(className: string, params: Params, body: unknown, caller: Caller): ApiResult {
     if (className === USER) throw fail.forbidden('Users are made by signing in.');
     const fields = this.applyBody(className, {}, body, caller);
-    const obj = this.store.insertObject(className, newObjectId(), scopeOf(caller), fields, this.now());
+    const obj = this.store.insertObject(
+      className,
+      newObjectId(),
+      scopeOf(caller),
+      fields,
+      this.now(),
+    );
     return {
       status: 201,
-      body: this.fullAnswer(params) ? render(obj) : { objectId: obj.id, createdAt: iso(obj.createdMs) },
+      body: this.fullAnswer(params)
+        ? render(obj)
+        : { objectId: obj.id, createdAt: iso(obj.createdMs) },
       headers: { Location: `/1.1/classes/${className}/${obj.id}` },
     };
   }
@@ -322,11 +352,23 @@ export class CloudApi {
   private matchesWhere(obj: StoredObject, params: Params): boolean {
     const conditions = parseWhere(params.where);
     if (conditions.length === 0) return true;
-    return this.store.count(obj.className, obj.owner, [...conditions, { field: 'objectId', key: obj.id }]) > 0;
+    return (
+      this.store.count(obj.className, obj.owner, [
+        ...conditions,
+        { field: 'objectId', key: obj.id },
+      ]) > 0
+    );
   }
 
-  private update(className: string, id: string, params: Params, body: unknown, caller: Caller): ApiResult {
-    if (className === USER && (caller.userId === null || caller.userId !== id)) throw fail.userWithoutSession();
+  private update(
+    className: string,
+    id: string,
+    params: Params,
+    body: unknown,
+    caller: Caller,
+  ): ApiResult {
+    if (className === USER && (caller.userId === null || caller.userId !== id))
+      throw fail.userWithoutSession();
     const obj = this.visible(className, id, caller);
     if (!obj) throw fail.notFound();
     if (!this.matchesWhere(obj, params)) throw fail.noEffect();
@@ -334,7 +376,9 @@ export class CloudApi {
     const updated = this.store.updateObject(obj, fields, this.now());
     return {
       status: 200,
-      body: this.fullAnswer(params) ? render(updated) : { objectId: updated.id, updatedAt: iso(updated.updatedMs) },
+      body: this.fullAnswer(params)
+        ? render(updated)
+        : { objectId: updated.id, updatedAt: iso(updated.updatedMs) },
     };
   }
 
@@ -365,7 +409,8 @@ export class CloudApi {
     const include = parsePaths(params.include, 'include');
     const keys = parsePaths(params.keys, 'keys');
     const owner = scopeOf(caller);
-    const found = limit > 0 ? this.store.query(className, owner, conditions, order, limit, skip) : [];
+    const found =
+      limit > 0 ? this.store.query(className, owner, conditions, order, limit, skip) : [];
     const keySet = keys.length ? new Set(keys.map((k) => k[0])) : undefined;
     const results = found.map((obj) => render(obj, keySet));
     this.include(results, include, caller);
@@ -424,10 +469,15 @@ export class CloudApi {
     if (!isPlainObject(body) || !Array.isArray(body.requests)) {
       throw fail.badJson('A batch needs a requests array.');
     }
-    if (body.requests.length > MAX_BATCH) throw fail.badJson(`A batch holds at most ${MAX_BATCH} requests.`);
+    if (body.requests.length > MAX_BATCH)
+      throw fail.badJson(`A batch holds at most ${MAX_BATCH} requests.`);
     const answers = body.requests.map((item: unknown) => {
       try {
-        if (!isPlainObject(item) || typeof item.method !== 'string' || typeof item.path !== 'string') {
+        if (
+          !isPlainObject(item) ||
+          typeof item.method !== 'string' ||
+          typeof item.path !== 'string'
+        ) {
           throw fail.badJson('Each batch request needs a method and a path.');
         }
         const [path, search] = item.path.split('?', 2);
@@ -440,7 +490,10 @@ export class CloudApi {
         return { success: result.body };
       } catch (err) {
         if (err instanceof ApiError) return { error: err.toBody() };
-        console.error('devcloud: batch item failed:', err instanceof Error ? err.message : 'unknown error');
+        console.error(
+          'devcloud: batch item failed:',
+          err instanceof Error ? err.message : 'unknown error',
+        );
         return { error: fail.internal().toBody() };
       }
     });
@@ -460,13 +513,20 @@ export class CloudApi {
     const names = Object.keys(authData);
     if (names.length !== 1) throw fail.badPlatform('Sign in with exactly one platform.');
     const platform = names[0] as Platform;
-    if (!PLATFORMS.includes(platform)) throw fail.badPlatform(`Unsupported authData platform: ${shown(names[0])}`);
+    if (!PLATFORMS.includes(platform))
+      throw fail.badPlatform(`Unsupported authData platform: ${shown(names[0])}`);
     const data = authData[platform];
-    if (!isPlainObject(data) || typeof data.openid !== 'string' || typeof data.access_token !== 'string') {
+    if (
+      !isPlainObject(data) ||
+      typeof data.openid !== 'string' ||
+      typeof data.access_token !== 'string'
+    ) {
       throw fail.badAuthData(`authData.${platform} needs openid and access_token.`);
     }
     if (!this.outside.acceptsAccessToken(platform, data.openid, data.access_token)) {
-      throw fail.badAuthData(`Invalid authData.${platform}: the access token is not valid for this openid.`);
+      throw fail.badAuthData(
+        `Invalid authData.${platform}: the access token is not valid for this openid.`,
+      );
     }
     const stored = normalizeValue(data, 'authData', []);
     const now = this.now();

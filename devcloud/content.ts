@@ -82,9 +82,7 @@ export const STATIC_HEADERS: Record<string, string> = {
 };
 
 export type StaticAnswer =
-  | { kind: 'file'; file: string; size: number }
-  | { kind: 'refused' }
-  | { kind: 'missing' };
+  { kind: 'file'; file: string; size: number } | { kind: 'refused' } | { kind: 'missing' };
 
 function isFile(file: string): fs.Stats | undefined {
   try {

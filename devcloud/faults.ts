@@ -23,14 +23,16 @@ const MODES: readonly FaultMode[] = ['fail', 'drop', 'dropAfter'];
 export function checkRule(rule: unknown): FaultRule {
   const r = rule as Partial<FaultRule> | null;
   if (typeof r !== 'object' || r === null) throw new TypeError('A fault rule must be an object.');
-  if (typeof r.method !== 'string' || r.method === '') throw new TypeError('method must be a text.');
+  if (typeof r.method !== 'string' || r.method === '')
+    throw new TypeError('method must be a text.');
   if (typeof r.path !== 'string' && !(r.path instanceof RegExp)) {
     throw new TypeError('path must be a text or a RegExp.');
   }
   if (!Number.isSafeInteger(r.count) || (r.count as number) < 1) {
     throw new TypeError('count must be a whole number of 1 or more.');
   }
-  if (!MODES.includes(r.mode as FaultMode)) throw new TypeError('mode must be fail, drop or dropAfter.');
+  if (!MODES.includes(r.mode as FaultMode))
+    throw new TypeError('mode must be fail, drop or dropAfter.');
   return { method: r.method, path: r.path, count: r.count as number, mode: r.mode as FaultMode };
 }
 
@@ -53,7 +55,12 @@ export class Faults implements FaultSwitch {
   add(rule: FaultRule): void {
     this.ensureEnabled();
     const r = checkRule(rule);
-    this.rules.push({ method: r.method.toUpperCase(), path: r.path, remaining: r.count, mode: r.mode });
+    this.rules.push({
+      method: r.method.toUpperCase(),
+      path: r.path,
+      remaining: r.count,
+      mode: r.mode,
+    });
   }
 
   clear(): void {

@@ -77,7 +77,8 @@ function parseAuthorize(body: unknown): AuthorizeRequest {
     throw new BadAuthorizeRequest('The body must be a JSON object.');
   }
   const b = body as Record<string, unknown>;
-  if (b.app !== 'qq' && b.app !== 'weixin') throw new BadAuthorizeRequest('app must be qq or weixin.');
+  if (b.app !== 'qq' && b.app !== 'weixin')
+    throw new BadAuthorizeRequest('app must be qq or weixin.');
   if (typeof b.appId !== 'string') throw new BadAuthorizeRequest('appId must be a text.');
   if (!findAccount(b.account)) throw new BadAuthorizeRequest('Unknown account.');
   if (b.decision !== 'approve' && b.decision !== 'cancel' && b.decision !== 'refuse') {
@@ -245,7 +246,10 @@ export class OutsideServices {
     const issued =
       typeof token === 'string' ? this.store.findToken(TOKEN_KIND.wxAccess, token) : undefined;
     if (!issued) {
-      return { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' };
+      return {
+        errcode: 40001,
+        errmsg: 'invalid credential, access_token is invalid or not latest',
+      };
     }
     if (issued.expiresMs <= this.now()) return { errcode: 42001, errmsg: 'access_token expired' };
     if (openid !== issued.openid) return { errcode: 40003, errmsg: 'invalid openid' };

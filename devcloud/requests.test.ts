@@ -1,13 +1,13 @@
 // Request checks (application id, signature), CORS and the answer form of the API.
 
-// babel-preset-expo turns EXPO_PUBLIC_ reads into imports of this ESM shim, which Jest does not
-// transform; this is the shim's own content.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 import { settings } from '../src/core/settings';
 import type { Devcloud } from './server';
 import { md5hex } from './sign';
 import { call, rawRequest, signedHeaders, startTestCloud } from './test-support';
+
+// babel-preset-expo turns EXPO_PUBLIC_ reads into imports of this ESM shim, which Jest does not
+// transform; this is the shim's own content.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 let cloud: Devcloud;
 
@@ -26,29 +26,58 @@ describe('request signature', () => {
     ['no headers at all', () => ({})],
     ['no signature', () => ({ 'X-LC-Id': settings.cloudAppId })],
     ['another app id', () => ({ 'X-LC-Id': 'someOtherApp', 'X-LC-Sign': signAt(now()) })],
-    ['signed with another key', () => ({ 'X-LC-Id': settings.cloudAppId, 'X-LC-Sign': signAt(now(), 'wrongKey') })],
-    ['hash of another time', () => ({ 'X-LC-Id': settings.cloudAppId, 'X-LC-Sign': `${signAt(now()).split(',')[0]},${now() - 5}` })],
-    ['sixteen minutes old', () => ({ 'X-LC-Id': settings.cloudAppId, 'X-LC-Sign': signAt(now() - 16 * 60_000) })],
-    ['sixteen minutes ahead', () => ({ 'X-LC-Id': settings.cloudAppId, 'X-LC-Sign': signAt(now() + 16 * 60_000) })],
-    ['claims the master key', () => ({ 'X-LC-Id': settings.cloudAppId, 'X-LC-Sign': `${signAt(now())},master` })],
+    [
+      'signed with another key',
+      () => ({ 'X-LC-Id': settings.cloudAppId, 'X-LC-Sign': signAt(now(), 'wrongKey') }),
+    ],
+    [
+      'hash of another time',
+      () => ({
+        'X-LC-Id': settings.cloudAppId,
+        'X-LC-Sign': `${signAt(now()).split(',')[0]},${now() - 5}`,
+      }),
+    ],
+    [
+      'sixteen minutes old',
+      () => ({ 'X-LC-Id': settings.cloudAppId, 'X-LC-Sign': signAt(now() - 16 * 60_000) }),
+    ],
+    [
+      'sixteen minutes ahead',
+      () => ({ 'X-LC-Id': settings.cloudAppId, 'X-LC-Sign': signAt(now() + 16 * 60_000) }),
+    ],
+    [
+      'claims the master key',
+      () => ({ 'X-LC-Id': settings.cloudAppId, 'X-LC-Sign': `${signAt(now())},master` }),
+    ],
     ['not a signature', () => ({ 'X-LC-Id': settings.cloudAppId, 'X-LC-Sign': 'hello' })],
   ])('refuses a request with %s', async (_name, headers) => {
-    const res = await call(cloud, 'GET', '/1.1/classes/LCArchive', undefined, { headers: headers() });
+    const res = await call(cloud, 'GET', '/1.1/classes/LCArchive', undefined, {
+      headers: headers(),
+    });
     expect(res.status).toBe(401);
     expect(res.body).toEqual({ code: 401, error: 'Unauthorized.' });
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
   });
 
   it('refuses an unsigned write without applying it', async () => {
-    const res = await call(cloud, 'POST', '/1.1/classes/LCWorry', { info: 'x' }, {
-      headers: { 'Content-Type': 'application/json', 'X-LC-Id': settings.cloudAppId },
-    });
+    const res = await call(
+      cloud,
+      'POST',
+      '/1.1/classes/LCWorry',
+      { info: 'x' },
+      {
+        headers: { 'Content-Type': 'application/json', 'X-LC-Id': settings.cloudAppId },
+      },
+    );
     expect(res.status).toBe(401);
     expect(cloud.inspect.objects('LCWorry')).toHaveLength(0);
   });
 
   it('accepts a signature made a few minutes ago', async () => {
-    const headers = { 'X-LC-Id': settings.cloudAppId, 'X-LC-Sign': signAt(Date.now() - 5 * 60_000) };
+    const headers = {
+      'X-LC-Id': settings.cloudAppId,
+      'X-LC-Sign': signAt(Date.now() - 5 * 60_000),
+    };
     const res = await call(cloud, 'GET', '/1.1/classes/LCArchive', undefined, { headers });
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ results: [] });
@@ -70,7 +99,14 @@ describe('CORS', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-methods')).toBe('GET,POST,PUT,DELETE,OPTIONS');
     const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase();
-    for (const h of ['content-type', 'x-lc-id', 'x-lc-sign', 'x-lc-session', 'x-lc-ua', 'x-lc-prod']) {
+    for (const h of [
+      'content-type',
+      'x-lc-id',
+      'x-lc-sign',
+      'x-lc-session',
+      'x-lc-ua',
+      'x-lc-prod',
+    ]) {
       expect(allowed.split(/\s*,\s*/)).toContain(h);
     }
   });

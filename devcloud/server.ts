@@ -7,7 +7,14 @@ import path from 'node:path';
 
 import { clock } from '../src/core/clock';
 import { CloudApi, routeKey, type Params } from './api';
-import { avatarPng, DOCUMENTS, documentHtml, findStatic, mimeType, STATIC_HEADERS } from './content';
+import {
+  avatarPng,
+  DOCUMENTS,
+  documentHtml,
+  findStatic,
+  mimeType,
+  STATIC_HEADERS,
+} from './content';
 import { ApiError, fail } from './errors';
 import { checkRule, Faults, type FaultRule, type FaultSwitch } from './faults';
 import { BadAuthorizeRequest, OutsideServices } from './outside';
@@ -124,6 +131,10 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 1000 },
+    frameworkErrors: (_err, _req, reply) => {
+      (reply as FastifyReply).headers(CORS_HEADERS);
+      sendError(reply as FastifyReply, new ApiError(400, 107, 'Malformed URL.'));
+    },
   });
 
   // Bodies are taken as text whatever their content type and parsed here, so that bad JSON
@@ -178,18 +189,22 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     });
   }
 
-  app.setErrorHandler((err: { code?: string; statusCode?: number; message?: string }, req, reply) => {
-    if (err instanceof ApiError) return sendError(reply, err);
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return sendError(reply, new ApiError(413, 116, 'The request body is too large.'));
-    }
-    const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return sendError(reply, new ApiError(status, 107, 'Bad request.'));
-    }
-    console.error(`devcloud: ${req.method} ${urlPath(req)} failed: ${err.message ?? 'unknown error'}`);
-    return sendError(reply, fail.internal());
-  });
+  app.setErrorHandler(
+    (err: { code?: string; statusCode?: number; message?: string }, req, reply) => {
+      if (err instanceof ApiError) return sendError(reply, err);
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return sendError(reply, new ApiError(413, 116, 'The request body is too large.'));
+      }
+      const status = err.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return sendError(reply, new ApiError(status, 107, 'Bad request.'));
+      }
+      console.error(
+        `devcloud: ${req.method} ${urlPath(req)} failed: ${err.message ?? 'unknown error'}`,
+      );
+      return sendError(reply, fail.internal());
+    },
+  );
 
   app.setNotFoundHandler((_req, reply) => sendError(reply, fail.noRoute()));
 
@@ -257,7 +272,8 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
       try {
         const body = parseJsonBody(req.body) as Record<string, unknown>;
         const raw = { ...body };
-        if (body && body.regex === true && typeof body.path === 'string') raw.path = new RegExp(body.path);
+        if (body && body.regex === true && typeof body.path === 'string')
+          raw.path = new RegExp(body.path);
         rule = checkRule(raw);
       } catch (err) {
         const message = err instanceof Error ? err.message : 'Bad fault rule.';
@@ -290,7 +306,9 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
       if (p === '/') {
         return reply
           .type('text/plain; charset=utf-8')
-          .send('devcloud is running, but there is no web build to serve. Build it with `npm run export:web`, then restart devcloud.\n');
+          .send(
+            'devcloud is running, but there is no web build to serve. Build it with `npm run export:web`, then restart devcloud.\n',
+          );
       }
       return sendError(reply, fail.noRoute());
     }

@@ -92,6 +92,7 @@ CREATE TABLE IF NOT EXISTS outside_tokens (
   expires_ms INTEGER NOT NULL,
   used INTEGER NOT NULL DEFAULT 0
 );
+CREATE INDEX IF NOT EXISTS outside_tokens_by_expiry ON outside_tokens (expires_ms);
 `;
 
 const LOWER_ALNUM = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -144,7 +145,9 @@ export class Store {
         'INSERT OR IGNORE INTO field_values (class, owner, field, vkey, seq) VALUES (?, ?, ?, ?, ?)',
       ),
       deleteValues: db.prepare<[number]>('DELETE FROM field_values WHERE seq = ?'),
-      allOfClass: db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE class = ? ORDER BY seq'),
+      allOfClass: db.prepare<[string], ObjectRow>(
+        'SELECT * FROM objects WHERE class = ? ORDER BY seq',
+      ),
       findLink: db.prepare<[string, string], { user_id: string }>(
         'SELECT user_id FROM auth_links WHERE platform = ? AND openid = ?',
       ),
@@ -164,7 +167,14 @@ export class Store {
       ),
       findToken: db.prepare<
         [string, string],
-        { kind: string; app_id: string; account: string; openid: string; expires_ms: number; used: number }
+        {
+          kind: string;
+          app_id: string;
+          account: string;
+          openid: string;
+          expires_ms: number;
+          used: number;
+        }
       >('SELECT * FROM outside_tokens WHERE token_hash = ? AND kind = ?'),
       useToken: db.prepare<[string]>(
         'UPDATE outside_tokens SET used = 1 WHERE token_hash = ? AND used = 0',
@@ -322,7 +332,8 @@ export class Store {
       args.push(`$.${k.field}`);
       return `json_extract(o.data, ?) ${dir}`;
     });
-    orderSql.push('o.seq ASC');
+    // Ties (same millisecond, same value) keep creation order, in the first key's direction.
+    orderSql.push(order[0]?.descending ? 'o.seq DESC' : 'o.seq ASC');
     args.push(limit, skip);
     const rows = this.prepare<ObjectRow>(
       `SELECT o.* ${sql} ORDER BY ${orderSql.join(', ')} LIMIT ? OFFSET ?`,
@@ -387,4 +398,3 @@ export class Store {
     return this.stmt.useToken.run(tokenHash(token)).changes === 1;
   }
 }
-

@@ -44,8 +44,13 @@ export async function call<T = any>(
   opts: CallOptions = {},
 ): Promise<Answer<T>> {
   const headers = opts.headers ?? signedHeaders(opts.session);
+  // fetch cannot send a GET body (the SDK's `null`); rawRequest covers that case.
   const payload =
-    opts.rawBody !== undefined ? opts.rawBody : body === undefined ? undefined : JSON.stringify(body);
+    opts.rawBody !== undefined
+      ? opts.rawBody
+      : body === undefined || method === 'GET'
+        ? undefined
+        : JSON.stringify(body);
   const res = await fetch(cloud.url + path, { method, headers, body: payload });
   const text = await res.text();
   let parsed: unknown = text;
@@ -126,7 +131,8 @@ export async function signInQQ(cloud: Devcloud, account = 'xiaoming'): Promise<S
       },
     },
   });
-  if (res.status >= 300) throw new Error(`sign-in failed: ${res.status} ${JSON.stringify(res.body)}`);
+  if (res.status >= 300)
+    throw new Error(`sign-in failed: ${res.status} ${JSON.stringify(res.body)}`);
   return {
     userId: res.body.objectId,
     session: res.body.sessionToken,

@@ -89,9 +89,7 @@ export function normalizeValue(value: unknown, field: string, pointers: Pointer[
 /** Equality of stored values: pointers by class and id, everything else structurally. */
 export function sameValue(a: Json, b: Json): boolean {
   if (isPointer(a) || isPointer(b)) {
-    return (
-      isPointer(a) && isPointer(b) && a.className === b.className && a.objectId === b.objectId
-    );
+    return isPointer(a) && isPointer(b) && a.className === b.className && a.objectId === b.objectId;
   }
   if (a === b) return true;
   if (Array.isArray(a) || Array.isArray(b)) {

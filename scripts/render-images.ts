@@ -71,9 +71,9 @@ function listSvgs(dir: string): string[] {
   const found: string[] = [];
   const walk = (d: string): void => {
     // Sorted so the run order (and the contact sheet) never depends on the file system.
-    for (const entry of fs.readdirSync(d, { withFileTypes: true }).sort((a, b) =>
-      a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
-    )) {
+    for (const entry of fs
+      .readdirSync(d, { withFileTypes: true })
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
       const full = path.join(d, entry.name);
       if (entry.isDirectory()) walk(full);
       else if (entry.isFile() && entry.name.endsWith('.svg')) found.push(full);
@@ -132,7 +132,8 @@ function contactSheetSvg(items: Rendered[]): string {
   items.forEach((item, i) => {
     const x = gap + (i % cols) * (cell + gap);
     const y = gap + Math.floor(i / cols) * (cell + label + gap);
-    const scale = Math.min(cell / item.width, cell / item.height);
+    // Small icons are enlarged at most twice so their edges stay judgeable.
+    const scale = Math.min(cell / item.width, cell / item.height, 2);
     const w = item.width * scale;
     const h = item.height * scale;
     const data = item.png.toString('base64');

@@ -66,8 +66,8 @@ export class Router {
   navigateTo(path: string, options: NavigateOptions = {}): void {
     if (!this.table.has(path)) {
       // Unknown paths build no page; the not-found handler only reports.
-      debugLog(NOT_FOUND_LINE);
-      this.notFoundHandler?.build({});
+      if (this.notFoundHandler) this.notFoundHandler.build({});
+      else debugLog(NOT_FOUND_LINE);
       return;
     }
     const nav = this.navigation;

@@ -1,14 +1,54 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+// The entry: start-up runs once, then the UI it built is shown. Until then the launch image
+// stands; if start-up itself fails, a short message says so.
+import React, { useEffect, useState, type ReactElement } from 'react';
+import { ImageBackground, StyleSheet, Text, View } from 'react-native';
 
-function Placeholder() {
+import { debugLog } from '../core/debugLog';
+import { image } from '../core/images';
+import { AppInit } from './AppInit';
+
+let started: Promise<ReactElement> | undefined;
+
+function startOnce(): Promise<ReactElement> {
+  started ??= new Promise<ReactElement>((resolve, reject) => {
+    AppInit.run(resolve).catch(reject);
+  });
+  return started;
+}
+
+function Root() {
+  const [tree, setTree] = useState<ReactElement | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    startOnce().then(setTree, (error: unknown) => {
+      debugLog(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      setFailed(true);
+    });
+  }, []);
+  if (tree) return tree;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#13273C' }}>
-      <Text style={{ color: '#E4E3DF' }}>tumble_nest</Text>
-    </View>
+    <ImageBackground source={image('images/loading.png')} resizeMode="cover" style={styles.fill}>
+      {failed ? (
+        <View style={styles.box}>
+          <Text style={styles.text}>应用无法启动，请关闭后重新打开。</Text>
+        </View>
+      ) : null}
+    </ImageBackground>
   );
 }
 
+/** The root component handed to the platform. */
 export function main(): React.ComponentType {
-  return Placeholder;
+  return Root;
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
+  box: {
+    marginBottom: 80,
+    padding: 20,
+    borderRadius: 16,
+    backgroundColor: 'rgba(19, 39, 60, 0.92)',
+  },
+  text: { color: '#E4E3DF', fontSize: 15 },
+});

@@ -2,7 +2,7 @@
 
 import { CloudMaker, registerCloudClass } from './CloudObject';
 import { setQueryPageSize } from './CloudQuery';
-import { currentUser, loginWithAuthData, logOut, resetUsers } from './CloudUser';
+import { CloudUser, currentUser, loginWithAuthData, logOut, setUserStore } from './CloudUser';
 import { CloudDialect, leanCloudDialect } from './dialect';
 import { configureTransport, transportConfigured } from './transport';
 import { UserStore } from './UserStore';
@@ -22,7 +22,10 @@ export interface CloudInitOptions {
 }
 
 export const Cloud = {
-  /** Sets the application, server and device store; the stored user is read when first needed. */
+  /**
+   * Sets the application, server and device store; the stored user is read when first needed.
+   * Called again with the same store, the current user stays as it is.
+   */
   init(options: CloudInitOptions): void {
     setQueryPageSize(options.queryPageSize ?? 1000);
     configureTransport({
@@ -32,7 +35,8 @@ export const Cloud = {
       timeoutMs: options.timeoutMs,
       dialect: options.dialect ?? leanCloudDialect,
     });
-    resetUsers(options.userStore);
+    registerCloudClass((options.dialect ?? leanCloudDialect).userClass, () => new CloudUser());
+    setUserStore(options.userStore);
   },
 
   isInitialised(): boolean {

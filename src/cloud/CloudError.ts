@@ -7,9 +7,11 @@
  * - 'TIMEOUT': no complete answer within the configured time; the request was aborted;
  * - 'BAD_RESPONSE': an answer the client cannot use: not JSON, not the expected shape, or a
  *   non-2xx status without a service code;
+ * - 'STORAGE': the signed-in user could not be read from, written to or removed from the device;
  * - 'NOT_INITIALISED': a request before `Cloud.init`.
  */
-export type CloudClientCode = 'NETWORK' | 'TIMEOUT' | 'BAD_RESPONSE' | 'NOT_INITIALISED';
+export type CloudClientCode =
+  'NETWORK' | 'TIMEOUT' | 'BAD_RESPONSE' | 'STORAGE' | 'NOT_INITIALISED';
 
 export class CloudError extends Error {
   /** The service's code, or one of the client's codes. */

@@ -127,9 +127,25 @@ let store: UserStore | undefined;
 let current: CloudUser | undefined;
 let loading: Promise<void> | undefined;
 
-async function persist(user: CloudUser): Promise<void> {
-  if (!store) throw notInitialised();
-  await store.save(JSON.stringify(user._toStored()));
+function notInitialised(): CloudError {
+  return new CloudError('NOT_INITIALISED', 0, 'Cloud client not initialised', 'current user');
+}
+
+/** Runs a step of the device store; its failure becomes a CloudError 'STORAGE'. */
+async function onDevice<T>(what: string, step: () => Promise<T> | T): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw new CloudError('STORAGE', 0, `Could not ${what} the signed-in user`, 'device store', {
+      cause: error,
+    });
+  }
+}
+
+function persist(user: CloudUser): Promise<void> {
+  const to = store;
+  if (!to) return Promise.reject(notInitialised());
+  return onDevice('store', () => to.save(JSON.stringify(user._toStored())));
 }
 
 function restore(json: string): CloudUser | undefined {
@@ -149,19 +165,13 @@ function restore(json: string): CloudUser | undefined {
   return user;
 }
 
-function notInitialised(): CloudError {
-  return new CloudError('NOT_INITIALISED', 0, 'Cloud client not initialised', 'current user');
-}
-
 function ensureLoaded(): Promise<void> {
   const from = store;
   if (!from) return Promise.reject(notInitialised());
   if (!loading) {
-    const load = Promise.resolve()
-      .then(() => from.load())
-      .then((json) => {
-        if (store === from && loading === load) current = json ? restore(json) : undefined;
-      });
+    const load = onDevice('read', () => from.load()).then((json) => {
+      if (store === from && loading === load) current = json ? restore(json) : undefined;
+    });
     loading = load;
     // A failed read may be tried again by the next caller.
     load.catch(() => {
@@ -172,13 +182,16 @@ function ensureLoaded(): Promise<void> {
 }
 
 setSessionSource(async () => {
-  if (!store) return undefined;
   await ensureLoaded();
   return current?._token();
 });
 
-/** @internal Starts over with another store; the current user is read from it when first needed. */
-export function resetUsers(next: UserStore): void {
+/**
+ * @internal Uses this device store from now on; the current user is read from it when first
+ * needed. The same store again keeps the current user (and its object) as it is.
+ */
+export function setUserStore(next: UserStore): void {
+  if (next === store) return;
   store = next;
   current = undefined;
   loading = undefined;
@@ -192,7 +205,8 @@ export async function currentUser(): Promise<CloudUser | undefined> {
 
 /**
  * Signs in with an outside account's data; the service finds the account bound to its openid or
- * creates one. The user becomes the current user and is stored on the device.
+ * creates one. The user becomes the current user and is stored on the device (without the
+ * outside account's data).
  */
 export async function loginWithAuthData(
   authData: AuthData,
@@ -222,11 +236,16 @@ export async function loginWithAuthData(
   return user;
 }
 
-/** Forgets the current user and its stored copy; no request is made. */
+/**
+ * Forgets the current user and its stored copy; no request is made. If the stored copy cannot
+ * be removed, the user stays signed in and the error is thrown.
+ */
 export async function logOut(): Promise<void> {
-  if (!store) throw notInitialised();
+  const from = store;
+  if (!from) throw notInitialised();
   await ensureLoaded().catch(() => undefined);
+  await onDevice('remove', () => from.clear());
+  if (store !== from) return;
   current = undefined;
   loading = Promise.resolve();
-  await store.clear();
 }

@@ -134,7 +134,7 @@ describe('users', () => {
 
     // The next start: same device storage, a fresh client.
     cloud.stats.reset();
-    init(store);
+    init(memoryUserStore(store.json));
     const restored = await Cloud.currentUser();
     expect(cloud.stats.requests).toBe(0);
     expect(restored).not.toBe(user);
@@ -150,7 +150,7 @@ describe('users', () => {
 
     await Cloud.logOut();
     expect(store.json).toBeNull();
-    init(store);
+    init(memoryUserStore(store.json));
     expect(await Cloud.currentUser()).toBeUndefined();
   });
 

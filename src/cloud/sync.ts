@@ -8,13 +8,21 @@ import { CloudFieldError } from './CloudError';
 import { CloudQuery } from './CloudQuery';
 import { LCArchive } from './LCArchive';
 import { LCWorry } from './LCWorry';
-import { deleteCloudCopy, isDangling, lcArchiveDelete, lcArchiveNew, type SignInState } from './mirror';
+import {
+  deleteCloudCopy,
+  isDangling,
+  lcArchiveDelete,
+  lcArchiveNew,
+  type SignInState,
+} from './mirror';
 
 /** An error naming the cloud archive (its objectId and, once known, its archiveId) and the field. */
 export class CloudArchiveError extends TypeError {
   constructor(copy: LCArchive, archiveId: number | undefined, cause: CloudFieldError) {
     const which = archiveId === undefined ? '' : ` (archiveId ${archiveId})`;
-    super(`Cloud archive ${copy.objectId ?? 'unsaved'}${which}: ${cause.field} ${problemOf(cause)}`);
+    super(
+      `Cloud archive ${copy.objectId ?? 'unsaved'}${which}: ${cause.field} ${problemOf(cause)}`,
+    );
     this.name = 'CloudArchiveError';
   }
 }

@@ -233,6 +233,41 @@ describe('users', () => {
     expect(JSON.parse(store.json!)).toMatchObject({ UUID: 'device-1', lastVer: 10204 });
   });
 
+  it('a device store that fails gives CloudError STORAGE; a failed log-out keeps the user', async () => {
+    const broken = {
+      load: () => {
+        throw new Error('keychain locked');
+      },
+      save: async () => undefined,
+      clear: async () => undefined,
+    };
+    init({ userStore: broken });
+    await expect(Cloud.currentUser()).rejects.toMatchObject({ code: 'STORAGE', status: 0 });
+    await expect(new CloudQuery(LCArchive).first()).rejects.toMatchObject({ code: 'STORAGE' });
+    expect(server.requests).toHaveLength(0);
+
+    init();
+    const user = await signIn();
+    store.clear = async () => {
+      throw new Error('disk full');
+    };
+    await expect(Cloud.logOut()).rejects.toMatchObject({ code: 'STORAGE' });
+    expect(await Cloud.currentUser()).toBe(user);
+    expect(store.json).not.toBeNull();
+  });
+
+  it('initialising again with the same store keeps the current user object', async () => {
+    const user = await signIn();
+    Cloud.init({
+      appId: APP_ID,
+      appKey: APP_KEY,
+      serverUrl: server.url,
+      timeoutMs: 3000,
+      userStore: store,
+    });
+    expect(await Cloud.currentUser()).toBe(user);
+  });
+
   it('deletes the user with DELETE {} and leaves logging out to the caller', async () => {
     const user = await signIn();
     server.respond(() => ({ status: 200, body: '' }));

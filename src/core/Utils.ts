@@ -1,4 +1,6 @@
 import { appPlatform, type PackageInfo } from '../platform/platform';
+import { debugLog } from './debugLog';
+import { privacyDialogRequests } from './privacyDialogRequests';
 
 export type { PackageInfo };
 
@@ -22,5 +24,13 @@ export class Utils {
     const pieces = text.split('+=');
     if (pieces.length <= 2) return pieces;
     return [pieces[0], pieces.slice(1).join('')];
+  }
+
+  /** Puts up the consent dialog once the package information has been read; returns at once. */
+  static showPrivacyDialog(_context?: unknown): void {
+    Utils.getPackageInfo().then(
+      () => privacyDialogRequests.notifyListeners(),
+      (error: unknown) => debugLog(`consent dialog not shown: ${(error as Error).message}`),
+    );
   }
 }

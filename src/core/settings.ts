@@ -17,7 +17,13 @@ function integer(value: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
-export const DEV_ORIGIN = 'http://localhost:8081';
+// The web build served by devcloud talks to the origin it came from, whatever its port.
+function pageOrigin(): string | undefined {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : undefined;
+}
+
+export const DEV_ORIGIN = pageOrigin() ?? 'http://localhost:8081';
 
 export const settings = {
   /** Cloud object store: application id (33 characters), key (24) and server URL. */

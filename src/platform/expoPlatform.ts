@@ -4,6 +4,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { Linking, Platform, StatusBar } from 'react-native';
 
 import { debugLog } from '../core/debugLog';
+import appJson from '../../app.json';
 import { resolvePackageInfo } from './packageInfo';
 import { installPlatform, type AppPlatform } from './platform';
 import { getOrCreateWebDeviceId } from './webDeviceId';
@@ -34,7 +35,8 @@ export const expoPlatform: AppPlatform = {
       Platform.OS,
       Application.nativeApplicationVersion,
       Application.nativeBuildVersion,
-      Constants.expoConfig,
+      // The web build's embedded config may leave out the phone sections with the build number.
+      { ...appJson.expo, ...Constants.expoConfig },
     );
   },
 

@@ -1,0 +1,78 @@
+// One journey's world: devcloud serving the web build on a free port, and Debian's Chromium.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startDevcloud, type Devcloud } from '../../devcloud/server';
+import { SCREENS_DIR, WEB_DIR } from './build';
+
+/** Chromium from a setting, else from PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export interface World {
+  cloud: Devcloud;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  url: string;
+  logs: string[];
+  /** Saves a screenshot under test-results/screens. */
+  shot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startWorld(): Promise<World> {
+  const cloud = await startDevcloud({ port: 0, memory: true, faults: true, quiet: true, staticDir: WEB_DIR });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ],
+  });
+  // A phone-sized portrait window.
+  const context = await browser.newContext({
+    viewport: { width: 414, height: 736 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  fs.mkdirSync(SCREENS_DIR, { recursive: true });
+  return {
+    cloud,
+    browser,
+    context,
+    page,
+    url: cloud.url,
+    logs,
+    async shot(name) {
+      await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+    },
+    async close() {
+      await browser.close();
+      await cloud.close();
+    },
+  };
+}

@@ -1,0 +1,5 @@
+import { exportWebBuild } from './build';
+
+export default function globalSetup(): void {
+  exportWebBuild();
+}

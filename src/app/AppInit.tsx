@@ -1,0 +1,50 @@
+// Start-up: preferences open, the database asked to open, the router built, then the UI.
+import React, { type ReactElement } from 'react';
+
+import { ScreenUtilInit } from '../core/ScreenUtilInit';
+import { ToastUtils } from '../core/ToastUtils';
+import { installExpoPlatform } from '../platform/expoPlatform';
+import { SPUtils } from '../prefs/SPUtils';
+import { Providers } from '../state/Providers';
+import { DBUtils } from '../store/DBUtils';
+import { expoSqliteDriver } from '../store/expoSqliteDriver';
+import { AppNavigator } from './AppNavigator';
+import { AppRouter, Router } from './AppRouter';
+import { PrivacyDialogHost } from '../screens/PrivacyDialog';
+import { Routes } from './Routes';
+
+export const DESIGN_WIDTH = 1242;
+export const DESIGN_HEIGHT = 2208;
+
+/** The app object: every page comes from the route table, starting at "/". */
+export function MyApp() {
+  return (
+    <ScreenUtilInit
+      designSize={{ width: DESIGN_WIDTH, height: DESIGN_HEIGHT }}
+      builder={() => (
+        <>
+          <AppNavigator router={AppRouter.router} initialPath="/" title="tumble_nest" />
+          <PrivacyDialogHost />
+        </>
+      )}
+    />
+  );
+}
+
+export const AppInit = {
+  /** Runs start-up; `show` receives the UI tree once everything beneath it is in place. */
+  async run(show: (tree: ReactElement) => void): Promise<void> {
+    installExpoPlatform();
+    await SPUtils.getInstance();
+    await AppInit.initApp();
+    show(Providers.init(ToastUtils.init(<MyApp />)));
+  },
+
+  async initApp(): Promise<void> {
+    DBUtils.setDriver(expoSqliteDriver);
+    await DBUtils.instance.initDB();
+    const router = new Router();
+    Routes.configureRoutes(router);
+    AppRouter.router = router;
+  },
+};

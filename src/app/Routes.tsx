@@ -1,0 +1,53 @@
+// The route table: ten paths, each with a handler made on first use and kept for the process.
+import React from 'react';
+
+import { debugLog } from '../core/debugLog';
+import { SplashPage } from '../screens/SplashPage';
+import { NOT_FOUND_LINE, routeHandler, type Handler, type Router } from './AppRouter';
+import * as pages from './pages';
+
+function lazyHandler(make: () => Handler): () => Handler {
+  let made: Handler | undefined;
+  return () => (made ??= make());
+}
+
+export const splashHandler = lazyHandler(() => routeHandler(() => <SplashPage />));
+export const mainHandler = lazyHandler(() => routeHandler(() => <pages.MainPage />));
+export const safeSettingHandler = lazyHandler(() =>
+  routeHandler(() => <pages.SafeSettingPage />),
+);
+// The one page that takes a value from its opener: true opens it in switch-off mode.
+export const safeLockHandler = lazyHandler(() =>
+  routeHandler(({ value }) => <pages.SafeLockPage switchOff={value === true} />),
+);
+export const worryAddSuccessHandler = lazyHandler(() =>
+  routeHandler(() => <pages.WorryAddSuccess />),
+);
+export const worryDeleteHandler = lazyHandler(() => routeHandler(() => <pages.WorryDelete />));
+export const worryInfoHandler = lazyHandler(() => routeHandler(() => <pages.WorryInfo />));
+export const worryPageHandler = lazyHandler(() => routeHandler(() => <pages.WorryPage />));
+export const historyPageHandler = lazyHandler(() => routeHandler(() => <pages.HistoryPage />));
+export const loginHandler = lazyHandler(() => routeHandler(() => <pages.LoginPage />));
+
+export const notFoundHandler = lazyHandler(() =>
+  routeHandler(() => {
+    debugLog(NOT_FOUND_LINE);
+    return null;
+  }),
+);
+
+export const Routes = {
+  configureRoutes(router: Router): void {
+    router.notFoundHandler = notFoundHandler();
+    router.define('/', splashHandler());
+    router.define('/main', mainHandler());
+    router.define('/main/safeSetting', safeSettingHandler());
+    router.define('/safeLock', safeLockHandler());
+    router.define('/main/worryAddSuccess', worryAddSuccessHandler());
+    router.define('/main/worryDeletePage', worryDeleteHandler());
+    router.define('/main/worryInfoPage', worryInfoHandler());
+    router.define('/main/worryPage', worryPageHandler());
+    router.define('/main/historyPage', historyPageHandler());
+    router.define('/main/loginPage', loginHandler());
+  },
+};

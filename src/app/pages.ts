@@ -1,0 +1,10 @@
+// The pages the route table builds.
+export { HistoryPage } from '../screens/HistoryPage';
+export { LoginPage } from '../screens/LoginPage';
+export { MainPage } from '../screens/MainPage';
+export { SafeLockPage } from '../screens/SafeLockPage';
+export { SafeSettingPage } from '../screens/SafeSettingPage';
+export { WorryAddSuccess } from '../screens/WorryAddSuccess';
+export { WorryDelete } from '../screens/WorryDelete';
+export { WorryInfo } from '../screens/WorryInfo';
+export { WorryPage } from '../screens/WorryPage';

@@ -1,0 +1,89 @@
+// The consent dialog: the user agreement and the privacy policy, accepted or not. Either answer
+// only stores what was chosen; the app goes on at the main page.
+import React, { useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { openPrivacyPolicy, openUserAgreement } from '../accounts/documents';
+import { privacyDialogRequests } from '../core/privacyDialogRequests';
+import { SPUtils } from '../prefs/SPUtils';
+
+export function PrivacyDialog({ onClose }: { onClose: () => void }) {
+  const answer = (agreed: boolean) => {
+    SPUtils.saveIsAgreePrivacy(agreed)?.catch(() => {});
+    onClose();
+  };
+  return (
+    <View style={styles.backdrop}>
+      <View style={styles.box} accessibilityRole="alert">
+        <Text style={styles.title}>欢迎使用</Text>
+        <Text style={styles.body}>
+          {'在使用前，请先阅读并同意\n'}
+          <Text style={styles.link} onPress={openUserAgreement} accessibilityRole="link">
+            《用户协议》
+          </Text>
+          ·
+          <Text style={styles.link} onPress={openPrivacyPolicy} accessibilityRole="link">
+            《隐私政策》
+          </Text>
+        </Text>
+        <View style={styles.rule} />
+        <Pressable accessibilityRole="button" style={styles.button} onPress={() => answer(true)}>
+          <Text style={styles.agree}>我已阅读并同意</Text>
+        </Pressable>
+        <View style={styles.rule} />
+        <Pressable accessibilityRole="button" style={styles.button} onPress={() => answer(false)}>
+          <Text style={styles.decline}>暂不同意</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** Mounted once with the app; shows the dialog when `Utils.showPrivacyDialog` asks for it. */
+export function PrivacyDialogHost() {
+  const [visible, setVisible] = useState(false);
+  useEffect(() => privacyDialogRequests.subscribe(() => setVisible(true)), []);
+  if (!visible) return null;
+  return (
+    // A tap outside does not close it: only an answer does.
+    <Modal transparent animationType="fade" visible onRequestClose={() => {}}>
+      <PrivacyDialog onClose={() => setVisible(false)} />
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: {
+    width: 280,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 14,
+    paddingTop: 20,
+    overflow: 'hidden',
+  },
+  title: {
+    fontSize: 17,
+    fontWeight: '600',
+    color: '#152A3D',
+    textAlign: 'center',
+    marginBottom: 10,
+  },
+  body: {
+    fontSize: 14,
+    lineHeight: 22,
+    color: '#405163',
+    textAlign: 'center',
+    paddingHorizontal: 16,
+    marginBottom: 18,
+  },
+  link: { color: '#F67139' },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: '#C8CED6' },
+  button: { height: 46, alignItems: 'center', justifyContent: 'center' },
+  agree: { fontSize: 16, color: '#F67139', fontWeight: '600' },
+  decline: { fontSize: 16, color: '#7B7B7B' },
+});
