@@ -3,10 +3,6 @@
 import { BODY_LIMIT, type Devcloud } from './server';
 import { call, ptr, q, signInQQ, startTestCloud, type SignedIn } from './test-support';
 
-// babel-preset-expo turns EXPO_PUBLIC_ reads into imports of this ESM shim, which Jest does not
-// transform; this is the shim's own content.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 let cloud: Devcloud;
 let me: SignedIn;
 

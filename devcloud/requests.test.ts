@@ -5,10 +5,6 @@ import type { Devcloud } from './server';
 import { md5hex } from './sign';
 import { call, rawRequest, signedHeaders, startTestCloud } from './test-support';
 
-// babel-preset-expo turns EXPO_PUBLIC_ reads into imports of this ESM shim, which Jest does not
-// transform; this is the shim's own content.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 let cloud: Devcloud;
 
 beforeAll(async () => {

@@ -8,10 +8,6 @@ import { settings } from '../src/core/settings';
 import type { Devcloud } from './server';
 import { call, q, rawRequest, signInQQ, startTestCloud, wxTokens } from './test-support';
 
-// babel-preset-expo turns EXPO_PUBLIC_ reads into imports of this ESM shim, which Jest does not
-// transform; this is the shim's own content.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 let tmp: string;
 let root: string;
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startDevcloud, type Devcloud } from '../../devcloud/server';
-import { SCREENS_DIR, WEB_DIR } from './build';
+import { SCREENS_DIR, webDir } from './build';
 
 /** Chromium from a setting, else from PATH; never a downloaded browser. */
 export function chromiumPath(): string {
@@ -19,7 +19,7 @@ export function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 export interface World {
@@ -35,7 +35,13 @@ export interface World {
 }
 
 export async function startWorld(): Promise<World> {
-  const cloud = await startDevcloud({ port: 0, memory: true, faults: true, quiet: true, staticDir: WEB_DIR });
+  const cloud = await startDevcloud({
+    port: 0,
+    memory: true,
+    faults: true,
+    quiet: true,
+    staticDir: webDir(),
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

@@ -1,7 +1,7 @@
 // The entry: start-up runs once, then the UI it built is shown. Until then the launch image
 // stands; if start-up itself fails, a short message says so.
 import React, { useEffect, useState, type ReactElement } from 'react';
-import { ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../core/debugLog';
 import { image } from '../core/images';
@@ -27,13 +27,18 @@ function Root() {
   }, []);
   if (tree) return tree;
   return (
-    <ImageBackground source={image('images/loading.png')} resizeMode="cover" style={styles.fill}>
+    <View style={styles.fill}>
+      <Image
+        source={image('images/loading.png')}
+        resizeMode="cover"
+        style={styles.cover}
+      />
       {failed ? (
         <View style={styles.box}>
           <Text style={styles.text}>应用无法启动，请关闭后重新打开。</Text>
         </View>
       ) : null}
-    </ImageBackground>
+    </View>
   );
 }
 
@@ -43,6 +48,8 @@ export function main(): React.ComponentType {
 }
 
 const styles = StyleSheet.create({
+  // Explicit size: a bundled image otherwise takes its pixel size as its layout size on web.
+  cover: { ...StyleSheet.absoluteFillObject, width: '100%', height: '100%' },
   fill: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   box: {
     marginBottom: 80,

@@ -1,7 +1,7 @@
 // The launch screen: the launch image while the launch flow prepares the app, then the lock page
 // or the main page. A flow that fails says so and offers to try again.
 import React, { useEffect, useRef, useState } from 'react';
-import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppRouter } from '../app/AppRouter';
 import { countDown, retryCountDown, type LaunchHooks } from '../app/launch';
@@ -54,7 +54,12 @@ export function SplashPage() {
   };
 
   return (
-    <ImageBackground source={image('images/loading.png')} resizeMode="cover" style={styles.fill}>
+    <View style={styles.fill}>
+      <Image
+        source={image('images/loading.png')}
+        resizeMode="cover"
+        style={styles.cover}
+      />
       {failed ? (
         <View style={styles.failure} accessibilityRole="alert">
           <Text style={styles.title}>数据加载失败</Text>
@@ -64,11 +69,13 @@ export function SplashPage() {
           </Pressable>
         </View>
       ) : null}
-    </ImageBackground>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  // Explicit size: a bundled image otherwise takes its pixel size as its layout size on web.
+  cover: { ...StyleSheet.absoluteFillObject, width: '100%', height: '100%' },
   fill: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   failure: {
     marginBottom: 80,

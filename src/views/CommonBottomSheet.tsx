@@ -1,4 +1,4 @@
-import React, { useContext, useEffect, useRef } from 'react';
+import React, { useContext, useEffect, useState } from 'react';
 import {
   Animated,
   BackHandler,
@@ -71,7 +71,9 @@ export function CommonBottomSheet({ rows, onRow, onCancel }: CommonBottomSheetPr
 
   const items: React.ReactNode[] = [];
   rows.forEach((row, index) => {
-    if (index > 0) items.push(<View key={`gap${index}`} style={styles.gap} />);
+    if (index > 0) {
+      items.push(<View key={`gap${index}`} testID={`sheet-gap-${index}`} style={styles.gap} />);
+    }
     items.push(
       <Pressable
         key={`row${index}`}
@@ -115,14 +117,8 @@ export interface ShowBottomSheetOptions {
   barrierOpacity?: number;
 }
 
-function SheetOverlay({
-  options,
-  sheet,
-}: {
-  options: ShowBottomSheetOptions;
-  sheet: SheetHandle;
-}) {
-  const enter = useRef(new Animated.Value(0)).current;
+function SheetOverlay({ options, sheet }: { options: ShowBottomSheetOptions; sheet: SheetHandle }) {
+  const enter = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
     Animated.timing(enter, {
       toValue: 1,

@@ -1,7 +1,14 @@
 // Sheets and dialogs are drawn by one host at the app's root, above the navigator, so they cover
 // the whole screen wherever the page that opens them sits. They are plain views, not native
 // modals, so the toast layer above the host stays visible over them.
-import React, { createContext, useContext, useEffect, useId, useLayoutEffect, useState } from 'react';
+import React, {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useState,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 export interface OverlayLayer {

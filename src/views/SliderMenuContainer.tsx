@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Animated,
   Image,
@@ -7,6 +7,7 @@ import {
   Pressable,
   StyleSheet,
   View,
+  type GestureResponderHandlers,
   type LayoutChangeEvent,
   type ViewStyle,
 } from 'react-native';
@@ -53,8 +54,10 @@ export function SliderMenuContainer({
   const [controller] = useState(
     () => new SliderMenuController({ menuWidth, slideDirection, durationMs: animationDurationMs }),
   );
-  controller.menuWidth = menuWidth;
-  controller.slideDirection = slideDirection;
+  const [drag] = useState(() => new PaneDrag(controller));
+  useLayoutEffect(() => {
+    controller.configure(menuWidth, slideDirection);
+  }, [controller, menuWidth, slideDirection]);
 
   useEffect(() => {
     if (controllerRef) controllerRef.current = controller;
@@ -65,52 +68,25 @@ export function SliderMenuContainer({
   useEffect(() => () => controller.dispose(), [controller]);
 
   const container = useRef<View>(null);
-  // The container's width and where it sits in the window.
-  const frame = useRef({ width: 0, pageX: 0, pageY: 0 });
-  const lastX = useRef(0);
-
   const onLayout = (event: LayoutChangeEvent) => {
-    frame.current.width = event.nativeEvent.layout.width;
-    container.current?.measureInWindow?.((x, y) => {
-      frame.current.pageX = x;
-      frame.current.pageY = y;
-    });
+    drag.setWidth(event.nativeEvent.layout.width);
+    container.current?.measureInWindow?.((x, y) => drag.setOrigin(x, y));
   };
 
-  const [panResponder] = useState(() =>
-    PanResponder.create({
-      onStartShouldSetPanResponder: () => false,
-      onMoveShouldSetPanResponder: (_e, g) =>
-        Math.abs(g.dx) > DRAG_SLOP && Math.abs(g.dx) > Math.abs(g.dy),
-      onPanResponderGrant: (_e, g) => {
-        lastX.current = g.x0;
-        // The pane is shifted left by the menu value: position within the pane itself.
-        controller._onHorizontalDragStart({
-          x: g.x0 - frame.current.pageX + controller.menuValue,
-          y: g.y0 - frame.current.pageY,
-        });
-      },
-      onPanResponderMove: (_e, g) => {
-        const dx = g.moveX - lastX.current;
-        lastX.current = g.moveX;
-        controller._onHorizontalDragUpdate({ globalX: g.moveX, dx }, frame.current.width);
-      },
-      onPanResponderTerminationRequest: () => !controller.dragging,
-      onPanResponderRelease: () => controller._onHorizontalDragEnd(),
-      // Taken over (e.g. by a scroll view): settle the menu rather than leave it halfway.
-      onPanResponderTerminate: () => controller._onHorizontalDragEnd(),
-    }),
-  );
-
   return (
-    <View ref={container} style={styles.container} onLayout={onLayout}>
+    <View
+      ref={container}
+      testID="slider-menu-container"
+      style={styles.container}
+      onLayout={onLayout}
+    >
       <SlideMenuBar menuWidth={menuWidth} slideDirection={slideDirection}>
         {menuPane}
       </SlideMenuBar>
       <Animated.View
         testID="slider-main-pane"
         style={[styles.mainPane, { transform: controller.offset.getTranslateTransform() }]}
-        {...panResponder.panHandlers}
+        {...drag.panHandlers}
       >
         <ImageBackground source={image(backgroundImage)} resizeMode="cover" style={styles.fill}>
           <SliderAppBar
@@ -124,6 +100,59 @@ export function SliderMenuContainer({
       </Animated.View>
     </View>
   );
+}
+
+/** Turns the main pane's touches into the controller's horizontal drag calls. */
+class PaneDrag {
+  // The container's width and where it sits in the window.
+  private _width = 0;
+  private _pageX = 0;
+  private _pageY = 0;
+  private _lastX = 0;
+  // Where the finger went down; the pan responder itself only knows where the drag was noticed.
+  private _downX = 0;
+  private _downY = 0;
+  readonly panHandlers: GestureResponderHandlers;
+
+  constructor(private readonly _controller: SliderMenuController) {
+    const controller = _controller;
+    this.panHandlers = PanResponder.create({
+      onStartShouldSetPanResponderCapture: (e) => {
+        this._downX = e.nativeEvent.pageX;
+        this._downY = e.nativeEvent.pageY;
+        return false;
+      },
+      onStartShouldSetPanResponder: () => false,
+      onMoveShouldSetPanResponder: (_e, g) =>
+        Math.abs(g.dx) > DRAG_SLOP && Math.abs(g.dx) > Math.abs(g.dy),
+      onPanResponderGrant: () => {
+        this._lastX = this._downX;
+        // The pane is shifted left by the menu value: position within the pane itself.
+        controller._onHorizontalDragStart({
+          x: this._downX - this._pageX + controller.menuValue,
+          y: this._downY - this._pageY,
+        });
+      },
+      onPanResponderMove: (_e, g) => {
+        const dx = g.moveX - this._lastX;
+        this._lastX = g.moveX;
+        controller._onHorizontalDragUpdate({ globalX: g.moveX, dx }, this._width);
+      },
+      onPanResponderTerminationRequest: () => !controller.dragging,
+      onPanResponderRelease: () => controller._onHorizontalDragEnd(),
+      // Taken over (e.g. by a scroll view): settle the menu rather than leave it halfway.
+      onPanResponderTerminate: () => controller._onHorizontalDragEnd(),
+    }).panHandlers;
+  }
+
+  setWidth(width: number): void {
+    this._width = width;
+  }
+
+  setOrigin(pageX: number, pageY: number): void {
+    this._pageX = pageX;
+    this._pageY = pageY;
+  }
 }
 
 function menuBarPlacement(direction: SlideDirection, menuWidth: number): ViewStyle {

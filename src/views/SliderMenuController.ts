@@ -106,6 +106,12 @@ export class SliderMenuController {
     this._onValue(this._value);
   }
 
+  /** Follows the page's current width and edge. */
+  configure(menuWidth: number, slideDirection: SlideDirection): void {
+    this.menuWidth = menuWidth;
+    this.slideDirection = slideDirection;
+  }
+
   get value(): number {
     return this._value;
   }

@@ -1,0 +1,306 @@
+// Test support for the archive edits, the cloud mirror and the sign-in sync against devcloud
+// started in-process: sign-in as the QQ flow does it, whole-archive views of the device and of
+// devcloud's store, a controlled clock and faults aimed at the Nth cloud request.
+import { startDevcloud, type Devcloud } from '../../devcloud/server';
+import { PlayerInfo } from '../accounts/PlayerInfo';
+import {
+  Cloud,
+  memoryUserStore,
+  registerAppClasses,
+  type CloudUser,
+  type UserStore,
+} from '../cloud/index';
+import { AppRuntimeData } from '../core/AppRuntimeData';
+import { clock, setClock, type Clock } from '../core/clock';
+import { settings } from '../core/settings';
+import { Archive } from '../store/Archive';
+import { Worry } from '../store/Worry';
+import { table } from './nodeApp';
+
+export type { Devcloud };
+
+export function startCloud(): Promise<Devcloud> {
+  return startDevcloud({ port: 0, memory: true, faults: true, quiet: true });
+}
+
+/** Points the client at devcloud with this device store (a new store is a restarted app). */
+export function initCloud(cloud: Devcloud, userStore: UserStore = memoryUserStore()): UserStore {
+  Cloud.init({
+    appId: settings.cloudAppId,
+    appKey: settings.cloudAppKey,
+    serverUrl: cloud.url,
+    timeoutMs: 5000,
+    userStore,
+  });
+  registerAppClasses();
+  return userStore;
+}
+
+/** A clock that moves on by `step` microseconds at every reading. */
+export function steppingClock(startMicros = 1_734_567_890_000_000, step = 7): Clock & {
+  micros: number;
+} {
+  const c = {
+    micros: startMicros,
+    nowMicros: () => (c.micros += step),
+    nowMillis: () => Math.floor(c.micros / 1000),
+  };
+  return c;
+}
+
+export function useSteppingClock(startMicros?: number): ReturnType<typeof steppingClock> {
+  const c = steppingClock(startMicros);
+  setClock(c);
+  return c;
+}
+
+interface QQGrant {
+  ret: number;
+  openid: string;
+  access_token: string;
+  expires_in: number;
+}
+
+async function approveQQ(cloud: Devcloud, account: string): Promise<QQGrant> {
+  const res = await fetch(`${cloud.url}/devcloud/auth/authorize`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ app: 'qq', appId: settings.qqAppId, account, decision: 'approve' }),
+  });
+  const grant = (await res.json()) as QQGrant;
+  if (grant.ret !== 0) throw new Error(`QQ authorisation refused: ${JSON.stringify(grant)}`);
+  return grant;
+}
+
+/** The cloud sign-in of the QQ flow, up to (not including) PlayerInfo.login. */
+export async function cloudSignIn(
+  cloud: Devcloud,
+  account = 'xiaoming',
+  deviceId = 'device-0001',
+): Promise<CloudUser> {
+  const grant = await approveQQ(cloud, account);
+  const user = await Cloud.loginWithAuthData(
+    {
+      openid: grant.openid,
+      access_token: grant.access_token,
+      expires_in: grant.expires_in,
+      scope: 'get_user_info',
+    },
+    'qq',
+  );
+  user.nickname = `nick-${account}`;
+  user.headimgurl = `${cloud.url}/devcloud/avatars/${account}.png`;
+  user.platform = 'qq';
+  user.UUID = deviceId;
+  const info = PlayerInfo.instance;
+  info.lcUser = user;
+  info.nickname = user.nickname;
+  info.headimgurl = user.headimgurl;
+  info.isLogin = true;
+  return user;
+}
+
+/** A whole fresh sign-in: the cloud sign-in, then PlayerInfo.login (save and sync). */
+export async function signIn(
+  cloud: Devcloud,
+  account = 'xiaoming',
+  deviceId = 'device-0001',
+): Promise<CloudUser> {
+  const user = await cloudSignIn(cloud, account, deviceId);
+  await PlayerInfo.instance.login();
+  return user;
+}
+
+export interface PlainWorry {
+  info: string;
+  creatDate: number;
+  updateDate: number;
+}
+
+/** An archive as both sides must agree on it; a cloud worry pointer leading nowhere shows. */
+export interface PlainArchive {
+  archiveId: number;
+  dollId: number;
+  bgId: number;
+  tag: number;
+  worries: (PlainWorry | { missing: string })[];
+}
+
+export function plainArchive(archive: Archive): PlainArchive {
+  return {
+    archiveId: archive.archiveId,
+    dollId: archive.dollId,
+    bgId: archive.bgId,
+    tag: archive.resolveTag,
+    worries: archive.worryList.map((w) => ({
+      info: w.info,
+      creatDate: w.creatDate,
+      updateDate: w.updateDate,
+    })),
+  };
+}
+
+const byId = (a: { archiveId: number }, b: { archiveId: number }) => a.archiveId - b.archiveId;
+
+/** Every row of the table, oldest first. */
+export async function deviceRows(): Promise<Archive[]> {
+  const rows = [...(await table().getNowItem()), ...(await table().getHistoryItem())];
+  return rows.sort(byId);
+}
+
+export async function deviceArchives(): Promise<PlainArchive[]> {
+  return (await deviceRows()).map(plainArchive);
+}
+
+/** The runtime lists as the screens see them. */
+export function runtimeArchives(): { now: PlainArchive[]; history: PlainArchive[] } {
+  return {
+    now: AppRuntimeData.avatarNowList.map(plainArchive).sort(byId),
+    history: AppRuntimeData.avatarHistoryList.map(plainArchive).sort(byId),
+  };
+}
+
+type Stored = Record<string, unknown>;
+
+function pointerId(value: unknown): string | undefined {
+  const p = value as { __type?: unknown; objectId?: unknown } | null;
+  return p && typeof p === 'object' && p.__type === 'Pointer' && typeof p.objectId === 'string'
+    ? p.objectId
+    : undefined;
+}
+
+/** The LCArchive objects of this user in devcloud's store, worries resolved, by archiveId. */
+export function cloudArchives(cloud: Devcloud, userId: string): PlainArchive[] {
+  const worries = new Map<string, Stored>();
+  for (const w of cloud.inspect.objects('LCWorry')) worries.set(w.objectId as string, w);
+  return cloud.inspect
+    .objects('LCArchive')
+    .filter((a) => pointerId(a.user) === userId)
+    .map((a) => ({
+      archiveId: a.archiveId as number,
+      dollId: a.dollId as number,
+      bgId: a.bgId as number,
+      tag: a.tag as number,
+      worries: ((a.worrys as unknown[] | undefined) ?? []).map((p) => {
+        const id = pointerId(p) ?? '?';
+        const w = worries.get(id);
+        if (!w) return { missing: id };
+        return {
+          info: w.info as string,
+          creatDate: w.creatDate as number,
+          updateDate: w.updateDate as number,
+        };
+      }),
+    }))
+    .sort(byId);
+}
+
+/** LCWorry objects that no LCArchive points to (left by an upload whose archive never came). */
+export function orphanWorries(cloud: Devcloud): number {
+  const pointed = new Set<string>();
+  for (const a of cloud.inspect.objects('LCArchive')) {
+    for (const p of (a.worrys as unknown[] | undefined) ?? []) {
+      const id = pointerId(p);
+      if (id) pointed.add(id);
+    }
+  }
+  return cloud.inspect.objects('LCWorry').filter((w) => !pointed.has(w.objectId as string)).length;
+}
+
+/**
+ * A path pattern for the fault switch that matches only the nth cloud API request from now on,
+ * so a fault can be placed on any step of a longer exchange.
+ */
+export class NthRequest extends RegExp {
+  private seen = 0;
+
+  constructor(
+    private readonly nth: number,
+    private readonly within: RegExp = /^\/1\.1\//,
+  ) {
+    super(within.source, within.flags);
+  }
+
+  override exec(path: string): RegExpExecArray | null {
+    if (!this.within.test(path)) return null;
+    this.seen += 1;
+    return this.seen === this.nth ? super.exec(path) : null;
+  }
+}
+
+export type FaultMode = 'fail' | 'drop' | 'dropAfter';
+export const FAULT_MODES: readonly FaultMode[] = ['fail', 'drop', 'dropAfter'];
+
+/** The nth cloud API request from now on fails in this way. */
+export function faultOnNth(cloud: Devcloud, nth: number, mode: FaultMode): void {
+  cloud.faults.add({ method: '*', path: new NthRequest(nth), count: 1, mode });
+}
+
+/** Cloud API requests seen by devcloud (the fault switch and the QQ side excluded). */
+export function apiRequests(cloud: Devcloud): number {
+  return Object.entries(cloud.stats.byRoute)
+    .filter(([route]) => / \/1\.1\//.test(route))
+    .reduce((sum, [, n]) => sum + n, 0);
+}
+
+let serial = 0;
+
+/** A new device archive (tags 0/1/0 unless given), worries timed by the current clock. */
+export function makeArchive(
+  infos: string[],
+  opts: { archiveId?: number; dollId?: number; resolveTag?: number; newTag?: number; updateTag?: number } = {},
+  times: () => number = clock.nowMicros,
+): Archive {
+  const archiveId = opts.archiveId ?? 1_734_567_890_000_000 + (serial += 1000);
+  const worries = infos.map((info) => {
+    const creatDate = times();
+    return new Worry(info, creatDate, times());
+  });
+  return new Archive(
+    archiveId,
+    opts.dollId ?? 3,
+    0,
+    worries,
+    opts.resolveTag ?? 0,
+    opts.newTag ?? 1,
+    opts.updateTag ?? 0,
+  );
+}
+
+let inFlight = 0;
+let tracking = false;
+
+/** Counts requests in flight (the real fetch does the work) so tests can wait for quiet. */
+export function trackFetch(): void {
+  if (tracking) return;
+  tracking = true;
+  const real = globalThis.fetch;
+  globalThis.fetch = (async (...args: Parameters<typeof fetch>) => {
+    inFlight += 1;
+    try {
+      const response = await real(...args);
+      // The body is read by the caller; count the request done once the body has arrived.
+      const text = await response.text();
+      const empty = [204, 205, 304].includes(response.status);
+      return new Response(empty ? null : text, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    } finally {
+      inFlight -= 1;
+    }
+  }) as typeof fetch;
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Waits until cloud work that nobody awaits (the mirror of an edit) has finished. */
+export async function settle(): Promise<void> {
+  let quiet = 0;
+  for (let i = 0; i < 10_000 && quiet < 5; i++) {
+    await turn();
+    quiet = inFlight === 0 ? quiet + 1 : 0;
+  }
+  if (quiet < 5) throw new Error('cloud requests still in flight');
+}
