@@ -227,7 +227,8 @@ export class Store {
     for (let i = 0; i < unique.length; i += 500) {
       const chunk = unique.slice(i, i + 500);
       const rows = this.prepare<ObjectRow>(
-        `SELECT * FROM objects WHERE class = ? AND owner = ? AND id IN (${chunk.map(() => '?').join(',')})`,
+        // "+owner" keeps SQLite on the (class, id) key instead of scanning the owner's objects.
+        `SELECT * FROM objects WHERE class = ? AND +owner = ? AND id IN (${chunk.map(() => '?').join(',')})`,
       ).all(className, owner, ...chunk);
       for (const row of rows) found.set(row.id, this.toObject(row));
     }

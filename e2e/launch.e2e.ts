@@ -10,9 +10,43 @@ afterEach(async () => {
   await world?.close();
 });
 
-it('shows the launch image, then the main page', async () => {
-  await world.page.goto(world.url);
-  await world.page.waitForTimeout(500);
+const OLD_KEY = 'xl0l1614950000000';
+
+it('shows the launch image first, then asks for consent on the main page', async () => {
+  const { page } = world;
+  await page.goto(world.url);
+  await page.waitForTimeout(600);
   await world.shot('launch');
-  await world.page.getByText('MainPage').waitFor({ timeout: 15000 });
+  // The launch image stays about two seconds; nothing of the main page yet.
+  expect(await page.getByText('欢迎使用').count()).toBe(0);
+  await page.getByText('欢迎使用').waitFor({ timeout: 15000 });
+  await world.shot('consent');
+});
+
+it('converts archives of the older format once, and keeps them across reloads', async () => {
+  const { page } = world;
+  await page.addInitScript(
+    ([key]) => {
+      if (localStorage.getItem('seeded')) return;
+      localStorage.setItem('seeded', '1');
+      localStorage.setItem('key_agree_privacy', 'true');
+      localStorage.setItem('avatarA', JSON.stringify([key]));
+      localStorage.setItem(
+        key,
+        JSON.stringify(['4', '2021.3.5+=旧版本里的烦恼', '2021.3.6+=补充']),
+      );
+    },
+    [OLD_KEY],
+  );
+  await page.goto(world.url);
+  await page.getByText('旧版本里的烦恼').first().waitFor({ timeout: 15000 });
+  const keys = await page.evaluate(() => Object.keys(localStorage));
+  expect(keys).not.toContain('avatarA');
+  expect(keys).not.toContain('avatarB');
+  expect(keys).not.toContain(OLD_KEY);
+
+  await page.reload();
+  await page.getByText('旧版本里的烦恼').first().waitFor({ timeout: 15000 });
+  await world.shot('launch-migrated');
+  expect(world.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
 });

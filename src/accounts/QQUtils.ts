@@ -29,10 +29,17 @@ export function failureSummary(error: unknown): string {
   return parts.join(', ');
 }
 
+export class NoDeviceIdError extends Error {
+  constructor() {
+    super('the platform gave no device identifier');
+    this.name = 'NoDeviceIdError';
+  }
+}
+
 /** The device identifier, which the cloud record must carry for the sign-in to be restored. */
 export async function deviceUUID(): Promise<string> {
   const id = await Utils.getUUid();
-  if (id === null || id === '') throw new Error('no device identifier');
+  if (id === null || id === '') throw new NoDeviceIdError();
   return id;
 }
 
@@ -130,11 +137,19 @@ export class QQUtils {
       player.headimgurl = figure;
       player.isLogin = true;
       await player.login();
-      const callback = player.loginCallback;
-      if (!callback) throw new Error('no sign-in callback');
-      callback(user);
     } catch (error) {
       debugLog(`QQ sign-in: completing the sign-in failed (${failureSummary(error)})`);
+      return;
+    }
+    const callback = player.loginCallback;
+    if (!callback) {
+      debugLog('QQ sign-in: signed in, but no sign-in callback is set');
+      return;
+    }
+    try {
+      callback(user);
+    } catch (error) {
+      debugLog(`QQ sign-in: the sign-in callback failed (${failureSummary(error)})`);
     }
   }
 }

@@ -100,6 +100,9 @@ export async function loginAsyncData(
     else inCloud.set(archiveId, [copy]);
     if (await table.queryItem(archiveId)) continue;
     const archive = archiveFromCloud(copy);
+    // Pointers to worries that are gone would shift every later index the mirror uses: such a
+    // copy is replaced by the device's in step 3.
+    if (copy.worryObjects().some(isDangling)) archive.updateTag = 1;
     await table.insertItem(archive);
     (archive.resolveTag !== 0
       ? AppRuntimeData.avatarHistoryList

@@ -1,6 +1,4 @@
 // Every image the screens name, by its path under assets/ (Metro needs literal requires).
-
-/* eslint-disable @typescript-eslint/no-require-imports */
 export const images = {
   'images/avatars/1a.png': require('../../assets/images/avatars/1a.png'),
   'images/avatars/1b.png': require('../../assets/images/avatars/1b.png'),

@@ -79,9 +79,10 @@ describe('CommonBottomSheet layout', () => {
     expect(first).toHaveStyle({ borderTopLeftRadius: 10, borderTopRightRadius: 10, height: 50 });
     expect(first).not.toHaveStyle({ borderBottomLeftRadius: 10 });
     expect(first).not.toHaveStyle({ marginBottom: 10 });
-    expect(screen.getByTestId('sheet-row-1').props.style).not.toEqual(
-      expect.arrayContaining([expect.objectContaining({ borderTopLeftRadius: 10 })]),
-    );
+    const middle = screen.getByTestId('sheet-row-1');
+    expect(middle).toHaveStyle({ height: 50, marginHorizontal: 10, backgroundColor: '#FFFFFF' });
+    expect(middle).not.toHaveStyle({ borderTopLeftRadius: 10 });
+    expect(middle).not.toHaveStyle({ borderBottomRightRadius: 10 });
     const last = screen.getByTestId('sheet-row-2');
     expect(last).toHaveStyle({ borderBottomLeftRadius: 10, borderBottomRightRadius: 10 });
     expect(last).not.toHaveStyle({ borderTopLeftRadius: 10 });
@@ -99,7 +100,7 @@ describe('CommonBottomSheet layout', () => {
     renderHost(34);
     show({ rows: editDelete });
     expect(screen.getByTestId('common-bottom-sheet')).toHaveStyle({ height: 173 + 34 });
-    expect(screen.getByText('取消').parent?.parent?.parent).toHaveStyle({ paddingBottom: 34 });
+    expect(screen.getByTestId('sheet-cancel-area')).toHaveStyle({ paddingBottom: 34 });
   });
 
   it('lays the barrier in the colour and opacity the caller gives', () => {

@@ -93,7 +93,7 @@ export function CommonBottomSheet({ rows, onRow, onCancel }: CommonBottomSheetPr
       style={[styles.sheet, { width: size.width, height: size.height + bottomInset }]}
     >
       <View>{items}</View>
-      <View style={{ paddingBottom: bottomInset }}>
+      <View testID="sheet-cancel-area" style={{ paddingBottom: bottomInset }}>
         <Pressable accessibilityRole="button" onPress={onCancel} style={styles.cancel}>
           <Text style={[styles.rowText, styles.cancelText]}>取消</Text>
         </Pressable>

@@ -3,7 +3,7 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** Fills the array with random bytes. */
-export type RandomBytes = (bytes: Uint8Array) => void;
+export type RandomBytes = (bytes: Uint8Array<ArrayBuffer>) => void;
 
 /** `length` characters; bytes at or above the last whole multiple of 62 are skipped. */
 export function stateTextFrom(random: RandomBytes, length: number): string {

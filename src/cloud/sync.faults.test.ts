@@ -1,0 +1,206 @@
+// Nothing is lost when a cloud request fails, loses its connection, or loses its answer after
+// devcloud applied it: the tags on the rows let the next sign-in make the cloud equal the device.
+import { PlayerInfo } from '../accounts/PlayerInfo';
+import { AppRuntimeData } from '../core/AppRuntimeData';
+import { setClock } from '../core/clock';
+import { Utils } from '../core/Utils';
+import { DataManager } from '../manager/DataManager';
+import { Archive } from '../store/Archive';
+import {
+  cloudArchives,
+  cloudSignIn,
+  deviceArchives,
+  deviceRows,
+  faultOnNth,
+  FAULT_MODES,
+  initCloud,
+  makeArchive,
+  plainArchive,
+  runtimeArchives,
+  settle,
+  signIn,
+  startCloud,
+  trackFetch,
+  useSteppingClock,
+  type Devcloud,
+  type FaultMode,
+  type PlainArchive,
+} from '../testing/cloudDevice';
+import { freshDevice, table } from '../testing/nodeApp';
+import type { CloudUser } from './index';
+import { lcArchiveNew } from './mirror';
+
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+jest.mock(
+  '@react-native-async-storage/async-storage',
+  () => jest.requireActual('../prefs/testing/memoryAsyncStorage').asyncStorageModule,
+);
+
+const dm = () => DataManager.instance;
+let cloud: Devcloud | undefined;
+
+beforeAll(() => trackFetch());
+
+async function freshWorld(): Promise<Devcloud> {
+  await cloud?.close();
+  await freshDevice();
+  PlayerInfo.resetForTests();
+  useSteppingClock();
+  Utils.currentVer = 12;
+  cloud = await startCloud();
+  initCloud(cloud);
+  return cloud;
+}
+
+afterEach(async () => {
+  await settle();
+  await cloud?.close();
+  cloud = undefined;
+  setClock();
+});
+
+/** Runs `check`, naming the case in any failure. */
+async function within(label: string, check: () => Promise<void>): Promise<void> {
+  try {
+    await check();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`${label}\n${message}`);
+  }
+}
+
+async function expectInStep(c: Devcloud, user: CloudUser): Promise<void> {
+  const rows = await deviceRows();
+  expect(rows.filter((r) => r.newTag !== 0 || r.updateTag !== 0)).toEqual([]);
+  expect(cloudArchives(c, user.objectId!)).toEqual(rows.map(plainArchive));
+  expect(c.inspect.objects('LCArchive')).toHaveLength(rows.length);
+  const lists = runtimeArchives();
+  expect([...lists.now, ...lists.history].sort((a, b) => a.archiveId - b.archiveId)).toEqual(
+    rows.map(plainArchive),
+  );
+}
+
+describe('a mirror request that goes wrong', () => {
+  type Op = [name: string, requests: number, run: (target: Archive) => Promise<unknown>];
+  const ops: Op[] = [
+    ['newArchive', 2, () => dm().newArchive(makeArchive(['new one', 'and more']))],
+    ['addWorry', 3, (a) => dm().addWorry(a, 'added')],
+    ['editWorry', 2, (a) => dm().editWorry(a, 1, 'edited')],
+    ['deleteWorry', 3, (a) => dm().deleteWorry(a, 1)],
+    ['deleteArchive', 5, (a) => dm().deleteArchive(a, true)],
+    ['resolveArchive', 2, (a) => dm().resolveArchive(a)],
+  ];
+  const cases = ops.flatMap(([name, requests, run]) =>
+    FAULT_MODES.flatMap((mode) =>
+      Array.from({ length: requests }, (_, i) => [name, i + 1, mode, run] as const),
+    ),
+  );
+
+  it.each(cases)(
+    '%s, request %p of it in mode %s: the next sign-in makes the cloud equal the device',
+    async (name, nth, mode, run) => {
+      const c = await freshWorld();
+      const user = await signIn(c);
+      const target = makeArchive(['one', 'two', 'three']);
+      await dm().newArchive(target);
+      const other = makeArchive(['bystander']);
+      await dm().newArchive(other);
+
+      faultOnNth(c, nth, mode);
+      await run(target).catch(() => undefined);
+      await settle();
+      expect(c.faults.pending()).toBe(0);
+      const afterEdit = await deviceArchives();
+
+      await signIn(c);
+      await expectInStep(c, user);
+      const after = await deviceArchives();
+      if (name === 'deleteArchive') {
+        // A copy the cloud still had comes back, holding what was not yet deleted.
+        const back = after.filter((a) => a.archiveId === target.archiveId);
+        expect(after.filter((a) => a.archiveId !== target.archiveId)).toEqual(afterEdit);
+        for (const a of back) {
+          expect(plainArchive(target).worries).toEqual(expect.arrayContaining(a.worries));
+        }
+      } else {
+        expect(after).toEqual(afterEdit);
+      }
+    },
+  );
+});
+
+describe('a sync that fails half-way and runs again', () => {
+  /** Three archives only in the cloud, two new on the device, one changed, one on both. */
+  async function world(c: Devcloud) {
+    const cloudOnly = [
+      makeArchive(['c1', 'c1 a'], { newTag: 0 }),
+      makeArchive(['c2'], { newTag: 0, resolveTag: 1 }),
+      makeArchive([], { newTag: 0 }),
+    ];
+    const changedTheirs = makeArchive(['u old', 'u old a'], { newTag: 0 });
+    const same = makeArchive(['s', 's a'], { newTag: 0 });
+    await cloudSignIn(c, 'xiaoming', 'device-0002');
+    for (const a of [...cloudOnly, changedTheirs, same]) {
+      await lcArchiveNew(PlayerInfo.instance, a, async () => {});
+    }
+    PlayerInfo.resetForTests();
+
+    const changedMine = new Archive(
+      changedTheirs.archiveId,
+      changedTheirs.dollId,
+      0,
+      [...changedTheirs.worryList.slice(0, 1), ...makeArchive(['u new']).worryList],
+      1,
+      0,
+      1,
+    );
+    const mine = [
+      makeArchive(['n1']),
+      makeArchive(['n2', 'n2 a', 'n2 b']),
+      changedMine,
+      Archive.fromSql(same.toJson()),
+    ];
+    for (const a of mine) {
+      await table().insertItem(a);
+      (a.resolveTag === 0 ? AppRuntimeData.avatarNowList : AppRuntimeData.avatarHistoryList).push(
+        a,
+      );
+    }
+    const expected: PlainArchive[] = [...cloudOnly, ...mine]
+      .map(plainArchive)
+      .sort((a, b) => a.archiveId - b.archiveId);
+    const user = await cloudSignIn(c);
+    return { user, expected };
+  }
+
+  it('a fault-free run makes the expected requests', async () => {
+    const c = await freshWorld();
+    const { user, expected } = await world(c);
+    c.stats.reset();
+    await dm().loginAsyncData();
+    // One query; two new archives, two batches each; the changed one: query, two worry
+    // deletes, the archive delete, two batches.
+    expect(c.stats.requests).toBe(11);
+    expect(await deviceArchives()).toEqual(expected);
+    await expectInStep(c, user);
+  });
+
+  it.each(FAULT_MODES)('with a fault in mode %s on any one request', async (mode: FaultMode) => {
+    for (let nth = 1; nth <= 11; nth++) {
+      await within(`fault on request ${nth} (${mode})`, async () => {
+        const c = await freshWorld();
+        const { user, expected } = await world(c);
+        faultOnNth(c, nth, mode);
+        await expect(dm().loginAsyncData()).rejects.toThrow();
+        expect(c.faults.pending()).toBe(0);
+        // Whatever was done stays done: nothing the device had is lost.
+        const mid = await deviceArchives();
+        expect(expected).toEqual(expect.arrayContaining(mid));
+
+        await signIn(c);
+        expect(await deviceArchives()).toEqual(expected);
+        await expectInStep(c, user);
+      });
+    }
+  });
+});

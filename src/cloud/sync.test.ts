@@ -1,0 +1,316 @@
+// The merge at sign-in against devcloud started in-process and a real SQLite file.
+import { PlayerInfo } from '../accounts/PlayerInfo';
+import { AppRuntimeData } from '../core/AppRuntimeData';
+import { setClock } from '../core/clock';
+import { Utils } from '../core/Utils';
+import { DataManager } from '../manager/DataManager';
+import { Archive } from '../store/Archive';
+import {
+  cloudArchives,
+  cloudSignIn,
+  deviceArchives,
+  deviceRows,
+  faultOnNth,
+  initCloud,
+  makeArchive,
+  plainArchive,
+  runtimeArchives,
+  signIn,
+  startCloud,
+  useSteppingClock,
+  type Devcloud,
+} from '../testing/cloudDevice';
+import { freshDevice, table } from '../testing/nodeApp';
+import { CloudQuery, LCArchive, type CloudObject, type CloudUser } from './index';
+import { lcArchiveNew } from './mirror';
+
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+jest.mock(
+  '@react-native-async-storage/async-storage',
+  () => jest.requireActual('../prefs/testing/memoryAsyncStorage').asyncStorageModule,
+);
+
+const dm = () => DataManager.instance;
+let cloud: Devcloud;
+
+beforeEach(async () => {
+  await freshDevice();
+  PlayerInfo.resetForTests();
+  useSteppingClock();
+  Utils.currentVer = 12;
+  cloud = await startCloud();
+  initCloud(cloud);
+});
+
+afterEach(async () => {
+  await cloud.close();
+  setClock();
+});
+
+/** Archives put in the account from another device, which then leaves. */
+async function seedAccount(archives: Archive[]): Promise<CloudUser> {
+  const user = await cloudSignIn(cloud, 'xiaoming', 'device-0002');
+  for (const a of archives) await lcArchiveNew(PlayerInfo.instance, a, async () => {});
+  PlayerInfo.resetForTests();
+  return user;
+}
+
+/** An archive already on this device (and in its runtime list). */
+async function onDevice(archive: Archive): Promise<Archive> {
+  await table().insertItem(archive);
+  (archive.resolveTag === 0
+    ? AppRuntimeData.avatarNowList
+    : AppRuntimeData.avatarHistoryList
+  ).push(archive);
+  return archive;
+}
+
+async function cloudCopy(archiveId: number): Promise<LCArchive> {
+  const found = await new CloudQuery(LCArchive)
+    .equalTo('archiveId', archiveId)
+    .include('worrys')
+    .first();
+  if (!found) throw new Error(`no cloud copy of ${archiveId}`);
+  return found;
+}
+
+async function expectDeviceEqualsCloud(user: CloudUser): Promise<void> {
+  const rows = await deviceRows();
+  expect(rows.map((r) => [r.newTag, r.updateTag])).toEqual(rows.map(() => [0, 0]));
+  expect(cloudArchives(cloud, user.objectId!)).toEqual(rows.map(plainArchive));
+  const lists = runtimeArchives();
+  expect(lists.now).toEqual(rows.filter((r) => r.resolveTag === 0).map(plainArchive));
+  expect(lists.history).toEqual(rows.filter((r) => r.resolveTag === 1).map(plainArchive));
+}
+
+it('first sign-in: two new device archives and three cloud archives make five on both sides', async () => {
+  const inCloud = [
+    makeArchive(['c1', 'c1 more'], { newTag: 0 }),
+    makeArchive(['c2'], { newTag: 0, resolveTag: 1 }),
+    makeArchive(['c3', 'c3 a', 'c3 b'], { newTag: 0 }),
+  ];
+  await seedAccount(inCloud);
+  const mine = [await onDevice(makeArchive(['d1'])), await onDevice(makeArchive(['d2', 'd2 a']))];
+
+  const user = await signIn(cloud);
+
+  const rows = await deviceRows();
+  expect(rows).toHaveLength(5);
+  expect(rows.map(plainArchive)).toEqual(
+    [...inCloud, ...mine].map(plainArchive).sort((a, b) => a.archiveId - b.archiveId),
+  );
+  expect(cloud.inspect.objects('LCArchive')).toHaveLength(5);
+  await expectDeviceEqualsCloud(user);
+  // The device's own objects were uploaded, not copies of them.
+  expect(mine.map((a) => [a.newTag, a.updateTag])).toEqual([
+    [0, 0],
+    [0, 0],
+  ]);
+  expect(AppRuntimeData.avatarNowList).toEqual(expect.arrayContaining(mine));
+});
+
+it('a second sign-in with nothing changed uploads nothing', async () => {
+  await seedAccount([makeArchive(['c1'], { newTag: 0 })]);
+  await onDevice(makeArchive(['d1']));
+  const user = await signIn(cloud);
+  const before = cloudArchives(cloud, user.objectId!);
+  cloud.stats.reset();
+  await signIn(cloud);
+  expect(Object.keys(cloud.stats.byRoute).sort()).toEqual([
+    'GET /1.1/classes/:className',
+    'POST /1.1/users',
+    'POST /devcloud/auth/authorize',
+    'PUT /1.1/classes/:className/:objectId',
+  ]);
+  expect(cloud.stats.byRoute['GET /1.1/classes/:className']).toBe(1);
+  expect(cloudArchives(cloud, user.objectId!)).toEqual(before);
+});
+
+it('an archive deleted while signed out comes back at the next sign-in', async () => {
+  const user = await signIn(cloud);
+  const archive = makeArchive(['kept in the cloud', 'and its supplement']);
+  await dm().newArchive(archive);
+  await PlayerInfo.instance.logout();
+  cloud.stats.reset();
+  await dm().deleteArchive(archive, true);
+  expect(cloud.stats.requests).toBe(0);
+  expect(await deviceRows()).toEqual([]);
+
+  await signIn(cloud);
+  expect(await deviceArchives()).toEqual([plainArchive(archive)]);
+  expect(AppRuntimeData.avatarNowList.map(plainArchive)).toEqual([plainArchive(archive)]);
+  await expectDeviceEqualsCloud(user);
+});
+
+it('cloud archives with "tag" 1 go to the history, with "tag" 0 to the current list, device ones stay', async () => {
+  const current = makeArchive(['now'], { newTag: 0 });
+  const resolved = makeArchive(['over'], { newTag: 0, resolveTag: 1 });
+  const both = makeArchive(['on both sides'], { newTag: 0 });
+  await seedAccount([current, resolved, both]);
+  const mine = await onDevice(Archive.fromSql(both.toJson()));
+  const user = await signIn(cloud);
+  expect(AppRuntimeData.avatarNowList.map((a) => a.archiveId).sort()).toEqual(
+    [current.archiveId, both.archiveId].sort(),
+  );
+  expect(AppRuntimeData.avatarNowList).toContain(mine);
+  expect(AppRuntimeData.avatarHistoryList.map(plainArchive)).toEqual([plainArchive(resolved)]);
+  await expectDeviceEqualsCloud(user);
+});
+
+it('a cloud archive with empty "worrys" arrives with an empty worryList', async () => {
+  const empty = makeArchive([], { newTag: 0 });
+  await seedAccount([empty]);
+  const user = await signIn(cloud);
+  const [row] = await deviceRows();
+  expect(row.worryList).toEqual([]);
+  expect(row).toMatchObject({ archiveId: empty.archiveId, newTag: 0, updateTag: 0 });
+  await expectDeviceEqualsCloud(user);
+});
+
+describe('an archive on both sides with different worries', () => {
+  it.each([
+    [0, 'keeps both as they are'],
+    [1, 'replaces the cloud copy by the device copy'],
+  ])('with updateTag %p %s', async (updateTag) => {
+    const theirs = makeArchive(['cloud text', 'cloud supplement'], { newTag: 0 });
+    await seedAccount([theirs]);
+    const mine = await onDevice(
+      makeArchive(['device text'], { archiveId: theirs.archiveId, newTag: 0, updateTag }),
+    );
+    const user = await signIn(cloud);
+    expect(await deviceArchives()).toEqual([plainArchive(mine)]);
+    expect(cloudArchives(cloud, user.objectId!)).toEqual([
+      plainArchive(updateTag === 1 ? mine : theirs),
+    ]);
+    expect(cloud.inspect.objects('LCWorry')).toHaveLength(updateTag === 1 ? 1 : 2);
+  });
+});
+
+it('an account without cloud archives and a device without new or changed ones: one query, two table reads', async () => {
+  const user = await signIn(cloud);
+  const local = await onDevice(makeArchive(['device only'], { newTag: 0 }));
+  const t = table();
+  const spies = {
+    queryItem: jest.spyOn(t, 'queryItem'),
+    insertItem: jest.spyOn(t, 'insertItem'),
+    updateItem: jest.spyOn(t, 'updateItem'),
+    getNewItem: jest.spyOn(t, 'getNewItem'),
+    getUpdateItem: jest.spyOn(t, 'getUpdateItem'),
+  };
+  cloud.stats.reset();
+  await dm().loginAsyncData();
+  expect(cloud.stats.byRoute).toEqual({ 'GET /1.1/classes/:className': 1 });
+  expect(Object.fromEntries(Object.entries(spies).map(([k, s]) => [k, s.mock.calls.length]))).toEqual(
+    { queryItem: 0, insertItem: 0, updateItem: 0, getNewItem: 1, getUpdateItem: 1 },
+  );
+  expect(await deviceArchives()).toEqual([plainArchive(local)]);
+  expect(cloudArchives(cloud, user.objectId!)).toEqual([]);
+  Object.values(spies).forEach((s) => s.mockRestore());
+});
+
+describe('a cloud archive with a mistyped field ends the sync with an error naming it', () => {
+  type Spoil = (copy: LCArchive) => Promise<void>;
+  const onArchive =
+    (field: string, value: unknown): Spoil =>
+    async (copy) => {
+      copy.set(field, value);
+      await copy.save();
+    };
+  const onWorry =
+    (field: string, value: unknown): Spoil =>
+    async (copy) => {
+      const worry = copy.worryObjects()[1] as CloudObject;
+      worry.set(field, value);
+      await worry.save();
+    };
+  it.each<[string, Spoil, RegExp]>([
+    ['archiveId as a text', onArchive('archiveId', '1734567890000001'), /archiveId is not an integer/],
+    ['dollId as a text', onArchive('dollId', 'three'), /dollId is not an integer/],
+    ['bgId null', onArchive('bgId', null), /bgId is not an integer/],
+    ['tag a fraction', onArchive('tag', 0.5), /tag is not an integer/],
+    ['a worry info as a number', onWorry('info', 42), /worrys: LCWorry\(\w+\)\.info is not a text/],
+    ['a worry creatDate as a text', onWorry('creatDate', 'today'), /creatDate is not an integer/],
+    [
+      'an element of "worrys" that is not an LCWorry',
+      async (copy) => {
+        copy.add('worrys', 7);
+        await copy.save();
+      },
+      /worrys\[2\] is not an LCWorry/,
+    ],
+  ])('%s', async (_name, spoil, field) => {
+    const good = makeArchive(['fine']);
+    const bad = makeArchive(['one', 'two'], { newTag: 0 });
+    await seedAccount([bad]);
+    await cloudSignIn(cloud);
+    await spoil(await cloudCopy(bad.archiveId));
+    const badObjectId = cloud.inspect.objects('LCArchive')[0].objectId as string;
+    await onDevice(good);
+
+    const run = dm().loginAsyncData();
+    await expect(run).rejects.toThrow(field);
+    await expect(run).rejects.toThrow(`Cloud archive ${badObjectId}`);
+    if (!/archiveId/.test(field.source)) await expect(run).rejects.toThrow(String(bad.archiveId));
+    // Nothing of the bad archive reached the device; the upload after it did not run.
+    expect((await deviceRows()).map((r) => r.archiveId)).toEqual([good.archiveId]);
+    expect(AppRuntimeData.avatarNowList).toEqual([good]);
+    expect(good.newTag).toBe(1);
+  });
+});
+
+describe('the runtime object is the one the sync changes', () => {
+  it('a new archive uploaded by the sync and then edited is not uploaded twice', async () => {
+    const archive = await onDevice(makeArchive(['before sign-in']));
+    const user = await signIn(cloud);
+    expect(archive.newTag).toBe(0);
+    await dm().addWorry(archive, 'after sign-in');
+    expect(archive).toMatchObject({ newTag: 0, updateTag: 1 });
+    expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(archive)]);
+    await signIn(cloud);
+    expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(archive)]);
+    await expectDeviceEqualsCloud(user);
+  });
+
+  it('a changed archive replaced by the sync keeps an edit made on the same object afterwards', async () => {
+    const user = await signIn(cloud);
+    const archive = makeArchive(['one']);
+    await dm().newArchive(archive);
+    await dm().addWorry(archive, 'two');
+    expect(archive.updateTag).toBe(1);
+    await signIn(cloud);
+    expect(archive.updateTag).toBe(0);
+    await dm().editWorry(archive, 1, 'two, edited');
+    expect((await table().queryItem(archive.archiveId))!.worryList[1].info).toBe('two, edited');
+    await signIn(cloud);
+    await expectDeviceEqualsCloud(user);
+  });
+});
+
+it('a new archive whose upload reached the cloud but whose answer was lost gets no second copy', async () => {
+  const user = await signIn(cloud);
+  const archive = makeArchive(['one', 'two']);
+  faultOnNth(cloud, 2, 'dropAfter'); // the archive's batch, after the worries' batch
+  await expect(dm().newArchive(archive)).rejects.toThrow();
+  expect(archive.newTag).toBe(1);
+  expect(cloud.inspect.objects('LCArchive')).toHaveLength(1);
+  await signIn(cloud);
+  expect(cloud.inspect.objects('LCArchive')).toHaveLength(1);
+  await expectDeviceEqualsCloud(user);
+});
+
+it('a downloaded archive with a worry pointer whose object is gone drops it, and the cloud copy follows', async () => {
+  const archive = makeArchive(['one', 'two', 'three'], { newTag: 0 });
+  await seedAccount([archive]);
+  await cloudSignIn(cloud);
+  const copy = await cloudCopy(archive.archiveId);
+  await (copy.worryObjects()[1] as CloudObject).destroy();
+  PlayerInfo.resetForTests();
+
+  const user = await signIn(cloud);
+  expect((await deviceRows())[0].worryList.map((w) => w.info)).toEqual(['one', 'three']);
+  await expectDeviceEqualsCloud(user);
+  // Later edits address the cloud worries by the device's index.
+  const [mine] = AppRuntimeData.avatarNowList;
+  await dm().deleteWorry(mine, 1);
+  expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(mine)]);
+});

@@ -1,0 +1,54 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Dimensions, Text } from 'react-native';
+
+import { ScreenUtil, w } from './ScreenUtil';
+import { ScreenUtilInit } from './ScreenUtilInit';
+
+const original = {
+  window: Dimensions.get('window'),
+  screen: Dimensions.get('screen'),
+};
+
+function setWindow(width: number, height: number, scale: number) {
+  act(() => {
+    Dimensions.set({
+      window: { width, height, scale, fontScale: 1 },
+      screen: { width, height, scale, fontScale: 1 },
+    });
+  });
+}
+
+afterEach(() => {
+  act(() => {
+    Dimensions.set(original);
+  });
+  ScreenUtil._instance = undefined;
+});
+
+function App() {
+  return <Text>{`menu ${Math.round(w(322))}`}</Text>;
+}
+
+describe('ScreenUtilInit', () => {
+  it('builds nothing while the window has no width', () => {
+    setWindow(0, 0, 2);
+    const builder = jest.fn(() => <App />);
+    render(<ScreenUtilInit builder={builder} />);
+    expect(builder).not.toHaveBeenCalled();
+    expect(screen.toJSON()).toMatchObject({ type: 'View', children: null });
+    expect(ScreenUtil._instance).toBeUndefined();
+  });
+
+  it('sets up the scaling before the app is built, and again when the window changes', () => {
+    setWindow(414, 736, 3);
+    render(<ScreenUtilInit builder={() => <App />} />);
+    expect(screen.getByText('menu 322')).toBeTruthy();
+    expect(ScreenUtil.instance.screenHeight).toBe(2208);
+    setWindow(360, 640, 2);
+    expect(screen.getByText('menu 280')).toBeTruthy();
+    expect(ScreenUtil.instance.screenHeight).toBe(1280);
+    setWindow(0, 0, 2);
+    expect(screen.queryByText(/menu/)).toBeNull();
+  });
+});
