@@ -1,5 +1,6 @@
 // Start-up: preferences open, the database asked to open, the router built, then the UI.
 import React, { type ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ScreenUtilInit } from '../core/ScreenUtilInit';
 import { ToastUtils } from '../core/ToastUtils';
@@ -11,6 +12,7 @@ import { expoSqliteDriver } from '../store/expoSqliteDriver';
 import { AppNavigator } from './AppNavigator';
 import { AppRouter, Router } from './AppRouter';
 import { PrivacyDialogHost } from '../screens/PrivacyDialog';
+import { OverlayHost } from '../views/OverlayHost';
 import { Routes } from './Routes';
 
 export const DESIGN_WIDTH = 1242;
@@ -22,10 +24,12 @@ export function MyApp() {
     <ScreenUtilInit
       designSize={{ width: DESIGN_WIDTH, height: DESIGN_HEIGHT }}
       builder={() => (
-        <>
-          <AppNavigator router={AppRouter.router} initialPath="/" title="tumble_nest" />
-          <PrivacyDialogHost />
-        </>
+        <SafeAreaProvider>
+          <OverlayHost>
+            <AppNavigator router={AppRouter.router} initialPath="/" title="tumble_nest" />
+            <PrivacyDialogHost />
+          </OverlayHost>
+        </SafeAreaProvider>
       )}
     />
   );

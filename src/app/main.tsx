@@ -49,7 +49,7 @@ export function main(): React.ComponentType {
 
 const styles = StyleSheet.create({
   // Explicit size: a bundled image otherwise takes its pixel size as its layout size on web.
-  cover: { ...StyleSheet.absoluteFillObject, width: '100%', height: '100%' },
+  cover: { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' },
   fill: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   box: {
     marginBottom: 80,
