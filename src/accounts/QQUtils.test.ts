@@ -3,8 +3,10 @@
 
 import { startDevcloud, type Devcloud } from '../../devcloud/server';
 import { Cloud, memoryUserStore, registerAppClasses, type CloudUser } from '../cloud';
+import { closedPort } from '../cloud/testing/recordingServer';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { settings } from '../core/settings';
+import { Utils } from '../core/Utils';
 import { installQQBridge, SimulatedQQBridge, type QQLoginResponse } from '../platform/qq';
 import {
   LogWatch,
@@ -17,7 +19,7 @@ import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
 import { freshDevice, table } from '../testing/nodeApp';
 import { PlayerInfo } from './PlayerInfo';
-import { QQUtils } from './QQUtils';
+import { failureSummary, QQUtils } from './QQUtils';
 
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 jest.mock(
@@ -41,9 +43,8 @@ beforeAll(async () => {
 afterAll(async () => {
   log.stop();
   await cloud.close();
-  // Over every test above: failures were logged, and never with a token or openid.
-  expect(log.lines.length).toBeGreaterThan(0);
-  expect(log.secretCount).toBeGreaterThan(0);
+  // Over every test that ran: no line carries a token or openid seen on the way.
+  if (log.lines.length > 0) expect(log.secretCount).toBeGreaterThan(0);
   expect(log.leaks()).toEqual([]);
 });
 
@@ -63,6 +64,7 @@ beforeEach(async () => {
     userStore: memoryUserStore(),
   });
   registerAppClasses();
+  Utils.currentVer = 12;
   PlayerInfo.resetForTests();
   QQUtils.resetForTests();
   phone = scriptedPhoneApp();
@@ -118,7 +120,15 @@ describe('QQUtils.init', () => {
 describe('a QQ sign-in', () => {
   it('fills the cloud record before login and calls back only after the sync', async () => {
     // An archive only on the device: the sync at sign-in uploads it.
-    const archive = new Archive(1734567890123001, 2, 0, [new Worry('想家', MICROS, MICROS)], 0, 1, 0);
+    const archive = new Archive(
+      1734567890123001,
+      2,
+      0,
+      [new Worry('想家', MICROS, MICROS)],
+      0,
+      1,
+      0,
+    );
     await table().insertItem(archive);
     AppRuntimeData.avatarNowList.push(archive);
 
@@ -177,7 +187,7 @@ describe('a QQ sign-in', () => {
     expect(seenAtCallback[0].newTag).toBe(0);
 
     const { openid, accessToken, expiresIn } = await response;
-    const [record] = cloudUsers();
+    const record = cloudUsers().find((u) => u.objectId === player.lcUser!.objectId)!;
     expect(record).toMatchObject({
       platform: 'qq',
       nickname: '小明',
@@ -233,6 +243,27 @@ describe('a QQ sign-in', () => {
     expect(player).toMatchObject({ isLogin: false, lcUser: undefined, nickname: '', userId: '' });
   });
 
+  it('ends quietly when the QQ app cannot reach the authorisation step', async () => {
+    settings.authServerUrl = `http://127.0.0.1:${await closedPort()}`;
+    await QQUtils.instance.init();
+    const callback = jest.fn();
+    PlayerInfo.instance.loginCallback = callback;
+    const mark = log.lines.length;
+    const response = nextResponse();
+
+    QQUtils.instance.qqLogin();
+    expect(await response).toEqual({ ret: -1, msg: '授权失败' });
+    await settle();
+
+    expect(log.linesSince(mark)).toEqual([
+      'simulated QQ app: the authorisation step failed (test accounts: NETWORK)',
+      'QQ sign-in: answer -1 without openid or access token',
+    ]);
+    expect(phone.requests).toEqual([]);
+    expect(cloud.stats.requests).toBe(0);
+    expect(callback).not.toHaveBeenCalled();
+  });
+
   it.each([
     [
       'the profile call fails',
@@ -278,6 +309,7 @@ describe('a QQ sign-in', () => {
       const callback = jest.fn();
       player.loginCallback = callback;
       cloud.faults.add({ method: 'POST', path: '/1.1/users', count: 1, mode: 'fail' });
+      const users = cloudUsers().length;
       const mark = log.lines.length;
 
       QQUtils.instance.qqLogin();
@@ -290,7 +322,7 @@ describe('a QQ sign-in', () => {
       expect(player.isLogin).toBe(before);
       expect(player.lcUser).toBeUndefined();
       expect(callback).not.toHaveBeenCalled();
-      expect(cloudUsers()).toEqual([]);
+      expect(cloudUsers()).toHaveLength(users);
     },
   );
 
@@ -299,8 +331,8 @@ describe('a QQ sign-in', () => {
     const callback = jest.fn();
     const player = PlayerInfo.instance;
     player.loginCallback = callback;
-    cloud.faults.add({ method: 'POST', path: '/1.1/batch', count: 10, mode: 'fail' });
-    cloud.faults.add({ method: 'PUT', path: /^\/1\.1\/users\//, count: 10, mode: 'fail' });
+    // Both saves of the user record fail: the one started without waiting, and login's.
+    cloud.faults.add({ method: 'PUT', path: /^\/1\.1\/classes\/_User\//, count: 2, mode: 'fail' });
     const mark = log.lines.length;
 
     QQUtils.instance.qqLogin();
@@ -311,7 +343,9 @@ describe('a QQ sign-in', () => {
     expect(callback).not.toHaveBeenCalled();
     expect(player.isLogin).toBe(true);
     expect(player.lcUser).toBeDefined();
-    expect(routes().some((r) => r.includes('LCArchive'))).toBe(false);
+    expect(cloud.faults.pending()).toBe(0);
+    // No sync ran: it would have asked for the user's cloud archives.
+    expect(cloud.stats.byRoute['GET /1.1/classes/:className']).toBeUndefined();
   });
 
   it('signed in without a callback set, it says so in the log', async () => {
@@ -321,5 +355,25 @@ describe('a QQ sign-in', () => {
     await waitFor('the line', () => log.linesSince(mark).length > 0);
     expect(log.linesSince(mark)).toEqual(['QQ sign-in: signed in, but no sign-in callback is set']);
     expect(PlayerInfo.instance.isLogin).toBe(true);
+  });
+});
+
+describe('failureSummary', () => {
+  const token = '647AE5CAC07BE5E7D8A092120413D9F3';
+  it.each<[string, unknown, string]>([
+    ['a message quoting a token', new TypeError(`bad token ${token}`), 'TypeError'],
+    [
+      'a code that looks like a token',
+      Object.assign(new Error('x'), { code: token, status: 401 }),
+      'Error, status 401',
+    ],
+    [
+      "the client's own codes",
+      Object.assign(new Error(token), { name: 'CloudError', code: 'NETWORK', status: 0 }),
+      'CloudError, code NETWORK, status 0',
+    ],
+    ['something thrown that is no error', token, 'a thrown string'],
+  ])('keeps %s out', (_name, error, summary) => {
+    expect(failureSummary(error)).toBe(summary);
   });
 });

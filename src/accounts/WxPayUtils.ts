@@ -149,7 +149,9 @@ export class WxPayUtils {
 
     let token: Record<string, unknown>;
     try {
-      token = wechatJson(await http.get(urlWithQuery(host, '/sns/oauth2/access_token', tokenQuery)));
+      token = wechatJson(
+        await http.get(urlWithQuery(host, '/sns/oauth2/access_token', tokenQuery)),
+      );
     } catch (error) {
       debugLog(`WeChat sign-in: token request failed (${failureSummary(error)})`);
       return;

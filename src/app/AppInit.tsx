@@ -11,6 +11,7 @@ import { DBUtils } from '../store/DBUtils';
 import { expoSqliteDriver } from '../store/expoSqliteDriver';
 import { AppNavigator } from './AppNavigator';
 import { AppRouter, Router } from './AppRouter';
+import { AuthorisationHost } from '../platform/simulated/AuthorisationHost';
 import { PrivacyDialogHost } from '../screens/PrivacyDialog';
 import { OverlayHost } from '../views/OverlayHost';
 import { Routes } from './Routes';
@@ -28,6 +29,7 @@ export function MyApp() {
           <OverlayHost>
             <AppNavigator router={AppRouter.router} initialPath="/" title="tumble_nest" />
             <PrivacyDialogHost />
+            <AuthorisationHost />
           </OverlayHost>
         </SafeAreaProvider>
       )}

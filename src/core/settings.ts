@@ -37,7 +37,8 @@ export const settings = {
   qqAppId: text(process.env.EXPO_PUBLIC_QQ_APP_ID, '1100000001'),
   /** WeChat application id (18 characters), secret (32 hex), universal link and API host. */
   wxAppId: text(process.env.EXPO_PUBLIC_WX_APP_ID, 'wx0123456789abcdef'),
-  wxAppSecret: text(process.env.EXPO_PUBLIC_WX_APP_SECRET, '0123456789abcdef0123456789abcdef'),
+  // Set but empty: the build carries no secret and the API host (a server of the app's own) adds it.
+  wxAppSecret: process.env.EXPO_PUBLIC_WX_APP_SECRET ?? '0123456789abcdef0123456789abcdef',
   wxUniversalLink: text(process.env.EXPO_PUBLIC_WX_UNIVERSAL_LINK, `${DEV_ORIGIN}/app/`),
   wxApiHost: text(process.env.EXPO_PUBLIC_WX_API_HOST, DEV_ORIGIN),
 

@@ -18,9 +18,7 @@ export interface AuthorisationRequest {
 }
 
 export type AuthorisationDecision =
-  | { decision: 'approve'; account: string }
-  | { decision: 'cancel' }
-  | { decision: 'refuse' };
+  { decision: 'approve'; account: string } | { decision: 'cancel' } | { decision: 'refuse' };
 
 export interface PhoneApp {
   /** Completes once the person has decided. */

@@ -65,7 +65,8 @@ export class SimulatedWechatBridge implements WechatBridge {
   private async _authorise(appId: string, state: string): Promise<WechatAuthResponse> {
     try {
       const accounts = await fetchTestAccounts();
-      if (accounts.length === 0) return { kind: 'auth', errCode: -1, errStr: '没有可用的账号', state };
+      if (accounts.length === 0)
+        return { kind: 'auth', errCode: -1, errStr: '没有可用的账号', state };
       const decision = await this._phoneApp.decide({ app: 'weixin', accounts });
       return wechatResponseFrom(await authorize('weixin', appId, decision, accounts[0].id, state));
     } catch (error) {

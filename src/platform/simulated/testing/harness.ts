@@ -2,11 +2,7 @@
 // condition, and a watch over the debug log that no line ever carries a secret.
 
 import { setDebugLogSink } from '../../../core/debugLog';
-import type {
-  AuthorisationDecision,
-  AuthorisationRequest,
-  PhoneApp,
-} from '../phoneApp';
+import type { AuthorisationDecision, AuthorisationRequest, PhoneApp } from '../phoneApp';
 
 export interface ScriptedPhoneApp extends PhoneApp {
   /** Every request the bridge made, in order. */
