@@ -55,11 +55,7 @@ export function SplashPage() {
 
   return (
     <View style={styles.fill}>
-      <Image
-        source={image('images/loading.png')}
-        resizeMode="cover"
-        style={styles.cover}
-      />
+      <Image source={image('images/loading.png')} resizeMode="cover" style={styles.cover} />
       {failed ? (
         <View style={styles.failure} accessibilityRole="alert">
           <Text style={styles.title}>数据加载失败</Text>
@@ -75,7 +71,7 @@ export function SplashPage() {
 
 const styles = StyleSheet.create({
   // Explicit size: a bundled image otherwise takes its pixel size as its layout size on web.
-  cover: { ...StyleSheet.absoluteFillObject, width: '100%', height: '100%' },
+  cover: { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' },
   fill: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   failure: {
     marginBottom: 80,

@@ -88,7 +88,13 @@ export function SliderMenuContainer({
         style={[styles.mainPane, { transform: controller.offset.getTranslateTransform() }]}
         {...drag.panHandlers}
       >
-        <ImageBackground source={image(backgroundImage)} resizeMode="cover" style={styles.fill}>
+        <ImageBackground
+          source={image(backgroundImage)}
+          resizeMode="cover"
+          style={styles.background}
+          // Without a size the web build draws the image at its own size, past the pane.
+          imageStyle={styles.backgroundImage}
+        >
           <SliderAppBar
             settingsIcon={settingsIcon}
             historyIcon={historyIcon}
@@ -229,6 +235,8 @@ const styles = StyleSheet.create({
   menuBar: { position: 'absolute' },
   mainPane: { ...StyleSheet.absoluteFill, backgroundColor: '#FFEB3B' },
   fill: { flex: 1 },
+  background: { flex: 1, overflow: 'hidden' },
+  backgroundImage: { width: '100%', height: '100%' },
   appBar: {
     flexDirection: 'row',
     justifyContent: 'space-between',
