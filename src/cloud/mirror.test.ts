@@ -11,7 +11,7 @@ import {
   plainArchive,
   signIn,
   startCloud,
-  useSteppingClock,
+  installSteppingClock,
   type Devcloud,
 } from '../testing/cloudDevice';
 import { freshDevice } from '../testing/nodeApp';
@@ -37,7 +37,7 @@ let cloud: Devcloud;
 beforeEach(async () => {
   await freshDevice();
   PlayerInfo.resetForTests();
-  useSteppingClock();
+  installSteppingClock();
   Utils.currentVer = 12;
   cloud = await startCloud();
   initCloud(cloud);

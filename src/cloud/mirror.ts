@@ -32,6 +32,12 @@ export function isDangling(worry: LCWorry): boolean {
   return worry.objectId !== undefined && worry.createdAt === undefined;
 }
 
+/** What a cloud copy holds of an archive, to tell whether it changed while being uploaded. */
+export function cloudForm(archive: Archive): string {
+  const { dollId, bgId, worryList, resolveTag } = archive.toJson();
+  return JSON.stringify([dollId, bgId, worryList, resolveTag]);
+}
+
 function toLCWorry(worry: Worry): LCWorry {
   const made = new LCWorry();
   made.info = worry.info;

@@ -21,7 +21,7 @@ import {
   signIn,
   startCloud,
   trackFetch,
-  useSteppingClock,
+  installSteppingClock,
   type Devcloud,
   type FaultMode,
   type PlainArchive,
@@ -45,7 +45,7 @@ async function freshWorld(): Promise<Devcloud> {
   await cloud?.close();
   await freshDevice();
   PlayerInfo.resetForTests();
-  useSteppingClock();
+  installSteppingClock();
   Utils.currentVer = 12;
   cloud = await startCloud();
   initCloud(cloud);
@@ -170,7 +170,7 @@ describe('a sync that fails half-way and runs again', () => {
       .map(plainArchive)
       .sort((a, b) => a.archiveId - b.archiveId);
     const user = await cloudSignIn(c);
-    return { user, expected };
+    return { user, expected, mine: mine.map(plainArchive) };
   }
 
   it('a fault-free run makes the expected requests', async () => {
@@ -189,13 +189,14 @@ describe('a sync that fails half-way and runs again', () => {
     for (let nth = 1; nth <= 11; nth++) {
       await within(`fault on request ${nth} (${mode})`, async () => {
         const c = await freshWorld();
-        const { user, expected } = await world(c);
+        const { user, expected, mine } = await world(c);
         faultOnNth(c, nth, mode);
         await expect(dm().loginAsyncData()).rejects.toThrow();
         expect(c.faults.pending()).toBe(0);
         // Whatever was done stays done: nothing the device had is lost.
         const mid = await deviceArchives();
         expect(expected).toEqual(expect.arrayContaining(mid));
+        expect(mid).toEqual(expect.arrayContaining(mine));
 
         await signIn(c);
         expect(await deviceArchives()).toEqual(expected);

@@ -15,9 +15,12 @@ import {
   makeArchive,
   plainArchive,
   runtimeArchives,
+  setBeforeSend,
+  settle,
   signIn,
   startCloud,
-  useSteppingClock,
+  trackFetch,
+  installSteppingClock,
   type Devcloud,
 } from '../testing/cloudDevice';
 import { freshDevice, table } from '../testing/nodeApp';
@@ -33,16 +36,20 @@ jest.mock(
 const dm = () => DataManager.instance;
 let cloud: Devcloud;
 
+beforeAll(() => trackFetch());
+
 beforeEach(async () => {
   await freshDevice();
   PlayerInfo.resetForTests();
-  useSteppingClock();
+  installSteppingClock();
   Utils.currentVer = 12;
   cloud = await startCloud();
   initCloud(cloud);
 });
 
 afterEach(async () => {
+  setBeforeSend(undefined);
+  await settle();
   await cloud.close();
   setClock();
 });
@@ -58,10 +65,9 @@ async function seedAccount(archives: Archive[]): Promise<CloudUser> {
 /** An archive already on this device (and in its runtime list). */
 async function onDevice(archive: Archive): Promise<Archive> {
   await table().insertItem(archive);
-  (archive.resolveTag === 0
-    ? AppRuntimeData.avatarNowList
-    : AppRuntimeData.avatarHistoryList
-  ).push(archive);
+  (archive.resolveTag === 0 ? AppRuntimeData.avatarNowList : AppRuntimeData.avatarHistoryList).push(
+    archive,
+  );
   return archive;
 }
 
@@ -200,9 +206,9 @@ it('an account without cloud archives and a device without new or changed ones: 
   cloud.stats.reset();
   await dm().loginAsyncData();
   expect(cloud.stats.byRoute).toEqual({ 'GET /1.1/classes/:className': 1 });
-  expect(Object.fromEntries(Object.entries(spies).map(([k, s]) => [k, s.mock.calls.length]))).toEqual(
-    { queryItem: 0, insertItem: 0, updateItem: 0, getNewItem: 1, getUpdateItem: 1 },
-  );
+  expect(
+    Object.fromEntries(Object.entries(spies).map(([k, s]) => [k, s.mock.calls.length])),
+  ).toEqual({ queryItem: 0, insertItem: 0, updateItem: 0, getNewItem: 1, getUpdateItem: 1 });
   expect(await deviceArchives()).toEqual([plainArchive(local)]);
   expect(cloudArchives(cloud, user.objectId!)).toEqual([]);
   Object.values(spies).forEach((s) => s.mockRestore());
@@ -224,7 +230,11 @@ describe('a cloud archive with a mistyped field ends the sync with an error nami
       await worry.save();
     };
   it.each<[string, Spoil, RegExp]>([
-    ['archiveId as a text', onArchive('archiveId', '1734567890000001'), /archiveId is not an integer/],
+    [
+      'archiveId as a text',
+      onArchive('archiveId', '1734567890000001'),
+      /archiveId is not an integer/,
+    ],
     ['dollId as a text', onArchive('dollId', 'three'), /dollId is not an integer/],
     ['bgId null', onArchive('bgId', null), /bgId is not an integer/],
     ['tag a fraction', onArchive('tag', 0.5), /tag is not an integer/],
@@ -313,4 +323,33 @@ it('a downloaded archive with a worry pointer whose object is gone drops it, and
   const [mine] = AppRuntimeData.avatarNowList;
   await dm().deleteWorry(mine, 1);
   expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(mine)]);
+});
+
+describe('an edit made while the sync uploads that archive', () => {
+  it.each([
+    ['a new archive', { newTag: 1, updateTag: 0 }],
+    ['a changed archive', { newTag: 0, updateTag: 1 }],
+  ])('reaches the cloud by the next sign-in: %s', async (_name, tags) => {
+    const user = await signIn(cloud);
+    const archive = await onDevice(makeArchive(['one'], tags));
+    let edited = false;
+    // The edit lands after the copy was taken and before the copy exists in the cloud, so its
+    // own mirror finds nothing to change.
+    setBeforeSend(async (body) => {
+      if (edited || !body.includes('"path":"/1.1/classes/LCArchive"')) return;
+      edited = true;
+      await dm().addWorry(archive, 'while uploading');
+    });
+    await signIn(cloud);
+    setBeforeSend(undefined);
+    expect(edited).toBe(true);
+    expect(archive.worryList.map((w) => w.info)).toEqual(['one', 'while uploading']);
+    // A new archive's copy is replaced in the same sync, a changed one's at the next.
+    const row = await table().queryItem(archive.archiveId);
+    expect([row?.newTag, row?.updateTag]).toEqual([archive.newTag, archive.updateTag]);
+    expect(archive.newTag).toBe(0);
+
+    await signIn(cloud);
+    await expectDeviceEqualsCloud(user);
+  });
 });

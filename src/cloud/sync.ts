@@ -9,6 +9,7 @@ import { CloudQuery } from './CloudQuery';
 import { LCArchive } from './LCArchive';
 import { LCWorry } from './LCWorry';
 import {
+  cloudForm,
   deleteCloudCopy,
   isDangling,
   lcArchiveDelete,
@@ -117,8 +118,11 @@ export async function loginAsyncData(
   for (const row of created ?? []) {
     const archive = shared(row);
     for (const stale of inCloud.get(archive.archiveId) ?? []) await deleteCloudCopy(stale);
+    const sent = cloudForm(archive);
     await lcArchiveNew(session, archive, async () => {
       archive.newTag = 0;
+      // An edit made while the copy was on its way may have missed it.
+      if (cloudForm(archive) !== sent) archive.updateTag = 1;
       await table.updateItem(archive);
     });
   }
@@ -128,8 +132,9 @@ export async function loginAsyncData(
   for (const row of changed ?? []) {
     const archive = shared(row);
     await lcArchiveDelete(session, archive.archiveId);
+    const sent = cloudForm(archive);
     await lcArchiveNew(session, archive, async () => {
-      archive.updateTag = 0;
+      archive.updateTag = cloudForm(archive) === sent ? 0 : 1;
       await table.updateItem(archive);
     });
   }

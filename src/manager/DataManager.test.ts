@@ -15,7 +15,7 @@ import {
   signIn,
   startCloud,
   trackFetch,
-  useSteppingClock,
+  installSteppingClock,
   type Devcloud,
 } from '../testing/cloudDevice';
 import { freshDevice, table } from '../testing/nodeApp';
@@ -35,7 +35,7 @@ beforeAll(() => trackFetch());
 beforeEach(async () => {
   await freshDevice();
   PlayerInfo.resetForTests();
-  useSteppingClock();
+  installSteppingClock();
   Utils.currentVer = 12;
   cloud = await startCloud();
   initCloud(cloud);

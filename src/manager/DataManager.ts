@@ -2,6 +2,7 @@
 // runtime lists in step, then repeat the change on the cloud copy (only while signed in).
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import {
+  cloudForm,
   lcArchiveDelete,
   lcArchiveNew,
   lcArchiveResolve,
@@ -87,8 +88,11 @@ export class DataManager {
     await this.table.insertItem(archive);
     AppRuntimeData.avatarNowList.push(archive);
     AppRuntimeData.notifyChanged();
+    const sent = cloudForm(archive);
     await this.lcArchiveNew(archive, async () => {
       archive.newTag = 0;
+      // An edit made while the copy was on its way may have missed it.
+      if (cloudForm(archive) !== sent) archive.updateTag = 1;
       await this.table.updateItem(archive);
     });
   }

@@ -37,7 +37,10 @@ export function initCloud(cloud: Devcloud, userStore: UserStore = memoryUserStor
 }
 
 /** A clock that moves on by `step` microseconds at every reading. */
-export function steppingClock(startMicros = 1_734_567_890_000_000, step = 7): Clock & {
+export function steppingClock(
+  startMicros = 1_734_567_890_000_000,
+  step = 7,
+): Clock & {
   micros: number;
 } {
   const c = {
@@ -48,7 +51,7 @@ export function steppingClock(startMicros = 1_734_567_890_000_000, step = 7): Cl
   return c;
 }
 
-export function useSteppingClock(startMicros?: number): ReturnType<typeof steppingClock> {
+export function installSteppingClock(startMicros?: number): ReturnType<typeof steppingClock> {
   const c = steppingClock(startMicros);
   setClock(c);
   return c;
@@ -72,11 +75,11 @@ async function approveQQ(cloud: Devcloud, account: string): Promise<QQGrant> {
   return grant;
 }
 
-/** The cloud sign-in of the QQ flow, up to (not including) PlayerInfo.login. */
+/** The cloud sign-in of the QQ flow, up to (not including) PlayerInfo.login; no UUID for null. */
 export async function cloudSignIn(
   cloud: Devcloud,
   account = 'xiaoming',
-  deviceId = 'device-0001',
+  deviceId: string | null = 'device-0001',
 ): Promise<CloudUser> {
   const grant = await approveQQ(cloud, account);
   const user = await Cloud.loginWithAuthData(
@@ -91,7 +94,7 @@ export async function cloudSignIn(
   user.nickname = `nick-${account}`;
   user.headimgurl = `${cloud.url}/devcloud/avatars/${account}.png`;
   user.platform = 'qq';
-  user.UUID = deviceId;
+  if (deviceId !== null) user.UUID = deviceId;
   const info = PlayerInfo.instance;
   info.lcUser = user;
   info.nickname = user.nickname;
@@ -248,7 +251,13 @@ let serial = 0;
 /** A new device archive (tags 0/1/0 unless given), worries timed by the current clock. */
 export function makeArchive(
   infos: string[],
-  opts: { archiveId?: number; dollId?: number; resolveTag?: number; newTag?: number; updateTag?: number } = {},
+  opts: {
+    archiveId?: number;
+    dollId?: number;
+    resolveTag?: number;
+    newTag?: number;
+    updateTag?: number;
+  } = {},
   times: () => number = clock.nowMicros,
 ): Archive {
   const archiveId = opts.archiveId ?? 1_734_567_890_000_000 + (serial += 1000);
@@ -269,6 +278,15 @@ export function makeArchive(
 
 let inFlight = 0;
 let tracking = false;
+let beforeSend: ((body: string) => Promise<void> | void) | undefined;
+
+/**
+ * Runs `hook` with each request's body before the request goes out (trackFetch must be on), so
+ * a test can act at an exact point of a longer exchange. Undefined removes it.
+ */
+export function setBeforeSend(hook: typeof beforeSend): void {
+  beforeSend = hook;
+}
 
 /** Counts requests in flight (the real fetch does the work) so tests can wait for quiet. */
 export function trackFetch(): void {
@@ -278,6 +296,8 @@ export function trackFetch(): void {
   globalThis.fetch = (async (...args: Parameters<typeof fetch>) => {
     inFlight += 1;
     try {
+      const body = args[1]?.body;
+      if (beforeSend) await beforeSend(typeof body === 'string' ? body : '');
       const response = await real(...args);
       // The body is read by the caller; count the request done once the body has arrived.
       const text = await response.text();

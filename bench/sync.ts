@@ -1,0 +1,134 @@
+// Loopback benchmark of the sign-in (user save and sync) against devcloud in memory:
+//   (a) a device with 200 never-uploaded archives (three worries each) into an empty account,
+//   (b) an empty device into that account, now holding 200 archives,
+//   (c) the same device signing in again with nothing changed,
+//   (d) that device after an edit of each of its 200 archives (every cloud copy replaced).
+// Prints the wall time and the HTTP requests devcloud saw. Run: npx tsx bench/sync.ts
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { startDevcloud, type Devcloud } from '../devcloud/server';
+import { PlayerInfo } from '../src/accounts/PlayerInfo';
+import { Cloud, memoryUserStore, registerAppClasses } from '../src/cloud';
+import { AppRuntimeData } from '../src/core/AppRuntimeData';
+import { clock } from '../src/core/clock';
+import { settings } from '../src/core/settings';
+import { Utils } from '../src/core/Utils';
+import { DataManager } from '../src/manager/DataManager';
+import { Archive } from '../src/store/Archive';
+import { betterSqliteDriver } from '../src/store/betterSqliteDriver';
+import { DBUtils } from '../src/store/DBUtils';
+import { Worry } from '../src/store/Worry';
+
+const ARCHIVES = 200;
+const WORRIES_PER_ARCHIVE = 3;
+const BASE_ID = 1734567890000000;
+
+const dirs: string[] = [];
+
+/** A new device: its own database file and empty runtime lists, nobody signed in. */
+async function freshDevice(): Promise<void> {
+  await DBUtils.resetForTests();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tumble-nest-bench-'));
+  dirs.push(dir);
+  DBUtils.setDriver(betterSqliteDriver(dir));
+  await DBUtils.instance.initDB();
+  AppRuntimeData.avatarNowList = [];
+  AppRuntimeData.avatarHistoryList = [];
+  PlayerInfo.resetForTests();
+}
+
+async function cloudSignIn(cloud: Devcloud): Promise<void> {
+  const res = await fetch(`${cloud.url}/devcloud/auth/authorize`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      app: 'qq',
+      appId: settings.qqAppId,
+      account: 'xiaoming',
+      decision: 'approve',
+    }),
+  });
+  const qq = (await res.json()) as { openid: string; access_token: string; expires_in: number };
+  const user = await Cloud.loginWithAuthData(
+    {
+      openid: qq.openid,
+      access_token: qq.access_token,
+      expires_in: qq.expires_in,
+      scope: 'get_user_info',
+    },
+    'qq',
+  );
+  user.nickname = '小明';
+  user.platform = 'qq';
+  user.UUID = 'bench-device';
+  const info = PlayerInfo.instance;
+  info.lcUser = user;
+  info.isLogin = true;
+}
+
+/** PlayerInfo.login (the user save and the sync), timed and counted. */
+async function measure(cloud: Devcloud, name: string): Promise<void> {
+  await cloudSignIn(cloud);
+  cloud.stats.reset();
+  const t0 = performance.now();
+  await PlayerInfo.instance.login();
+  const ms = performance.now() - t0;
+  const routes = Object.entries(cloud.stats.byRoute)
+    .sort((a, b) => b[1] - a[1])
+    .map(([route, n]) => `${n} × ${route}`)
+    .join(', ');
+  console.log(
+    `${name.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms  ${String(cloud.stats.requests).padStart(5)} requests` +
+      `  (${(cloud.stats.requests / ARCHIVES).toFixed(2)} per archive)\n    ${routes}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const cloud = await startDevcloud({ port: 0, memory: true, quiet: true });
+  try {
+    Cloud.init({
+      appId: settings.cloudAppId,
+      appKey: settings.cloudAppKey,
+      serverUrl: cloud.url,
+      timeoutMs: settings.cloudTimeoutMs,
+      userStore: memoryUserStore(),
+    });
+    registerAppClasses();
+    Utils.currentVer = 1;
+
+    await freshDevice();
+    const table = DBUtils.instance.sessionArchivesTable;
+    for (let a = 0; a < ARCHIVES; a++) {
+      const worries = Array.from({ length: WORRIES_PER_ARCHIVE }, (_, w) => {
+        const at = clock.nowMicros();
+        return new Worry(`烦恼 ${a}-${w}`, at, at);
+      });
+      const archive = new Archive(BASE_ID + a * 1000, a % 7, 0, worries, 0, 1, 0);
+      await table.insertItem(archive);
+      AppRuntimeData.avatarNowList.push(archive);
+    }
+    await measure(cloud, `(a) ${ARCHIVES} new archives, empty account`);
+
+    await freshDevice();
+    await measure(cloud, `(b) empty device, account with ${ARCHIVES}`);
+    await measure(cloud, '(c) second sign-in, nothing changed');
+
+    for (const archive of [...AppRuntimeData.avatarNowList]) {
+      await DataManager.instance.addWorry(archive, '补充');
+    }
+    await measure(cloud, `(d) ${ARCHIVES} changed archives replaced`);
+  } finally {
+    await cloud.close();
+    await DBUtils.resetForTests();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
