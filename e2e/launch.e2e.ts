@@ -1,4 +1,5 @@
 import { startWorld, type World } from './support/app';
+import { seedPreferences } from './support/seed';
 
 let world: World;
 
@@ -25,19 +26,11 @@ it('shows the launch image first, then asks for consent on the main page', async
 
 it('converts archives of the older format once, and keeps them across reloads', async () => {
   const { page } = world;
-  await page.addInitScript(
-    ([key]) => {
-      if (localStorage.getItem('seeded')) return;
-      localStorage.setItem('seeded', '1');
-      localStorage.setItem('key_agree_privacy', 'true');
-      localStorage.setItem('avatarA', JSON.stringify([key]));
-      localStorage.setItem(
-        key,
-        JSON.stringify(['4', '2021.3.5+=旧版本里的烦恼', '2021.3.6+=补充']),
-      );
-    },
-    [OLD_KEY],
-  );
+  await seedPreferences(page, {
+    key_agree_privacy: true,
+    avatarA: [OLD_KEY],
+    [OLD_KEY]: ['4', '2021.3.5+=旧版本里的烦恼', '2021.3.6+=补充'],
+  });
   await page.goto(world.url);
   await page.getByText('旧版本里的烦恼').first().waitFor({ timeout: 15000 });
   const keys = await page.evaluate(() => Object.keys(localStorage));

@@ -104,7 +104,11 @@ export async function countDown(hooks: LaunchHooks): Promise<void> {
   AppRuntimeData.avatarNowList = await table.getNowItem();
   AppRuntimeData.avatarHistoryList = await table.getHistoryItem();
   AppRuntimeData.notifyChanged();
-  (hooks.wait ?? ((ms, then) => setTimeout(then, ms)))(2000, hooks.goHomePage);
+  (hooks.wait ?? ((ms, then) => setTimeout(then, ms)))(2000, () => {
+    // A mark for the launch benchmark; free where nobody reads it.
+    globalThis.performance?.mark?.('tn-launch-timer');
+    hooks.goHomePage();
+  });
 }
 
 /** Runs the flow again after a failure; a database that could not open is asked to open again. */

@@ -1,0 +1,490 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { PlayerInfo } from '../accounts/PlayerInfo';
+import { QQUtils } from '../accounts/QQUtils';
+import { WxPayUtils } from '../accounts/WxPayUtils';
+import { AppNavigator } from '../app/AppNavigator';
+import { AppRouter, Router, routeHandler, type NavigateOptions } from '../app/AppRouter';
+import { Cloud } from '../cloud/Cloud';
+import { AppRuntimeData } from '../core/AppRuntimeData';
+import { DESIGN_SIZE, ScreenUtil } from '../core/ScreenUtil';
+import { privacyDialogRequests } from '../core/privacyDialogRequests';
+import { Utils } from '../core/Utils';
+import { installPlatform } from '../platform/platform';
+import { SPUtils } from '../prefs/SPUtils';
+import { AddPageState, MainPageState } from '../state/enums';
+import { Providers } from '../state/Providers';
+import { WorryModel } from '../state/WorryModel';
+import { Archive } from '../store/Archive';
+import { Worry } from '../store/Worry';
+import { CAPTION_NEW, CAPTION_WORRY, GREETING, MainPage, TELL_ME } from './MainPage';
+import { PrivacyDialogHost } from './PrivacyDialog';
+
+const TARGETS = [
+  '/main/worryPage',
+  '/main/worryInfoPage',
+  '/main/historyPage',
+  '/main/safeSetting',
+  '/safeLock',
+  '/main/loginPage',
+];
+
+/** The app's router with the main page and, in place of the other pages, a line naming them. */
+class RecordingRouter extends Router {
+  opened: [string, NavigateOptions | undefined][] = [];
+  override navigateTo(path: string, options?: NavigateOptions): void {
+    this.opened.push([path, options]);
+    super.navigateTo(path, options);
+  }
+}
+
+const platform = {
+  os: 'web',
+  opened: [] as string[],
+  getDeviceId: async () => 'device-1',
+  getPackageInfo: async () => ({ version: '1.0.0', buildNumber: '7' }),
+  openUrl: async (url: string) => {
+    platform.opened.push(url);
+  },
+  lockPortrait: async () => {},
+  setStatusBarTransparent: () => {},
+};
+
+let router: RecordingRouter;
+let model: WorryModel;
+
+function archive(dollId: number, info: string, id = 1000 + dollId): Archive {
+  return new Archive(id, dollId, 0, [new Worry(info, 1, 1)], 0, 0, 0);
+}
+
+function screenOf(height: number): void {
+  ScreenUtil.init(DESIGN_SIZE, { width: 414, height, pixelRatio: 1 });
+}
+
+async function device(prefs: Record<string, unknown> = { key_agree_privacy: true }) {
+  await SPUtils._resetForTests();
+  await AsyncStorage.clear();
+  for (const [key, value] of Object.entries(prefs)) {
+    await AsyncStorage.setItem(key, JSON.stringify(value));
+  }
+  await SPUtils.getInstance();
+}
+
+beforeEach(async () => {
+  screenOf(736);
+  platform.opened = [];
+  installPlatform(platform);
+  Utils.isShow = false;
+  PlayerInfo.resetForTests();
+  AppRuntimeData.avatarNowList = [];
+  AppRuntimeData.avatarHistoryList = [];
+  AppRouter.resetForTests();
+  router = new RecordingRouter();
+  router.define(
+    '/main',
+    routeHandler(() => <MainPage />),
+  );
+  for (const path of TARGETS) {
+    router.define(
+      path,
+      routeHandler(({ value }) => <Text>{`opened ${path} ${String(value)}`}</Text>),
+    );
+  }
+  AppRouter.router = router;
+  model = new WorryModel();
+  await device();
+});
+
+afterEach(() => {
+  ScreenUtil._instance = undefined;
+});
+
+async function showMain() {
+  render(
+    Providers.init(
+      <>
+        <AppNavigator router={router} initialPath="/main" title="t" />
+        <PrivacyDialogHost />
+      </>,
+      () => model,
+    ),
+  );
+  await screen.findByTestId('doll-pager');
+}
+
+function shownDolls(): string[] {
+  return screen
+    .getAllByTestId(/^doll-pager-page-/)
+    .map((page) => page.props.testID as string)
+    .sort();
+}
+
+/** One finger on the pager: down, moves, up, with times in milliseconds. */
+function swipe(from: number, to: number, ms = 400, steps = 4) {
+  const pager = screen.getByTestId('doll-pager');
+  let prevX = from;
+  let prevT = 1000;
+  const event = (x: number, t: number) => ({
+    touchHistory: {
+      numberActiveTouches: 1,
+      indexOfSingleActiveTouch: 0,
+      mostRecentTimeStamp: t,
+      touchBank: [
+        {
+          touchActive: true,
+          startPageX: from,
+          startPageY: 300,
+          startTimeStamp: 1000,
+          currentPageX: x,
+          currentPageY: 300,
+          currentTimeStamp: t,
+          previousPageX: prevX,
+          previousPageY: 300,
+          previousTimeStamp: prevT,
+        },
+      ],
+    },
+    nativeEvent: { pageX: x, pageY: 300, touches: [], changedTouches: [] },
+  });
+  // Straight to the pan handlers: the testing library only passes a responder event on when
+  // the element would take the touch at its start, which a pager leaves to its pages.
+  const handlers = pager.props as Record<string, (e: unknown) => void>;
+  act(() => handlers.onResponderGrant(event(from, 1000)));
+  for (let s = 1; s <= steps; s++) {
+    const x = from + ((to - from) * s) / steps;
+    const t = 1000 + (ms * s) / steps;
+    act(() => handlers.onResponderMove(event(x, t)));
+    prevX = x;
+    prevT = t;
+  }
+  act(() => handlers.onResponderRelease(event(to, prevT)));
+  // Let the settling animation run out.
+  act(() => {
+    jest.advanceTimersByTime(1000);
+  });
+}
+
+function boxText(): string {
+  const box = screen.getByTestId('worry-box-scroll');
+  return within(box)
+    .getAllByText(/.+/)
+    .map((t) => t.props.children)
+    .join('');
+}
+
+describe('the pager and what it shows', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('with no archive: one page with the next doll, no caption, the greeting and the button', async () => {
+    model.newAvatarIndex = 4;
+    await showMain();
+    expect(shownDolls()).toEqual(['doll-pager-page-0']);
+    expect(screen.queryByText(CAPTION_WORRY)).toBeNull();
+    expect(screen.queryByText(CAPTION_NEW)).toBeNull();
+    expect(screen.getByText(GREETING)).toBeTruthy();
+    expect(screen.queryByText(TELL_ME)).toBeNull();
+    expect(screen.queryByTestId('worry-box')).toBeNull();
+
+    // The doll shown is the one the next archive gets.
+    const doll = screen.getByTestId('doll-image-0');
+    expect(doll.props.source).toEqual(require('../../assets/images/avatars/5a.png'));
+
+    model.addPageState = AddPageState.EditWorry;
+    fireEvent.press(screen.getByLabelText('添加烦恼'));
+    expect(router.opened).toEqual([['/main/worryPage', { transition: 'inFromRight' }]]);
+    expect(model.addPageState).toBe(AddPageState.NewWorry);
+    expect(await screen.findByText('opened /main/worryPage undefined')).toBeTruthy();
+  });
+
+  it('a tap on the only doll starts a new worry too', async () => {
+    await showMain();
+    model.addPageState = AddPageState.AddWorry;
+    fireEvent.press(screen.getByTestId('doll-pager-page-0'));
+    expect(router.opened.map(([p]) => p)).toEqual(['/main/worryPage']);
+    expect(model.addPageState).toBe(AddPageState.NewWorry);
+    expect(model.worryPageIndex).toBe(0);
+  });
+
+  it('shows the first worry of the archive in view, and the new doll after the last one', async () => {
+    AppRuntimeData.avatarNowList = [archive(2, '考试没考好'), archive(5, '和朋友吵架了')];
+    model.newAvatarIndex = 0;
+    await showMain();
+    expect(screen.getByText(CAPTION_WORRY)).toBeTruthy();
+    expect(boxText()).toBe('考试没考好');
+    expect(screen.queryByLabelText('添加烦恼')).toBeNull();
+
+    const states: MainPageState[] = [];
+    const changeState = model.changeMainPageState.bind(model);
+    model.changeMainPageState = (s) => {
+      states.push(s);
+      changeState(s);
+    };
+
+    // A slow drag a little over half a page to the left goes one page on.
+    swipe(300, 180, 1200);
+    expect(model.worryPageIndex).toBe(1);
+    expect(boxText()).toBe('和朋友吵架了');
+
+    // A quick flick goes one page on even when short.
+    swipe(300, 260, 60, 2);
+    expect(model.worryPageIndex).toBe(2);
+    expect(states).toEqual([MainPageState.Worry, MainPageState.AddWorry]);
+    expect(screen.queryByText(CAPTION_WORRY)).toBeNull();
+    expect(screen.getByText(CAPTION_NEW)).toBeTruthy();
+    expect(screen.getByText(TELL_ME)).toBeTruthy();
+    expect(screen.queryByTestId('worry-box')).toBeNull();
+    expect(screen.queryByText(GREETING)).toBeNull();
+
+    // Past the last page it bounces back.
+    swipe(300, 0, 1200);
+    expect(model.worryPageIndex).toBe(2);
+
+    fireEvent.press(screen.getByLabelText('添加烦恼'));
+    expect(router.opened.map(([p]) => p)).toEqual(['/main/worryPage']);
+    expect(model.worryPageIndex).toBe(2);
+  });
+
+  it('starts at the page of worryPageIndex and opens the archive of a tapped doll', async () => {
+    const list = [archive(0, 'a'), archive(1, 'b'), archive(6, 'c')];
+    AppRuntimeData.avatarNowList = list;
+    model.worryPageIndex = 1;
+    await showMain();
+    expect(boxText()).toBe('b');
+    // The neighbours at both sides are drawn too.
+    expect(shownDolls()).toEqual([
+      'doll-pager-page-0',
+      'doll-pager-page-1',
+      'doll-pager-page-2',
+      'doll-pager-page-3',
+    ]);
+
+    fireEvent.press(screen.getByTestId('doll-pager-page-2'));
+    expect(model.worryPageIndex).toBe(2);
+    expect(model.archive).toBe(list[2]);
+    expect(router.opened).toEqual([['/main/worryInfoPage', { transition: 'inFromRight' }]]);
+  });
+
+  it('draws only the dolls near the one in view', async () => {
+    AppRuntimeData.avatarNowList = Array.from({ length: 300 }, (_, i) =>
+      archive(i % 7, `worry ${i}`, 5000 + i),
+    );
+    model.worryPageIndex = 150;
+    await showMain();
+    expect(boxText()).toBe('worry 150');
+    expect(shownDolls()).toEqual(
+      [148, 149, 150, 151, 152].map((i) => `doll-pager-page-${i}`).sort(),
+    );
+  });
+
+  it('never offers an archive that left the list while the page was shown', async () => {
+    const list = [archive(0, 'first'), archive(3, 'second')];
+    AppRuntimeData.avatarNowList = list;
+    model.worryPageIndex = 1;
+    await showMain();
+    expect(boxText()).toBe('second');
+
+    // A resolve finishing late replaces the list.
+    act(() => {
+      AppRuntimeData.avatarNowList = [list[0]];
+      AppRuntimeData.notifyChanged();
+    });
+    act(() => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.queryByText('second')).toBeNull();
+    expect(screen.getByText(CAPTION_NEW)).toBeTruthy();
+    expect(screen.getByText(TELL_ME)).toBeTruthy();
+    expect(model.worryPageIndex).toBe(1);
+
+    act(() => {
+      AppRuntimeData.avatarNowList = [];
+      AppRuntimeData.notifyChanged();
+    });
+    act(() => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.getByText(GREETING)).toBeTruthy();
+    expect(screen.queryByText(CAPTION_NEW)).toBeNull();
+    expect(model.worryPageIndex).toBe(0);
+    expect(shownDolls()).toEqual(['doll-pager-page-0']);
+  });
+
+  it('refuses the system back action', async () => {
+    router.define(
+      '/start',
+      routeHandler(() => <Text>start page</Text>),
+    );
+    render(
+      Providers.init(<AppNavigator router={router} initialPath="/start" title="t" />, () => model),
+    );
+    await screen.findByText('start page');
+    act(() => router.navigateTo('/main'));
+    await screen.findByTestId('doll-pager');
+    let handled = false;
+    act(() => {
+      handled = router.systemBack();
+    });
+    expect(handled).toBe(true);
+    expect(screen.getByTestId('doll-pager')).toBeTruthy();
+  });
+});
+
+describe('the worry box', () => {
+  const FOUR_LINES = '第一行\n第二行\n第三行\n第四行';
+
+  it.each([
+    [800, FOUR_LINES, 'tall'],
+    [700, FOUR_LINES, 'short'],
+    [736, FOUR_LINES, 'short'],
+    [800, '第一行\n第二行\n第三行', 'short'],
+    // 70 characters need more than three lines in the box.
+    [800, '我'.repeat(70), 'tall'],
+  ])('on a screen %i high with %j is %s', async (height, text, kind) => {
+    screenOf(height);
+    AppRuntimeData.avatarNowList = [archive(1, text)];
+    await showMain();
+    const short = 352 * 0.233;
+    const box = screen.getByTestId('worry-box');
+    const style = Object.assign({}, ...[box.props.style].flat(3));
+    expect(style.height).toBeCloseTo(kind === 'tall' ? short * 2.5 : short, 5);
+    expect(style.width).toBeCloseTo(352, 5);
+  });
+
+  it('follows the measured layout of the text', async () => {
+    screenOf(800);
+    AppRuntimeData.avatarNowList = [archive(1, 'short text')];
+    await showMain();
+    const height = () =>
+      Object.assign({}, ...[screen.getByTestId('worry-box').props.style].flat(3)).height;
+    const short = height();
+    // The platform lays the text out in four lines of 22 (say, a larger system font).
+    fireEvent(screen.getByTestId('worry-box-measure', { includeHiddenElements: true }), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 326, height: 88 } },
+    });
+    expect(height()).toBeCloseTo(short * 2.5, 5);
+  });
+});
+
+describe('the settings menu', () => {
+  it('turning the lock on opens the PIN setting page and shows the switch on', async () => {
+    await showMain();
+    const lock = screen.getByLabelText('安全锁');
+    expect(lock.props.value).toBe(false);
+    fireEvent(lock, 'valueChange', true);
+    expect(model.safeLock).toBe(true);
+    expect(router.opened).toEqual([['/main/safeSetting', { transition: 'inFromRight' }]]);
+    expect(await screen.findByText('opened /main/safeSetting undefined')).toBeTruthy();
+  });
+
+  it('turning the lock off keeps it on and opens the lock page in switch-off mode', async () => {
+    model.safeLock = true;
+    await showMain();
+    let notified = 0;
+    model.subscribe(() => notified++);
+    const lock = screen.getByLabelText('安全锁');
+    expect(lock.props.value).toBe(true);
+    fireEvent(lock, 'valueChange', false);
+    expect(model.safeLock).toBe(true);
+    expect(notified).toBe(2);
+    expect(screen.getByLabelText('安全锁', { includeHiddenElements: true }).props.value).toBe(true);
+    expect(router.opened).toEqual([['/safeLock', { transition: 'inFromRight', value: true }]]);
+    expect(await screen.findByText('opened /safeLock true')).toBeTruthy();
+  });
+
+  it('shows "未登录" while signed out, and the head image once signed in', async () => {
+    PlayerInfo.instance.headimgurl = 'http://127.0.0.1:9/head.png';
+    await showMain();
+    expect(screen.getByText('未登录')).toBeTruthy();
+    expect(screen.queryByTestId('head-image')).toBeNull();
+
+    act(() => model.login(true));
+    expect(screen.queryByText('未登录')).toBeNull();
+    const head = screen.getByTestId('head-image');
+    expect(head.props.source).toEqual({ uri: 'http://127.0.0.1:9/head.png' });
+
+    // An address that cannot be loaded leaves the empty frame, not a broken page.
+    fireEvent(head, 'error', { nativeEvent: { error: 'not found' } });
+    expect(screen.queryByTestId('head-image')).toBeNull();
+    expect(screen.getByTestId('head-image-frame')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('我的信息'));
+    expect(router.opened).toEqual([['/main/loginPage', { transition: 'inFromRight' }]]);
+  });
+
+  it('takes the signed-in flag from the player account when it starts', async () => {
+    PlayerInfo.instance.isLogin = true;
+    PlayerInfo.instance.headimgurl = '';
+    await showMain();
+    expect(model.isLogin).toBe(true);
+    expect(screen.queryByText('未登录')).toBeNull();
+    expect(screen.getByTestId('head-image-frame')).toBeTruthy();
+  });
+
+  it('opens the two documents and shows the service address', async () => {
+    await showMain();
+    fireEvent.press(screen.getByLabelText('隐私政策'));
+    fireEvent.press(screen.getByLabelText('用户协议'));
+    await waitFor(() => expect(platform.opened).toHaveLength(2));
+    expect(platform.opened[0]).toMatch(/\/tumblenest\/mobile\/privacy\.html$/);
+    expect(platform.opened[1]).toMatch(/\/tumblenest\/mobile\/user\.html$/);
+    expect(screen.getByText('客服邮箱：service@tumblenest.example')).toBeTruthy();
+    expect(screen.getByText('设置')).toBeTruthy();
+  });
+
+  it('opens the history page from the top bar', async () => {
+    await showMain();
+    fireEvent.press(screen.getByLabelText('历史'));
+    expect(router.opened).toEqual([['/main/historyPage', { transition: 'inFromRight' }]]);
+  });
+});
+
+describe('consent', () => {
+  it('asks nothing and starts nothing once consent was given', async () => {
+    let requests = 0;
+    const stop = privacyDialogRequests.subscribe(() => requests++);
+    await showMain();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    stop();
+    expect(requests).toBe(0);
+    expect(Utils.isShow).toBe(false);
+    expect(screen.queryByText('欢迎使用')).toBeNull();
+    expect(Cloud.isInitialised()).toBe(false);
+  });
+
+  it('asks once per process and starts the online services with the dialog', async () => {
+    await device({});
+    QQUtils.resetForTests();
+    WxPayUtils.resetForTests();
+    let requests = 0;
+    const stop = privacyDialogRequests.subscribe(() => requests++);
+    await showMain();
+    expect(Utils.isShow).toBe(true);
+    expect(await screen.findByText('欢迎使用')).toBeTruthy();
+    expect(Cloud.isInitialised()).toBe(true);
+    await waitFor(() => {
+      expect(QQUtils.instance.isInstalled).toBe(true);
+      expect(WxPayUtils.instance.isInstalled).toBe(true);
+    });
+
+    fireEvent.press(screen.getByText('暂不同意'));
+    expect(screen.queryByText('欢迎使用')).toBeNull();
+
+    // A second main page in the same process neither asks nor starts anything again.
+    QQUtils.resetForTests();
+    act(() => router.navigateTo('/main'));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    stop();
+    expect(requests).toBe(1);
+    expect(screen.queryByText('欢迎使用')).toBeNull();
+    expect(QQUtils.instance.isInstalled).toBe(false);
+    expect(SPUtils.isAgreePrivacy()).toBe(false);
+  });
+});

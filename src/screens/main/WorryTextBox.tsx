@@ -1,0 +1,90 @@
+// The box under a doll that shows the archive's first worry: short, or tall for a long text on
+// a tall screen; the text scrolls inside it.
+import React, { useState } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type TextStyle,
+} from 'react-native';
+
+import { h, w } from '../../core/ScreenUtil';
+import { thinScrollbarProps } from './thinScrollbar';
+import { BOX_WIDTH_UNITS, estimateLines, worryBoxHeight } from './worryBox';
+
+const BORDER = 1;
+
+export interface WorryTextBoxProps {
+  text: string;
+  /** Text style; its lineHeight is what lines are counted in. */
+  style: TextStyle & { fontSize: number; lineHeight: number };
+  /** The screen's logical height. */
+  screenHeight: number;
+}
+
+export function WorryTextBox({ text, style, screenHeight }: WorryTextBoxProps) {
+  const boxWidth = w(BOX_WIDTH_UNITS);
+  const innerWidth = boxWidth - 2 * w(12) - 2 * BORDER;
+  const [measured, setMeasured] = useState<{ key: string; lines: number } | null>(null);
+  const key = `${innerWidth}:${text}`;
+  const lines =
+    measured?.key === key ? measured.lines : estimateLines(text, style.fontSize, innerWidth);
+  const height = worryBoxHeight(boxWidth, lines, screenHeight);
+
+  const onMeasure = (event: LayoutChangeEvent) => {
+    const count = Math.max(1, Math.round(event.nativeEvent.layout.height / style.lineHeight));
+    if (measured?.key !== key || measured.lines !== count) setMeasured({ key, lines: count });
+  };
+
+  return (
+    <View testID="worry-box" style={[styles.box, { width: boxWidth, height }]}>
+      <ScrollView
+        testID="worry-box-scroll"
+        style={styles.scroll}
+        contentContainerStyle={[
+          styles.content,
+          { paddingHorizontal: w(12), paddingVertical: h(2) },
+        ]}
+        bounces
+        alwaysBounceVertical
+        showsVerticalScrollIndicator
+        indicatorStyle="white"
+        {...thinScrollbarProps()}
+      >
+        <Text style={[style, styles.centred]}>{text}</Text>
+      </ScrollView>
+      {/* The same text, unseen and unclipped, laid out only to count its lines. */}
+      <View
+        style={styles.measure}
+        pointerEvents="none"
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        <Text
+          testID="worry-box-measure"
+          onLayout={onMeasure}
+          style={[style, { width: innerWidth }]}
+        >
+          {text}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    backgroundColor: '#12273C',
+    borderWidth: BORDER,
+    borderColor: '#979797',
+    borderRadius: 20,
+    overflow: 'hidden',
+  },
+  scroll: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center' },
+  centred: { textAlign: 'center' },
+  measure: { position: 'absolute', top: 0, left: 0, opacity: 0 },
+});
