@@ -1,11 +1,198 @@
-// Being built.
-import React from 'react';
-import { Text, View } from 'react-native';
+// The account page: who is signed in, and where one signs in, signs out or deletes the account.
+import React, { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-export function LoginPage() {
+import { PlayerInfo } from '../accounts/PlayerInfo';
+import { useRefuseBack } from '../app/AppNavigator';
+import { AppRouter } from '../app/AppRouter';
+import { image } from '../core/images';
+import { h, w } from '../core/ScreenUtil';
+import { useWorryModel } from '../state/Providers';
+import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
+import { LoginDialog } from './login/LoginDialog';
+import { LoginOffDialog, LoginOffSucessDialog } from './login/LoginOffDialog';
+import { LoginOutDialog, LoginOutSucessDialog } from './login/LoginOutDialog';
+
+export const SIGNED_OUT_NAME = '未知昵称';
+/** A signed-in user whose record carries no nickname. */
+export const NO_NICKNAME = '未设置昵称';
+export const SIGNED_OUT_ID = '0000000000';
+
+type Shown = 'signOut' | 'signedOut' | 'delete' | 'deleted' | null;
+
+/**
+ * The user's head image cut to a circle; the empty frame when there is none or it fails.
+ * Keyed by the URL, so a new URL gets a new try.
+ */
+function HeadImage({ url, size }: { url: string | undefined; size: number }) {
+  const [failed, setFailed] = useState(false);
+  if (!url || failed) {
+    return (
+      <Image
+        testID="head-frame"
+        source={image('images/ui/05登录页-头像框.png')}
+        style={{ width: size, height: size }}
+      />
+    );
+  }
   return (
-    <View style={{ flex: 1, backgroundColor: '#13273C' }}>
-      <Text style={{ color: '#E4E3DF' }}>LoginPage</Text>
+    <View
+      style={[
+        styles.headRing,
+        { width: size, height: size, borderRadius: size / 2, padding: size * 0.035 },
+      ]}
+    >
+      <Image
+        testID="head-image"
+        accessibilityIgnoresInvertColors
+        source={{ uri: url }}
+        onError={() => setFailed(true)}
+        style={{ width: '100%', height: '100%', borderRadius: size / 2 }}
+      />
     </View>
   );
 }
+
+export function LoginPage() {
+  const router = AppRouter.router;
+  useRefuseBack(router);
+  // Rebuilt whenever the sign-in flag changes.
+  const model = useWorryModel();
+  const signedIn = model.isLogin;
+  const player = PlayerInfo.instance;
+  const [shown, setShown] = useState<Shown>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const headUrl = signedIn ? player.headimgurl : undefined;
+  const name = signedIn ? player.nickname || NO_NICKNAME : SIGNED_OUT_NAME;
+  const userId = signedIn ? player.userId : SIGNED_OUT_ID;
+  const close = () => setShown(null);
+
+  return (
+    <View style={styles.page}>
+      <Image
+        source={image('images/ui/background.png')}
+        resizeMode="cover"
+        style={[StyleSheet.absoluteFill, { width: '100%', height: '100%' }]}
+      />
+      <View style={styles.topBar}>
+        <CustomBackButton onPress={() => router.pop()} style={backButtonPlacement()} />
+        <Text
+          accessibilityRole="header"
+          style={[styles.title, { top: h(20), fontSize: w(18), lineHeight: w(24) }]}
+        >
+          我的信息
+        </Text>
+      </View>
+
+      <View style={[styles.body, { marginTop: h(70) }]}>
+        <HeadImage key={headUrl ?? ''} url={headUrl} size={w(100)} />
+        <Text
+          testID="account-name"
+          numberOfLines={1}
+          style={[styles.name, { marginTop: h(16), fontSize: w(20), maxWidth: w(320) }]}
+        >
+          {name}
+        </Text>
+
+        <View style={[styles.infoBox, { marginTop: h(36), width: w(350), height: w(60) }]}>
+          <Image
+            source={image('images/ui/02登录页-内容框.png')}
+            resizeMode="stretch"
+            style={[StyleSheet.absoluteFill, { width: '100%', height: '100%' }]}
+          />
+          <Text style={[styles.infoLabel, { fontSize: w(15), marginLeft: w(22) }]}>用户ID</Text>
+          <Text
+            testID="account-id"
+            style={[styles.infoValue, { fontSize: w(15), marginRight: w(22) }]}
+          >
+            {userId}
+          </Text>
+        </View>
+
+        {signedIn ? (
+          <>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => setShown('signOut')}
+              style={[
+                styles.framed,
+                { marginTop: h(70), width: w(280), height: w(48), borderRadius: w(24) },
+              ]}
+            >
+              <Text style={[styles.framedText, { fontSize: w(17) }]}>登出</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              hitSlop={10}
+              onPress={() => setShown('delete')}
+              style={{ marginTop: h(22) }}
+            >
+              <Text style={[styles.plainText, { fontSize: w(15) }]}>注销</Text>
+            </Pressable>
+          </>
+        ) : (
+          <>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="登录"
+              onPress={() => setSheetOpen(true)}
+              style={{ marginTop: h(70) }}
+            >
+              <Image
+                source={image('images/ui/04登录页-登录按键.png')}
+                style={{ width: w(280), height: w(50) }}
+              />
+            </Pressable>
+            <Text style={[styles.hint, { marginTop: h(16), fontSize: w(13) }]}>
+              登录可以令数据更安全
+            </Text>
+          </>
+        )}
+      </View>
+
+      {sheetOpen ? <LoginDialog onClose={() => setSheetOpen(false)} /> : null}
+      {shown === 'signOut' ? (
+        <LoginOutDialog onClose={close} onDone={() => setShown('signedOut')} />
+      ) : null}
+      {shown === 'signedOut' ? <LoginOutSucessDialog onClose={close} /> : null}
+      {shown === 'delete' ? (
+        <LoginOffDialog onClose={close} onDone={() => setShown('deleted')} />
+      ) : null}
+      {shown === 'deleted' ? <LoginOffSucessDialog onClose={close} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#13273C' },
+  topBar: { alignSelf: 'stretch' },
+  title: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    color: '#FFFFFF',
+    fontWeight: 'bold',
+    textAlign: 'center',
+    pointerEvents: 'none',
+  },
+  body: { alignItems: 'center' },
+  headRing: { backgroundColor: '#F6D98C', overflow: 'hidden' },
+  name: { color: '#FFFFFF', fontWeight: 'bold' },
+  infoBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  infoLabel: { color: '#C9D3DD' },
+  infoValue: { color: '#FFFFFF', letterSpacing: 1 },
+  framed: {
+    borderWidth: 1.5,
+    borderColor: '#FFC825',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  framedText: { color: '#FFC825' },
+  plainText: { color: '#8FA3B8', textDecorationLine: 'underline' },
+  hint: { color: '#8FA3B8' },
+});

@@ -1,11 +1,137 @@
-// Being built.
-import React from 'react';
-import { Text, View } from 'react-native';
+// Sets the safety-lock PIN: entered twice, then stored in its hashed form.
+import React, { useCallback, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useRefuseBack } from '../app/AppNavigator';
+import { AppRouter } from '../app/AppRouter';
+import { debugLog } from '../core/debugLog';
+import { image } from '../core/images';
+import { hashPin } from '../core/pinHash';
+import { h, w } from '../core/ScreenUtil';
+import { ToastUtils } from '../core/ToastUtils';
+import { SPUtils } from '../prefs/SPUtils';
+import { useWorryModel } from '../state/Providers';
+import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
+import { PinField } from '../views/PinField';
+
+const PROMPTS = ['新建密码', '请再次输入'];
 
 export function SafeSettingPage() {
+  const router = AppRouter.router;
+  useRefuseBack(router);
+  const model = useWorryModel({ listen: false });
+  const [step, setStep] = useState(0);
+  const [text, setText] = useState('');
+  const firstEntry = useRef('');
+  // While the PIN is being hashed, further entries are ignored.
+  const storing = useRef(false);
+  // Set once the user has left by the back button: a hash still running stores nothing then.
+  const left = useRef(false);
+
+  const onChanged = useCallback(
+    (changed: string) => {
+      if (storing.current) return;
+      setText(changed);
+      if (step === 0) firstEntry.current = changed;
+    },
+    [step],
+  );
+
+  const onCompleted = useCallback(
+    async (pin: string) => {
+      if (storing.current) return;
+      if (step === 0) {
+        setText('');
+        firstEntry.current = pin;
+        setStep(1);
+        return;
+      }
+      if (step !== 1) return;
+      if (pin !== firstEntry.current) {
+        setText('');
+        ToastUtils.toast('两次输入不一致，请重新输入');
+        return;
+      }
+      storing.current = true;
+      let stored: string;
+      try {
+        stored = await hashPin(pin);
+      } catch (error) {
+        debugLog(`PIN not stored: ${error instanceof Error ? error.name : 'unknown error'}`);
+        storing.current = false;
+        setText('');
+        return;
+      }
+      if (left.current) return;
+      SPUtils.setString(stored)?.catch(() => {});
+      model.changerSafeLock(true);
+      setStep(2);
+    },
+    [step, model],
+  );
+
+  const back = () => {
+    left.current = true;
+    model.changerSafeLock(false);
+    router.pop();
+  };
+
+  if (step === 2) {
+    return (
+      <View style={styles.page}>
+        <View style={[styles.done, { paddingTop: h(200) }]}>
+          <Text style={[styles.doneTitle, { fontSize: w(24) }]}>成功设置安全锁</Text>
+          <Text style={[styles.doneNote, { marginTop: h(24), fontSize: w(14) }]}>
+            你的心事只有你知道
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="确定"
+            onPress={() => router.navigateTo('/main', { transition: 'inFromRight' })}
+            style={[
+              styles.confirm,
+              { marginTop: h(150), width: w(280), height: w(50), borderRadius: w(25) },
+            ]}
+          >
+            <Image
+              source={image('images/ui/talk_btn.png')}
+              resizeMode="stretch"
+              style={[StyleSheet.absoluteFill, { width: '100%', height: '100%' }]}
+            />
+            <Text style={[styles.confirmText, { fontSize: w(18) }]}>确定</Text>
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
+
   return (
-    <View style={{ flex: 1, backgroundColor: '#13273C' }}>
-      <Text style={{ color: '#E4E3DF' }}>SafeSettingPage</Text>
+    <View style={styles.page}>
+      <CustomBackButton onPress={back} style={backButtonPlacement()} />
+      <Text style={[styles.prompt, { marginTop: h(150), marginBottom: h(40), fontSize: w(20) }]}>
+        {PROMPTS[step]}
+      </Text>
+      <PinField testID="pin-field" value={text} onChanged={onChanged} onCompleted={onCompleted} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#405163' },
+  prompt: { color: '#FFFFFF', textAlign: 'center' },
+  done: { flex: 1, alignItems: 'center' },
+  doneTitle: { color: '#FFFFFF', fontWeight: '200', letterSpacing: 2 },
+  doneNote: { color: '#A9B4BF' },
+  confirm: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'visible',
+    // The orange glow.
+    shadowColor: '#FF9A2E',
+    shadowOffset: { width: 0, height: 0 },
+    shadowOpacity: 0.85,
+    shadowRadius: 14,
+    elevation: 10,
+  },
+  confirmText: { color: '#152A3D', fontWeight: 'bold' },
+});

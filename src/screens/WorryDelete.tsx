@@ -1,11 +1,71 @@
-// Being built.
+// The worry is over: the doll relieved, and "好的" moves its archive into the history.
 import React from 'react';
-import { Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AppRouter } from '../app/AppRouter';
+import { useRefuseBack } from '../app/AppNavigator';
+import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AssetsUrl } from '../core/AssetsUrl';
+import { h, w } from '../core/ScreenUtil';
+import { image, type ImagePath } from '../core/images';
+import { DataManager } from '../manager/DataManager';
+import { MainPageState } from '../state/enums';
+import { useWorryModel } from '../state/Providers';
+import type { WorryModel } from '../state/WorryModel';
+import { ImageButton, LIGHT_TEXT, PageBackground, useTopInset } from './worryParts';
+
+export const RESOLVED_MESSAGE = '这个烦恼从世界上\n消失啦！ \n希望你永远开心！';
+
+export function resolveCurrentArchive(model: WorryModel): void {
+  const archive = model.archive;
+  if (archive) DataManager.instance.resolveArchive(archive).catch(() => {});
+  // The reload of the lists is still on its way: count what will be left.
+  const left = AppRuntimeData.avatarNowList.filter((a) => a !== archive).length;
+  model.changeMainPageState(left > 0 ? MainPageState.Worry : MainPageState.NoWorry);
+  model.changeWorryPageIndex(0);
+  AppRouter.router.navigateTo('/main', { transition: 'inFromRight' });
+}
 
 export function WorryDelete() {
+  useRefuseBack(AppRouter.router);
+  const model = useWorryModel({ listen: true });
+  const topInset = useTopInset();
+  const dollWidth = w(253);
   return (
-    <View style={{ flex: 1, backgroundColor: '#13273C' }}>
-      <Text style={{ color: '#E4E3DF' }}>WorryDelete</Text>
+    <View style={styles.fill}>
+      <PageBackground />
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={[styles.content, { paddingTop: topInset + h(60) }]}
+      >
+        <Text style={styles.message}>{RESOLVED_MESSAGE}</Text>
+        <Image
+          testID="relieved-doll"
+          source={image(AssetsUrl.avatarsB[model.avatarIndex] as ImagePath)}
+          resizeMode="contain"
+          style={{ width: dollWidth, height: (dollWidth * 960) / 800, marginTop: h(24) }}
+        />
+        <Text style={[styles.line, { marginTop: h(12) }]}>这个烦恼已经解决啦!</Text>
+        <ImageButton
+          kind="gray"
+          text="好的"
+          onPress={() => resolveCurrentArchive(model)}
+          style={{ marginTop: h(30), marginBottom: h(40) }}
+        />
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  message: {
+    color: LIGHT_TEXT,
+    fontSize: 22,
+    lineHeight: 36,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  line: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+});

@@ -1,11 +1,229 @@
-// Being built.
-import React from 'react';
-import { Text, View } from 'react-native';
+// A doll's worry with its supplements: read, supplement, edit, delete, or say it is over.
+import React, { useReducer, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AppRouter } from '../app/AppRouter';
+import { useRefuseBack } from '../app/AppNavigator';
+import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AssetsUrl } from '../core/AssetsUrl';
+import { h, w } from '../core/ScreenUtil';
+import { shortDate } from '../core/shortDate';
+import { DataManager } from '../manager/DataManager';
+import { AddPageState, MainPageState } from '../state/enums';
+import { useAppRuntimeData, useWorryModel } from '../state/Providers';
+import type { WorryModel } from '../state/WorryModel';
+import type { Archive } from '../store/Archive';
+import { TextColor, showBottomSheet, type SheetHandle } from '../views/CommonBottomSheet';
+import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
+import {
+  Caption,
+  DARK_BLUE,
+  DATE_GREY,
+  DELETE_RED,
+  Doll,
+  ImageButton,
+  LIGHT_TEXT,
+  PageBackground,
+  SHEET_BARRIER,
+  TextCard,
+  useTopInset,
+} from './worryParts';
+
+export const BUTTON_TEXTS = [
+  '我还想告诉娃娃一些事',
+  '真棒，烦恼已经解决啦!',
+  '已经不烦恼了吗？',
+  'YES，已经不烦恼啦！',
+  '仍在烦恼',
+] as const;
+
+const WORRY_SHEET_ROWS = [
+  new TextColor('编辑烦恼', DARK_BLUE),
+  new TextColor('删除烦恼', DELETE_RED),
+];
+const SUPPLEMENT_SHEET_ROWS = [
+  new TextColor('编辑该补充', DARK_BLUE),
+  new TextColor('删除该补充', DELETE_RED),
+];
+
+function openEntryPageForEdit(model: WorryModel, index: number, text: string): void {
+  model.addPageState = AddPageState.EditWorry;
+  model.editIndex = index;
+  model.editString = text;
+  AppRouter.router.navigateTo('/main/worryPage', { transition: 'inFromRight' });
+}
+
+function openEntryPageForSupplement(model: WorryModel): void {
+  model.addPageState = AddPageState.AddWorry;
+  AppRouter.router.navigateTo('/main/worryPage', { transition: 'inFromRight' });
+}
+
+interface InfoStart {
+  archive: Archive | null;
+  worryText: string;
+  dateText: string;
+  dollIndex: number;
+}
+
+function infoStart(model: WorryModel): InfoStart {
+  const archive = model.archive;
+  const worry = archive?.worryList[0];
+  const dollIndex = archive?.dollId ?? 0;
+  // Read by the resolved page; nobody needs to redraw for it.
+  model.avatarIndex = dollIndex;
+  return {
+    archive,
+    worryText: worry?.info ?? '',
+    dateText: worry ? shortDate(worry.creatDate) : '',
+    dollIndex,
+  };
+}
 
 export function WorryInfo() {
+  useRefuseBack(AppRouter.router);
+  const model = useWorryModel({ listen: false });
+  const [start] = useState(() => infoStart(model));
+  const [asking, setAsking] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The data manager reports every change of an archive's entries, also when it completes.
+  useAppRuntimeData();
+  const topInset = useTopInset();
+  const archive = start.archive;
+
+  const openWorrySheet = () => {
+    showBottomSheet({
+      rows: WORRY_SHEET_ROWS,
+      barrierColor: SHEET_BARRIER,
+      barrierOpacity: 230 / 255,
+      onRow: (index, sheet) => {
+        if (index === 0) {
+          sheet.close();
+          openEntryPageForEdit(model, 0, start.worryText);
+        } else if (archive) {
+          deleteThisArchive(archive, sheet);
+        }
+      },
+    });
+  };
+
+  const deleteThisArchive = (target: Archive, sheet: SheetHandle) => {
+    DataManager.instance.deleteArchive(target, true).catch(() => {});
+    // The list still holds the archive until its row is gone.
+    const left = AppRuntimeData.avatarNowList.filter((a) => a !== target).length;
+    model.changeMainPageState(left > 0 ? MainPageState.Worry : MainPageState.NoWorry);
+    model.changeWorryPageIndex(0);
+    // The sheet must not stay over the page that is opened.
+    sheet.close();
+    AppRouter.router.navigateTo('/main', { transition: 'inFromRight' });
+  };
+
+  const openSupplementSheet = (target: Archive, index: number) => {
+    showBottomSheet({
+      rows: SUPPLEMENT_SHEET_ROWS,
+      barrierColor: SHEET_BARRIER,
+      barrierOpacity: 1,
+      onRow: (row, sheet) => {
+        if (row === 0) {
+          sheet.close();
+          openEntryPageForEdit(model, index, target.worryList[index]?.info ?? '');
+        } else {
+          DataManager.instance.deleteWorry(target, index).catch(() => {});
+          redraw();
+          sheet.close();
+        }
+      },
+    });
+  };
+
+  const onButtonA = () => {
+    if (asking) {
+      AppRouter.router.navigateTo('/main/worryDeletePage', { transition: 'inFromRight' });
+    } else {
+      openEntryPageForSupplement(model);
+    }
+  };
+
+  const supplements = archive ? archive.worryList.slice(1) : [];
+
   return (
-    <View style={{ flex: 1, backgroundColor: '#13273C' }}>
-      <Text style={{ color: '#E4E3DF' }}>WorryInfo</Text>
+    <View style={styles.fill}>
+      <PageBackground />
+      <ScrollView style={styles.fill} contentContainerStyle={[styles.content]}>
+        <View style={{ paddingTop: topInset, alignSelf: 'stretch' }}>
+          <CustomBackButton
+            style={backButtonPlacement()}
+            onPress={() => AppRouter.router.navigateTo('/main', { transition: 'inFromLeft' })}
+          />
+        </View>
+        <Caption text={'我正在烦恼一件事\n因为...'} style={{ marginBottom: h(12) }} />
+        <TextCard
+          kind="top"
+          testID="worry-card"
+          text={start.worryText}
+          footer={`首次烦恼  ${start.dateText}`}
+          pencil={{ onPress: openWorrySheet, label: '编辑烦恼选项', testID: 'worry-pencil' }}
+        />
+        <Doll path={AssetsUrl.avatarsA[start.dollIndex]} testID="info-doll" />
+        <View style={[styles.bottom, { marginTop: h(10) }]}>
+          {asking ? <Text style={styles.question}>{BUTTON_TEXTS[2]}</Text> : null}
+          <ImageButton
+            kind="gray"
+            text={asking ? BUTTON_TEXTS[3] : BUTTON_TEXTS[0]}
+            onPress={onButtonA}
+          />
+          <ImageButton
+            kind="gray"
+            text={asking ? BUTTON_TEXTS[4] : BUTTON_TEXTS[1]}
+            onPress={() => setAsking((value) => !value)}
+            style={{ marginTop: h(14) }}
+          />
+        </View>
+        <View style={{ marginTop: h(24), marginBottom: h(40) }}>
+          {supplements.map((worry, i) => {
+            const index = i + 1;
+            return (
+              <View key={`${index}:${worry.creatDate}`} style={styles.supplement}>
+                <TextCard
+                  kind="bottom"
+                  testID={`supplement-card-${index}`}
+                  text={worry.info}
+                  pencil={{
+                    onPress: () => archive && openSupplementSheet(archive, index),
+                    label: '编辑补充选项',
+                    testID: `supplement-pencil-${index}`,
+                  }}
+                />
+                <Text
+                  numberOfLines={1}
+                  testID={`supplement-date-${index}`}
+                  style={[styles.supplementDate, { marginRight: w(30) }]}
+                >
+                  {shortDate(worry.updateDate)}
+                </Text>
+              </View>
+            );
+          })}
+        </View>
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, alignItems: 'center' },
+  bottom: { alignItems: 'center' },
+  question: {
+    color: LIGHT_TEXT,
+    fontSize: 16,
+    marginBottom: 14,
+    textAlign: 'center',
+  },
+  supplement: { marginBottom: 10 },
+  supplementDate: {
+    alignSelf: 'flex-end',
+    marginTop: 2,
+    color: DATE_GREY,
+    fontSize: 12,
+  },
+});

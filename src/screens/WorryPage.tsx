@@ -1,11 +1,251 @@
-// Being built.
-import React from 'react';
-import { Text, View } from 'react-native';
+// The one page on which the user writes for a doll: a new worry, a supplement, or a changed text.
+import React, { useRef, useState } from 'react';
+import {
+  Image,
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type GestureResponderEvent,
+  type TextStyle,
+} from 'react-native';
+
+import { AppRouter } from '../app/AppRouter';
+import { useRefuseBack } from '../app/AppNavigator';
+import { AssetsUrl } from '../core/AssetsUrl';
+import { h, w } from '../core/ScreenUtil';
+import { image, type ImagePath } from '../core/images';
+import { stripSoftHyphens, toSoftHyphenForm } from '../core/softHyphen';
+import { DataManager } from '../manager/DataManager';
+import { AddPageState } from '../state/enums';
+import { useWorryModel } from '../state/Providers';
+import type { WorryModel } from '../state/WorryModel';
+import type { Archive } from '../store/Archive';
+import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
+import {
+  CAPTION_GREY,
+  ImageButton,
+  LIGHT_TEXT,
+  PageBackground,
+  useTopInset,
+  wrapAnywhere,
+} from './worryParts';
+
+export const NEW_WORRY_PROMPT = '我正在烦恼，因为......';
+export const ADD_WORRY_PROMPT = '请说吧...';
+
+const FIELD_MIN_HEIGHT = 84;
+
+const PLACEHOLDER_FORMS = [toSoftHyphenForm(NEW_WORRY_PROMPT), toSoftHyphenForm(ADD_WORRY_PROMPT)];
+
+/** A field holding exactly one of the two prompts is emptied as soon as the user touches it. */
+export function isPlaceholder(fieldText: string): boolean {
+  return PLACEHOLDER_FORMS.includes(fieldText);
+}
+
+export interface EntryStart {
+  mode: AddPageState;
+  /** The text before soft hyphens are put in. */
+  initialText: string;
+  dollIndex: number;
+  archive: Archive | null;
+  entryIndex: number;
+}
+
+/** What the page starts with, read once from the app state. */
+export function entryStart(model: WorryModel): EntryStart {
+  const mode = model.addPageState;
+  switch (mode) {
+    case AddPageState.AddWorry:
+      return {
+        mode,
+        initialText: ADD_WORRY_PROMPT,
+        dollIndex: model.archive?.dollId ?? 0,
+        archive: model.archive,
+        entryIndex: 0,
+      };
+    case AddPageState.EditWorry:
+      return {
+        mode,
+        initialText: model.editString,
+        dollIndex: model.archive?.dollId ?? 0,
+        archive: model.archive,
+        entryIndex: model.editIndex,
+      };
+    case AddPageState.NewWorry:
+    default:
+      return {
+        mode: AddPageState.NewWorry,
+        initialText: NEW_WORRY_PROMPT,
+        dollIndex: model.newAvatarIndex,
+        archive: null,
+        entryIndex: 0,
+      };
+  }
+}
 
 export function WorryPage() {
+  useRefuseBack(AppRouter.router);
+  const model = useWorryModel({ listen: false });
+  const [start] = useState(() => entryStart(model));
+  const [text, setText] = useState(() => toSoftHyphenForm(start.initialText));
+  const [changed, setChanged] = useState(false);
+  const inputRef = useRef<TextInput>(null);
+  const focused = useRef(false);
+  // The field grows with its text (a browser's text area does not by itself).
+  const [fieldHeight, setFieldHeight] = useState(FIELD_MIN_HEIGHT);
+  const topInset = useTopInset();
+
+  // Runs for every change of the field's text or selection.
+  const emptyIfPlaceholder = (fieldText: string) => {
+    if (isPlaceholder(fieldText)) setText('');
+  };
+
+  const onChangeText = (next: string) => {
+    setChanged(true);
+    setText(next);
+    emptyIfPlaceholder(next);
+  };
+
+  const onTell = () => {
+    // The field was filled in soft-hyphen form: only the user's own characters are handed on.
+    const typed = stripSoftHyphens(text);
+    const archive = start.archive;
+    switch (model.addPageState) {
+      case AddPageState.EditWorry:
+        if (!archive) return;
+        DataManager.instance.editWorry(archive, start.entryIndex, typed).catch(() => {});
+        AppRouter.router.navigateTo('/main/worryInfoPage', { transition: 'inFromRight' });
+        return;
+      case AddPageState.AddWorry:
+        if (!archive) return;
+        DataManager.instance.addWorry(archive, typed).catch(() => {});
+        AppRouter.router.navigateTo('/main/worryInfoPage', { transition: 'inFromRight' });
+        return;
+      case AddPageState.NewWorry:
+        model.changeCurrentString(typed);
+        AppRouter.router.navigateTo('/main/worryAddSuccess', { transition: 'inFromRight' });
+        return;
+    }
+  };
+
+  // A tap anywhere but in the field closes the keyboard.
+  const onPageRelease = (event: GestureResponderEvent) => {
+    if (event.target === (inputRef.current as unknown)) return;
+    Keyboard.dismiss();
+  };
+
+  const dollWidth = w(180);
   return (
-    <View style={{ flex: 1, backgroundColor: '#13273C' }}>
-      <Text style={{ color: '#E4E3DF' }}>WorryPage</Text>
+    <View style={styles.fill}>
+      <PageBackground />
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.scrollContent}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="on-drag"
+        >
+          <View
+            style={[styles.page, { paddingTop: topInset }]}
+            onStartShouldSetResponder={() => true}
+            onResponderRelease={onPageRelease}
+          >
+            <CustomBackButton
+              style={backButtonPlacement()}
+              onPress={() => AppRouter.router.navigateTo('/main', { transition: 'inFromLeft' })}
+            />
+            <Text style={[styles.prompt, { marginTop: h(20) }]}>
+              {'请告诉我你的烦恼\n我来替你承担'}
+            </Text>
+            <Image
+              testID="entry-doll"
+              source={image(AssetsUrl.avatarsA[start.dollIndex] as ImagePath)}
+              resizeMode="contain"
+              style={{ width: dollWidth, height: (dollWidth * 960) / 800, marginTop: h(16) }}
+            />
+            <TextInput
+              ref={inputRef}
+              value={text}
+              onChangeText={onChangeText}
+              onSelectionChange={(event) => {
+                // Some platforms report a selection when the field is first laid out: only
+                // a selection the user made, in the focused field, counts.
+                if (!focused.current) return;
+                // Web reports the text with the selection; elsewhere the state holds it.
+                emptyIfPlaceholder((event.nativeEvent as { text?: string }).text ?? text);
+              }}
+              onFocus={() => {
+                focused.current = true;
+                emptyIfPlaceholder(text);
+              }}
+              onBlur={() => {
+                focused.current = false;
+              }}
+              multiline
+              scrollEnabled={false}
+              onContentSizeChange={(event) =>
+                setFieldHeight(Math.max(FIELD_MIN_HEIGHT, event.nativeEvent.contentSize.height))
+              }
+              accessibilityLabel="背景字"
+              selectionColor="#F6A04D"
+              cursorColor="#F6A04D"
+              underlineColorAndroid="transparent"
+              style={[
+                styles.field,
+                webNoFocusRing,
+                wrapAnywhere,
+                { height: fieldHeight, marginHorizontal: w(34), marginTop: h(16) },
+              ]}
+            />
+            <View
+              style={[
+                styles.buttonSlot,
+                { minHeight: w(50), marginTop: h(30), marginBottom: h(40) },
+              ]}
+            >
+              {changed ? <ImageButton kind="talk" text="告诉娃娃" glow onPress={onTell} /> : null}
+            </View>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </View>
   );
 }
+
+// Browsers draw a focus ring round a focused text area; the field has no border.
+const webNoFocusRing =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scrollContent: { flexGrow: 1 },
+  page: { flexGrow: 1, alignItems: 'center' },
+  prompt: {
+    color: CAPTION_GREY,
+    fontSize: 14,
+    lineHeight: 22,
+    textAlign: 'center',
+  },
+  field: {
+    alignSelf: 'stretch',
+    // The page scrolls instead: a text area would shrink to fit the screen.
+    flexShrink: 0,
+    padding: 0,
+    borderWidth: 0,
+    color: LIGHT_TEXT,
+    fontSize: 18,
+    lineHeight: 28,
+    textAlign: 'center',
+    textAlignVertical: 'top',
+    backgroundColor: 'transparent',
+  },
+  buttonSlot: { alignItems: 'center', justifyContent: 'center' },
+});

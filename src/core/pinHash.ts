@@ -1,0 +1,197 @@
+// The stored form of the safety-lock PIN: PBKDF2-HMAC-SHA256 over a random salt, written as
+// "pbkdf2-sha256$<iterations>$<salt base64>$<hash base64>". Earlier versions stored the four
+// digits themselves; such a value is still accepted, and the lock page replaces it.
+import { hmac } from '@noble/hashes/hmac';
+import { sha256 } from '@noble/hashes/sha2';
+
+export const PIN_HASH_SCHEME = 'pbkdf2-sha256';
+/** About 200 ms per check in Chromium on our development machine (bench/pin.ts). */
+export const PIN_HASH_ITERATIONS = 45_000;
+export const PIN_SALT_BYTES = 16;
+const HASH_BYTES = 32;
+/** A stored count above this is taken for damage, not for a slower setting. */
+const MAX_ITERATIONS = 10_000_000;
+/** Work between two returns to the event loop, so taps and drawing go on during a check. */
+const SLICE_MS = 12;
+
+export type PinCheck = 'match' | 'mismatch' | 'damaged';
+
+const PIN_TEXT = /^[0-9]{4}$/;
+
+/** True for a value of exactly four decimal digits, as earlier versions stored the PIN. */
+export function isPlainPin(stored: string): boolean {
+  return PIN_TEXT.test(stored);
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+export function toBase64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63];
+    out += i + 1 < bytes.length ? B64[(n >> 6) & 63] : '=';
+    out += i + 2 < bytes.length ? B64[n & 63] : '=';
+  }
+  return out;
+}
+
+/** Strict: canonical padded base64 only; anything else gives null. */
+export function fromBase64(text: string): Uint8Array | null {
+  if (text.length === 0 || text.length % 4 !== 0) return null;
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const c = [0, 1, 2, 3].map((k) => (text[i + k] === '=' ? 0 : B64.indexOf(text[i + k])));
+    const n = (c[0] << 18) | (c[1] << 12) | (c[2] << 6) | c[3];
+    if (o < out.length) out[o++] = (n >> 16) & 255;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  // Bits beyond the last byte must be zero, or two texts would decode alike.
+  return toBase64(out) === text ? out : null;
+}
+
+/** Compares in time that depends only on the lengths. */
+export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+function nextTask(): Promise<void> {
+  // A resolved promise would not let the browser draw: a real task is needed.
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * PBKDF2-HMAC-SHA256 for one 32-byte block, handing the thread back every few milliseconds.
+ * (The library's own async variant only yields to promise jobs, which keeps the page frozen.)
+ */
+export async function pbkdf2Sha256(
+  password: Uint8Array,
+  salt: Uint8Array,
+  iterations: number,
+): Promise<Uint8Array> {
+  if (!Number.isSafeInteger(iterations) || iterations < 1) {
+    throw new RangeError('iterations must be a whole number of 1 or more');
+  }
+  const prf = hmac.create(sha256, password);
+  const first = new Uint8Array(salt.length + 4);
+  first.set(salt);
+  first[salt.length + 3] = 1;
+  let work = prf._cloneInto();
+  const u = work.update(first).digest();
+  const t = u.slice();
+  let sliceStart = Date.now();
+  for (let i = 1; i < iterations; i++) {
+    work = prf._cloneInto(work);
+    work.update(u).digestInto(u);
+    for (let j = 0; j < HASH_BYTES; j++) t[j] ^= u[j];
+    if ((i & 255) === 0) {
+      const now = Date.now();
+      // Date.now may step back; a negative gap also ends the slice.
+      if (now - sliceStart >= SLICE_MS || now < sliceStart) {
+        await nextTask();
+        sliceStart = Date.now();
+      }
+    }
+  }
+  work.destroy();
+  prf.destroy();
+  return t;
+}
+
+type RandomSource = (bytes: Uint8Array<ArrayBuffer>) => void;
+
+function platformRandom(): RandomSource {
+  const webCrypto = globalThis.crypto;
+  if (webCrypto && typeof webCrypto.getRandomValues === 'function') {
+    return (bytes) => {
+      webCrypto.getRandomValues(bytes);
+    };
+  }
+  // Phones: React Native has no Web Crypto; expo-crypto reads the system generator.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const expoCrypto = require('expo-crypto') as typeof import('expo-crypto');
+  return (bytes) => {
+    expoCrypto.getRandomValues(bytes);
+  };
+}
+
+function newSalt(random: RandomSource): Uint8Array<ArrayBuffer> {
+  const salt = new Uint8Array(PIN_SALT_BYTES);
+  random(salt);
+  // An all-zero salt means the generator filled nothing.
+  if (salt.every((b) => b === 0)) throw new Error('no random bytes for the PIN salt');
+  return salt;
+}
+
+/** The stored form of `pin` (four digits), with a newly drawn salt. */
+export async function hashPin(
+  pin: string,
+  iterations: number = PIN_HASH_ITERATIONS,
+  random: RandomSource = platformRandom(),
+): Promise<string> {
+  if (!isPlainPin(pin)) throw new RangeError('a PIN is four digits');
+  const salt = newSalt(random);
+  const hash = await pbkdf2Sha256(utf8(pin), salt, iterations);
+  return [PIN_HASH_SCHEME, String(iterations), toBase64(salt), toBase64(hash)].join('$');
+}
+
+interface ParsedPin {
+  iterations: number;
+  salt: Uint8Array;
+  hash: Uint8Array;
+}
+
+function parseStored(stored: string): ParsedPin | null {
+  const parts = stored.split('$');
+  if (parts.length !== 4 || parts[0] !== PIN_HASH_SCHEME) return null;
+  if (!/^[1-9][0-9]{0,7}$/.test(parts[1])) return null;
+  const iterations = Number(parts[1]);
+  if (iterations > MAX_ITERATIONS) return null;
+  const salt = fromBase64(parts[2]);
+  const hash = fromBase64(parts[3]);
+  if (!salt || salt.length < PIN_SALT_BYTES || !hash || hash.length !== HASH_BYTES) return null;
+  return { iterations, salt, hash };
+}
+
+/** True when `stored` is a PIN in either accepted form. */
+export function isStoredPin(stored: string): boolean {
+  return isPlainPin(stored) || parseStored(stored) !== null;
+}
+
+/**
+ * Checks an entered PIN against the stored value. A stored value in neither form is
+ * 'damaged': it never matches.
+ */
+export async function checkPin(pin: string, stored: string): Promise<PinCheck> {
+  if (isPlainPin(stored)) {
+    if (!isPlainPin(pin)) return 'mismatch';
+    return equalBytes(utf8(pin), utf8(stored)) ? 'match' : 'mismatch';
+  }
+  const parsed = parseStored(stored);
+  if (!parsed) return 'damaged';
+  if (!isPlainPin(pin)) return 'mismatch';
+  const hash = await pbkdf2Sha256(utf8(pin), parsed.salt, parsed.iterations);
+  return equalBytes(hash, parsed.hash) ? 'match' : 'mismatch';
+}

@@ -1,0 +1,58 @@
+// Account deletion: confirmed here, then the done dialog.
+import React, { useRef } from 'react';
+
+import { failureSummary } from '../../accounts/QQUtils';
+import { debugLog } from '../../core/debugLog';
+import { useWorryModel } from '../../state/Providers';
+import { Dialog } from '../../views/Dialog';
+import { deleteAccount } from './accountActions';
+import type { ConfirmDialogProps } from './LoginOutDialog';
+
+export function LoginOffDialog({ onClose, onDone }: ConfirmDialogProps) {
+  const model = useWorryModel({ listen: false });
+  const running = useRef(false);
+
+  const confirm = async () => {
+    if (running.current) return;
+    running.current = true;
+    let result;
+    try {
+      result = await deleteAccount(model);
+    } catch (error) {
+      // The cloud kept the account: nothing was deleted, the user stays signed in.
+      debugLog(`account deletion stopped (${failureSummary(error)})`);
+      running.current = false;
+      return;
+    }
+    if (result === 'done') onDone();
+    else onClose();
+  };
+  const keep = () => {
+    if (!running.current) onClose();
+  };
+
+  return (
+    <Dialog
+      visible
+      title="注销账号"
+      message={'注销会将您账号下的全部信息删除\n请慎重选择'}
+      buttons={[
+        { text: '再想想', onPress: keep },
+        { text: '确认', onPress: () => void confirm() },
+      ]}
+      onRequestClose={keep}
+    />
+  );
+}
+
+export function LoginOffSucessDialog({ onClose }: { onClose: () => void }) {
+  return (
+    <Dialog
+      visible
+      title="注销账号"
+      message="已成功注销账号"
+      buttons={[{ text: '确认', onPress: onClose }]}
+      onRequestClose={onClose}
+    />
+  );
+}

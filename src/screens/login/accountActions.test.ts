@@ -1,0 +1,164 @@
+// Sign-out and account deletion against a real SQLite file and devcloud started in-process.
+import { PlayerInfo } from '../../accounts/PlayerInfo';
+import { AppRuntimeData } from '../../core/AppRuntimeData';
+import { setClock } from '../../core/clock';
+import { Utils } from '../../core/Utils';
+import { DataManager } from '../../manager/DataManager';
+import { WorryModel } from '../../state/WorryModel';
+import { DBUtils } from '../../store/DBUtils';
+import {
+  cloudArchives,
+  deviceArchives,
+  initCloud,
+  installSteppingClock,
+  makeArchive,
+  settle,
+  signIn,
+  startCloud,
+  trackFetch,
+  type Devcloud,
+} from '../../testing/cloudDevice';
+import { freshDevice } from '../../testing/nodeApp';
+import { deleteAccount, signOut } from './accountActions';
+
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+jest.mock(
+  '@react-native-async-storage/async-storage',
+  () => jest.requireActual('../../prefs/testing/memoryAsyncStorage').asyncStorageModule,
+);
+
+let cloud: Devcloud;
+let model: WorryModel;
+
+beforeAll(() => trackFetch());
+
+beforeEach(async () => {
+  await freshDevice();
+  PlayerInfo.resetForTests();
+  installSteppingClock();
+  Utils.currentVer = 12;
+  cloud = await startCloud();
+  initCloud(cloud);
+  model = new WorryModel();
+});
+
+afterEach(async () => {
+  await settle();
+  await cloud.close();
+  setClock();
+});
+
+/** A signed-in user with two current archives and one resolved, all mirrored to the cloud. */
+async function signedInWithArchives(): Promise<string> {
+  const user = await signIn(cloud);
+  model.login(true);
+  for (const infos of [['考试'], ['加班', '又加班']]) {
+    await DataManager.instance.newArchive(makeArchive(infos));
+  }
+  const resolved = makeArchive(['搬家']);
+  await DataManager.instance.newArchive(resolved);
+  await DataManager.instance.resolveArchive(resolved);
+  await settle();
+  expect(cloudArchives(cloud, user.objectId!)).toHaveLength(3);
+  return user.objectId!;
+}
+
+function cloudUserExists(id: string): boolean {
+  return cloud.inspect.users().some((u) => u.objectId === id);
+}
+
+describe('deleteAccount', () => {
+  it('deletes the cloud account with its archives and worries, then empties the device', async () => {
+    const id = await signedInWithArchives();
+    const heldNow = AppRuntimeData.avatarNowList;
+    let notified = 0;
+    const unsubscribe = AppRuntimeData.subscribe(() => (notified += 1));
+
+    await expect(deleteAccount(model)).resolves.toBe('done');
+    unsubscribe();
+
+    expect(cloudUserExists(id)).toBe(false);
+    expect(cloud.inspect.objects('LCArchive')).toEqual([]);
+    expect(cloud.inspect.objects('LCWorry')).toEqual([]);
+    expect(await deviceArchives()).toEqual([]);
+    expect(AppRuntimeData.avatarNowList).toEqual([]);
+    expect(AppRuntimeData.avatarHistoryList).toEqual([]);
+    // Emptied in place, and the screens were told.
+    expect(heldNow).toBe(AppRuntimeData.avatarNowList);
+    expect(notified).toBeGreaterThan(0);
+    expect(model.isLogin).toBe(false);
+    expect(PlayerInfo.instance.isLogin).toBe(false);
+  });
+
+  it.each([
+    ['without network', { method: '*', path: /^\/1\.1\//, count: 1000, mode: 'drop' as const }],
+    [
+      'when the service refuses to delete the user',
+      { method: 'DELETE', path: /^\/1\.1\/classes\/_User\//, count: 1, mode: 'fail' as const },
+    ],
+  ])('%s: fails, and nothing on the device is deleted', async (_name, fault) => {
+    const id = await signedInWithArchives();
+    const before = await deviceArchives();
+    const lists = [AppRuntimeData.avatarNowList.length, AppRuntimeData.avatarHistoryList.length];
+    cloud.faults.add(fault);
+
+    await expect(deleteAccount(model)).rejects.toThrow();
+    cloud.faults.clear();
+
+    expect(await deviceArchives()).toEqual(before);
+    expect([AppRuntimeData.avatarNowList.length, AppRuntimeData.avatarHistoryList.length]).toEqual(
+      lists,
+    );
+    expect(lists).toEqual([2, 1]);
+    expect(model.isLogin).toBe(true);
+    expect(PlayerInfo.instance.isLogin).toBe(true);
+    expect(cloudUserExists(id)).toBe(true);
+  });
+
+  it('reports a device table it could not empty, but still signs out', async () => {
+    const id = await signedInWithArchives();
+    const table = DBUtils.instance.sessionArchivesTable;
+    const open = table.database;
+    table.database = Promise.reject(new Error('disk I/O error'));
+    table.database.catch(() => {});
+    try {
+      await expect(deleteAccount(model)).resolves.toBe('deviceKept');
+    } finally {
+      table.database = open;
+    }
+    expect(cloudUserExists(id)).toBe(false);
+    expect(model.isLogin).toBe(false);
+    expect(AppRuntimeData.avatarNowList).toHaveLength(2);
+  });
+});
+
+describe('signOut', () => {
+  it('empties the device, signs out of the cloud and keeps the cloud copies', async () => {
+    const id = await signedInWithArchives();
+    await signOut(model);
+    expect(await deviceArchives()).toEqual([]);
+    expect(AppRuntimeData.avatarNowList).toEqual([]);
+    expect(AppRuntimeData.avatarHistoryList).toEqual([]);
+    expect(model.isLogin).toBe(false);
+    await settle();
+    expect(PlayerInfo.instance.isLogin).toBe(false);
+    expect(cloudArchives(cloud, id)).toHaveLength(3);
+    expect(cloudUserExists(id)).toBe(true);
+  });
+
+  it('stops when the device table cannot be emptied', async () => {
+    await signedInWithArchives();
+    const table = DBUtils.instance.sessionArchivesTable;
+    const open = table.database;
+    table.database = Promise.reject(new Error('disk I/O error'));
+    table.database.catch(() => {});
+    try {
+      await expect(signOut(model)).rejects.toThrow('disk I/O error');
+    } finally {
+      table.database = open;
+    }
+    expect(AppRuntimeData.avatarNowList).toHaveLength(2);
+    expect(model.isLogin).toBe(true);
+    expect(PlayerInfo.instance.isLogin).toBe(true);
+  });
+});
