@@ -36,35 +36,50 @@ function median(values: number[]): number {
 async function firstDollAfterTimer(world: World): Promise<number> {
   const { page } = world;
   await page.reload();
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const check = () => {
-          const mark = performance.getEntriesByName('tn-launch-timer')[0];
-          const doll = document.querySelector(
-            '[data-testid="doll-image-0"] img',
-          ) as HTMLImageElement | null;
-          if (mark && doll && doll.complete && doll.naturalWidth > 0) {
-            resolve(performance.now() - mark.startTime);
-          } else {
-            requestAnimationFrame(check);
-          }
-        };
-        check();
-      }),
-  );
+  // Plain text: a compiled function could call helpers the page does not have.
+  return page.evaluate(`new Promise((resolve) => {
+    const check = () => {
+      const mark = performance.getEntriesByName('tn-launch-timer')[0];
+      const doll = document.querySelector('[data-testid="doll-image-0"] img');
+      if (mark && doll && doll.complete && doll.naturalWidth > 0) {
+        resolve(performance.now() - mark.startTime);
+      } else {
+        requestAnimationFrame(check);
+      }
+    };
+    check();
+  })`) as Promise<number>;
 }
 
 async function tapToDetail(world: World, worryText: string): Promise<number> {
   const { page } = world;
-  const doll = page.locator('[data-testid="doll-image-0"]');
+  const doll = page.locator('[data-testid="doll-pager-page-0"]').last();
   await doll.waitFor();
-  const started = Date.now();
+  // Timed inside the page: from the pointer going down to the detail card showing the worry.
+  await page.evaluate(`window.__tnTap = new Promise((resolve) => {
+    let down = 0;
+    window.addEventListener('pointerdown', () => { down = performance.now(); }, { once: true, capture: true });
+    const check = () => {
+      const cards = document.querySelectorAll('[data-testid="worry-card"]');
+      const card = cards[cards.length - 1];
+      if (down && card && card.textContent.includes(${JSON.stringify(worryText)})) {
+        resolve(performance.now() - down);
+      } else {
+        requestAnimationFrame(check);
+      }
+    };
+    check();
+  }); 0`);
   await doll.click();
-  await page.getByText(worryText, { exact: true }).last().waitFor();
-  const took = Date.now() - started;
-  await page.getByRole('button', { name: '返回' }).first().click();
-  await page.locator('[data-testid="doll-image-0"]').waitFor();
+  const took = (await Promise.race([
+    page.evaluate('window.__tnTap'),
+    page.waitForTimeout(10000).then(async () => {
+      await world.shot('bench-ui-stuck');
+      throw new Error('the detail page did not show the worry');
+    }),
+  ])) as number;
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await page.locator('[data-testid="doll-image-0"]').last().waitFor();
   return took;
 }
 
