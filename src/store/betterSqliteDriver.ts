@@ -4,6 +4,21 @@ import Database from 'better-sqlite3';
 
 import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from './sqlite';
 
+// The native part of better-sqlite3 is loaded once per process and keeps the error class of the
+// module instance that loaded it first; where several instances live (test workers), its errors
+// would not be Errors of this one. They are rethrown as local Errors with the same text and code.
+function local<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof Error) throw error;
+    const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+    const made = new Error(typeof message === 'string' ? message : String(error));
+    if (code !== undefined) Object.assign(made, { code });
+    throw made;
+  }
+}
+
 class BetterSqliteConnection implements SqlConnection {
   // Statements come from code constants, so the set stays small; preparing once saves most of
   // a request's cost.
@@ -14,28 +29,30 @@ class BetterSqliteConnection implements SqlConnection {
   private prepare(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
-      statement = this.db.prepare(sql);
+      statement = local(() => this.db.prepare(sql));
       this.statements.set(sql, statement);
     }
     return statement;
   }
 
   all(sql: string, args: readonly SqlValue[]): SqlRow[] {
-    return this.prepare(sql).all(...args) as SqlRow[];
+    return local(() => this.prepare(sql).all(...args) as SqlRow[]);
   }
 
   run(sql: string, args: readonly SqlValue[]): number {
-    return this.prepare(sql).run(...args).changes;
+    return local(() => this.prepare(sql).run(...args).changes);
   }
 
   exec(sql: string): void {
-    this.db.exec(sql);
+    local(() => this.db.exec(sql));
   }
 
   batch(statements: readonly string[]): void {
-    this.db.transaction(() => {
-      for (const sql of statements) this.db.exec(sql);
-    })();
+    local(() =>
+      this.db.transaction(() => {
+        for (const sql of statements) this.db.exec(sql);
+      })(),
+    );
   }
 
   close(): void {
@@ -48,6 +65,6 @@ class BetterSqliteConnection implements SqlConnection {
 export function betterSqliteDriver(directory: string): SqlDriver {
   return {
     defaultDatabaseDirectory: async () => directory,
-    openConnection: async (path) => new BetterSqliteConnection(new Database(path)),
+    openConnection: async (path) => new BetterSqliteConnection(local(() => new Database(path))),
   };
 }
