@@ -10,6 +10,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      setupFiles: ['<rootDir>/jest.setup.node.js'],
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/devcloud/**/*.test.ts',

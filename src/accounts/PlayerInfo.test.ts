@@ -1,46 +1,32 @@
 // The sign-in state against devcloud started in-process; a "restart" is a new client start over
 // the same stored user record.
 import { Cloud, memoryUserStore, type CloudUser } from '../cloud/index';
-import { setClock } from '../core/clock';
-import { Utils } from '../core/Utils';
+
 import { DataManager } from '../manager/DataManager';
 import {
+  closeCloudDevice,
   cloudArchives,
   cloudSignIn,
+  type Devcloud,
+  freshCloudDevice,
   initCloud,
   makeArchive,
   signIn,
-  startCloud,
-  installSteppingClock,
-  type Devcloud,
 } from '../testing/cloudDevice';
-import { freshDevice, table } from '../testing/nodeApp';
+import { table } from '../testing/nodeApp';
 import { PlayerInfo } from './PlayerInfo';
-
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('../prefs/testing/memoryAsyncStorage').asyncStorageModule,
-);
 
 let cloud: Devcloud;
 let store: ReturnType<typeof memoryUserStore>;
 const info = () => PlayerInfo.instance;
 
 beforeEach(async () => {
-  await freshDevice();
-  PlayerInfo.resetForTests();
-  installSteppingClock();
-  Utils.currentVer = 12;
-  cloud = await startCloud();
+  cloud = await freshCloudDevice();
   store = memoryUserStore();
   initCloud(cloud, store);
 });
 
-afterEach(async () => {
-  await cloud.close();
-  setClock();
-});
+afterEach(() => closeCloudDevice(cloud));
 
 /** A new process on the same device: the client reads the stored user record again. */
 async function restart(): Promise<void> {

@@ -21,12 +21,6 @@ import { freshDevice, table } from '../testing/nodeApp';
 import { PlayerInfo } from './PlayerInfo';
 import { failureSummary, QQUtils } from './QQUtils';
 
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('../prefs/testing/memoryAsyncStorage').asyncStorageModule,
-);
-
 const MICROS = 1734567890123456;
 const SETTINGS = { ...settings };
 

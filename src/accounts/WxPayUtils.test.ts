@@ -32,12 +32,6 @@ import { freshDevice, table } from '../testing/nodeApp';
 import { PlayerInfo } from './PlayerInfo';
 import { WxPayUtils } from './WxPayUtils';
 
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('../prefs/testing/memoryAsyncStorage').asyncStorageModule,
-);
-
 const MICROS = 1734567890123456;
 const SETTINGS = { ...settings };
 const TOKEN_ROUTE = 'GET /sns/oauth2/access_token';

@@ -10,12 +10,6 @@ import { PlayerInfo } from './PlayerInfo';
 import { QQUtils } from './QQUtils';
 import { WxPayUtils } from './WxPayUtils';
 
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('../prefs/testing/memoryAsyncStorage').asyncStorageModule,
-);
-
 afterEach(() => {
   installQQBridge(undefined);
   installWechatBridge(undefined);

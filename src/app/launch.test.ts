@@ -10,10 +10,6 @@ import { Worry } from '../store/Worry';
 import { freshDevice, table } from '../testing/nodeApp';
 import { countDown, resetLaunchForTests, type LaunchHooks } from './launch';
 
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('../prefs/testing/memoryAsyncStorage').asyncStorageModule,
-);
 
 const KEY = 'xl0l1614950000000';
 const N = 1614950000000;

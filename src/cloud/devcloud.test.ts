@@ -15,7 +15,6 @@ import {
 
 // Settings read EXPO_PUBLIC_* through Expo's virtual env module, which is ESM only; plain Node
 // tests hand it the process environment instead.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 type Devcloud = Awaited<ReturnType<typeof startDevcloud>>;
 

@@ -1,20 +1,19 @@
 // The cloud mirror of each edit against devcloud started in-process.
 import { PlayerInfo } from '../accounts/PlayerInfo';
-import { setClock } from '../core/clock';
-import { Utils } from '../core/Utils';
+
 import type { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
 import {
+  closeCloudDevice,
   cloudArchives,
+  type Devcloud,
+  freshCloudDevice,
   initCloud,
   makeArchive,
   plainArchive,
   signIn,
-  startCloud,
-  installSteppingClock,
-  type Devcloud,
 } from '../testing/cloudDevice';
-import { freshDevice } from '../testing/nodeApp';
+
 import { CloudFieldError, CloudQuery, LCArchive, type CloudUser } from './index';
 import {
   lcArchiveDelete,
@@ -25,28 +24,15 @@ import {
   lcWorryEdit,
 } from './mirror';
 
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('../prefs/testing/memoryAsyncStorage').asyncStorageModule,
-);
-
 const session = () => PlayerInfo.instance;
 let cloud: Devcloud;
 
 beforeEach(async () => {
-  await freshDevice();
-  PlayerInfo.resetForTests();
-  installSteppingClock();
-  Utils.currentVer = 12;
-  cloud = await startCloud();
+  cloud = await freshCloudDevice();
   initCloud(cloud);
 });
 
-afterEach(async () => {
-  await cloud.close();
-  setClock();
-});
+afterEach(() => closeCloudDevice(cloud));
 
 function storedArchive(archiveId: number): Record<string, unknown> | undefined {
   return cloud.inspect.objects('LCArchive').find((a) => a.archiveId === archiveId);

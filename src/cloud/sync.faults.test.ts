@@ -2,39 +2,32 @@
 // devcloud applied it: the tags on the rows let the next sign-in make the cloud equal the device.
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { AppRuntimeData } from '../core/AppRuntimeData';
-import { setClock } from '../core/clock';
-import { Utils } from '../core/Utils';
+
 import { DataManager } from '../manager/DataManager';
 import { Archive } from '../store/Archive';
 import {
+  closeCloudDevice,
   cloudArchives,
   cloudSignIn,
+  type Devcloud,
   deviceArchives,
   deviceRows,
-  faultOnNth,
   FAULT_MODES,
+  type FaultMode,
+  faultOnNth,
+  freshCloudDevice,
   initCloud,
   makeArchive,
   plainArchive,
+  type PlainArchive,
   runtimeArchives,
   settle,
   signIn,
-  startCloud,
   trackFetch,
-  installSteppingClock,
-  type Devcloud,
-  type FaultMode,
-  type PlainArchive,
 } from '../testing/cloudDevice';
-import { freshDevice, table } from '../testing/nodeApp';
+import { table } from '../testing/nodeApp';
 import type { CloudUser } from './index';
 import { lcArchiveNew } from './mirror';
-
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('../prefs/testing/memoryAsyncStorage').asyncStorageModule,
-);
 
 const dm = () => DataManager.instance;
 let cloud: Devcloud | undefined;
@@ -43,20 +36,14 @@ beforeAll(() => trackFetch());
 
 async function freshWorld(): Promise<Devcloud> {
   await cloud?.close();
-  await freshDevice();
-  PlayerInfo.resetForTests();
-  installSteppingClock();
-  Utils.currentVer = 12;
-  cloud = await startCloud();
+  cloud = await freshCloudDevice();
   initCloud(cloud);
   return cloud;
 }
 
 afterEach(async () => {
-  await settle();
-  await cloud?.close();
+  await closeCloudDevice(cloud);
   cloud = undefined;
-  setClock();
 });
 
 /** Runs `check`, naming the case in any failure. */

@@ -3,36 +3,31 @@
 // exactly one copy of every device archive, equal to it.
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { AppRuntimeData } from '../core/AppRuntimeData';
-import { clock, setClock } from '../core/clock';
+import { clock } from '../core/clock';
 import { Utils } from '../core/Utils';
 import { DataManager } from '../manager/DataManager';
 import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
 import {
+  closeCloudDevice,
   cloudArchives,
+  type Devcloud,
   deviceArchives,
   deviceRows,
-  faultOnNth,
   FAULT_MODES,
+  faultOnNth,
   initCloud,
+  installSteppingClock,
   plainArchive,
+  type PlainArchive,
   runtimeArchives,
   settle,
   signIn,
   startCloud,
   trackFetch,
-  installSteppingClock,
-  type Devcloud,
-  type PlainArchive,
 } from '../testing/cloudDevice';
 import { freshDevice, table } from '../testing/nodeApp';
 import { memoryUserStore, type CloudUser } from './index';
-
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('../prefs/testing/memoryAsyncStorage').asyncStorageModule,
-);
 
 const SEEDS = Array.from({ length: 30 }, (_, i) => 1000 + i * 7919);
 const STEPS = 60;
@@ -54,10 +49,8 @@ let cloud: Devcloud | undefined;
 beforeAll(() => trackFetch());
 
 afterEach(async () => {
-  await settle();
-  await cloud?.close();
+  await closeCloudDevice(cloud);
   cloud = undefined;
-  setClock();
 });
 
 const byId = (a: { archiveId: number }, b: { archiveId: number }) => a.archiveId - b.archiveId;

@@ -1,37 +1,29 @@
 // The merge at sign-in against devcloud started in-process and a real SQLite file.
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { AppRuntimeData } from '../core/AppRuntimeData';
-import { setClock } from '../core/clock';
-import { Utils } from '../core/Utils';
+
 import { DataManager } from '../manager/DataManager';
 import { Archive } from '../store/Archive';
 import {
+  closeCloudDevice,
   cloudArchives,
   cloudSignIn,
+  type Devcloud,
   deviceArchives,
   deviceRows,
   faultOnNth,
+  freshCloudDevice,
   initCloud,
   makeArchive,
   plainArchive,
   runtimeArchives,
   setBeforeSend,
-  settle,
   signIn,
-  startCloud,
   trackFetch,
-  installSteppingClock,
-  type Devcloud,
 } from '../testing/cloudDevice';
-import { freshDevice, table } from '../testing/nodeApp';
+import { table } from '../testing/nodeApp';
 import { CloudQuery, LCArchive, type CloudObject, type CloudUser } from './index';
 import { lcArchiveNew } from './mirror';
-
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('../prefs/testing/memoryAsyncStorage').asyncStorageModule,
-);
 
 const dm = () => DataManager.instance;
 let cloud: Devcloud;
@@ -39,20 +31,11 @@ let cloud: Devcloud;
 beforeAll(() => trackFetch());
 
 beforeEach(async () => {
-  await freshDevice();
-  PlayerInfo.resetForTests();
-  installSteppingClock();
-  Utils.currentVer = 12;
-  cloud = await startCloud();
+  cloud = await freshCloudDevice();
   initCloud(cloud);
 });
 
-afterEach(async () => {
-  setBeforeSend(undefined);
-  await settle();
-  await cloud.close();
-  setClock();
-});
+afterEach(() => closeCloudDevice(cloud));
 
 /** Archives put in the account from another device, which then leaves. */
 async function seedAccount(archives: Archive[]): Promise<CloudUser> {

@@ -1,31 +1,24 @@
 // The local edits against a real SQLite file, mirrored (or not) to devcloud started in-process.
-import { PlayerInfo } from '../accounts/PlayerInfo';
+
 import { CloudError } from '../cloud/index';
 import { AppRuntimeData } from '../core/AppRuntimeData';
-import { setClock } from '../core/clock';
-import { Utils } from '../core/Utils';
+
 import type { Archive } from '../store/Archive';
 import {
+  closeCloudDevice,
   cloudArchives,
+  type Devcloud,
   deviceArchives,
+  freshCloudDevice,
   initCloud,
   makeArchive,
   plainArchive,
   settle,
   signIn,
-  startCloud,
   trackFetch,
-  installSteppingClock,
-  type Devcloud,
 } from '../testing/cloudDevice';
-import { freshDevice, table } from '../testing/nodeApp';
+import { table } from '../testing/nodeApp';
 import { DataManager } from './DataManager';
-
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('../prefs/testing/memoryAsyncStorage').asyncStorageModule,
-);
 
 const dm = () => DataManager.instance;
 let cloud: Devcloud;
@@ -33,19 +26,11 @@ let cloud: Devcloud;
 beforeAll(() => trackFetch());
 
 beforeEach(async () => {
-  await freshDevice();
-  PlayerInfo.resetForTests();
-  installSteppingClock();
-  Utils.currentVer = 12;
-  cloud = await startCloud();
+  cloud = await freshCloudDevice();
   initCloud(cloud);
 });
 
-afterEach(async () => {
-  await settle();
-  await cloud.close();
-  setClock();
-});
+afterEach(() => closeCloudDevice(cloud));
 
 async function row(archiveId: number): Promise<Archive | null> {
   return table().queryItem(archiveId);

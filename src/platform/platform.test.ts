@@ -5,10 +5,6 @@ import { SPUtils } from '../prefs/SPUtils';
 import { resolvePackageInfo } from './packageInfo';
 import { WEB_DEVICE_ID_KEY, getOrCreateWebDeviceId } from './webDeviceId';
 
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('../prefs/testing/memoryAsyncStorage').asyncStorageModule,
-);
 
 describe('web device identifier', () => {
   beforeEach(async () => {

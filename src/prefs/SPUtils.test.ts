@@ -3,10 +3,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { SPUtils } from './SPUtils';
 import { setDebugLogSink } from '../core/debugLog';
 
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('./testing/memoryAsyncStorage').asyncStorageModule,
-);
 
 async function reopen(): Promise<void> {
   await SPUtils._resetForTests();

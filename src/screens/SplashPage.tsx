@@ -22,6 +22,15 @@ export function goHomePage(model: WorryModel): void {
   }
 }
 
+/** Before the first drawing: system UI, the doll for the next archive, then the launch flow. */
+function startLaunch(model: WorryModel, hooks: LaunchHooks): Promise<void> {
+  const platform = appPlatform();
+  platform.setStatusBarTransparent();
+  platform.lockPortrait().catch(() => {});
+  model.newAvatarIndex = SPUtils.getInt(PREF_RANDOM_INT);
+  return countDown(hooks);
+}
+
 export function SplashPage() {
   const model = useWorryModel({ listen: false });
   const [failed, setFailed] = useState(false);
@@ -39,11 +48,7 @@ export function SplashPage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const platform = appPlatform();
-    platform.setStatusBarTransparent();
-    platform.lockPortrait().catch(() => {});
-    model.newAvatarIndex = SPUtils.getInt(PREF_RANDOM_INT);
-    countDown(hooks).catch(fail);
+    startLaunch(model, hooks).catch(fail);
     // The flow runs once per process.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -15,7 +15,8 @@ import { clock, setClock, type Clock } from '../core/clock';
 import { settings } from '../core/settings';
 import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
-import { table } from './nodeApp';
+import { Utils } from '../core/Utils';
+import { freshDevice, table } from './nodeApp';
 
 export type { Devcloud };
 
@@ -323,4 +324,22 @@ export async function settle(): Promise<void> {
     quiet = inFlight === 0 ? quiet + 1 : 0;
   }
   if (quiet < 5) throw new Error('cloud requests still in flight');
+}
+
+/** A fresh device (new SQLite file, empty preferences, signed out, build 12, a stepping clock)
+ * and a fresh devcloud; the caller initialises the client with its own user store. */
+export async function freshCloudDevice(): Promise<Devcloud> {
+  await freshDevice();
+  PlayerInfo.resetForTests();
+  installSteppingClock();
+  Utils.currentVer = 12;
+  return startCloud();
+}
+
+/** Ends a test begun with freshCloudDevice: lets unawaited mirrors finish, stops devcloud. */
+export async function closeCloudDevice(cloud: Devcloud | undefined): Promise<void> {
+  setBeforeSend(undefined);
+  await settle();
+  await cloud?.close();
+  setClock();
 }

@@ -1,31 +1,24 @@
 // Sign-out and account deletion against a real SQLite file and devcloud started in-process.
 import { PlayerInfo } from '../../accounts/PlayerInfo';
 import { AppRuntimeData } from '../../core/AppRuntimeData';
-import { setClock } from '../../core/clock';
-import { Utils } from '../../core/Utils';
+
 import { DataManager } from '../../manager/DataManager';
 import { WorryModel } from '../../state/WorryModel';
 import { DBUtils } from '../../store/DBUtils';
 import {
+  closeCloudDevice,
   cloudArchives,
+  type Devcloud,
   deviceArchives,
+  freshCloudDevice,
   initCloud,
-  installSteppingClock,
   makeArchive,
   settle,
   signIn,
-  startCloud,
   trackFetch,
-  type Devcloud,
 } from '../../testing/cloudDevice';
-import { freshDevice } from '../../testing/nodeApp';
-import { deleteAccount, signOut } from './accountActions';
 
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('../../prefs/testing/memoryAsyncStorage').asyncStorageModule,
-);
+import { deleteAccount, signOut } from './accountActions';
 
 let cloud: Devcloud;
 let model: WorryModel;
@@ -33,20 +26,12 @@ let model: WorryModel;
 beforeAll(() => trackFetch());
 
 beforeEach(async () => {
-  await freshDevice();
-  PlayerInfo.resetForTests();
-  installSteppingClock();
-  Utils.currentVer = 12;
-  cloud = await startCloud();
+  cloud = await freshCloudDevice();
   initCloud(cloud);
   model = new WorryModel();
 });
 
-afterEach(async () => {
-  await settle();
-  await cloud.close();
-  setClock();
-});
+afterEach(() => closeCloudDevice(cloud));
 
 /** A signed-in user with two current archives and one resolved, all mirrored to the cloud. */
 async function signedInWithArchives(): Promise<string> {

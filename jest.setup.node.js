@@ -1,0 +1,6 @@
+/* global jest */
+// Plain-Node tests keep preferences in memory, with AsyncStorage's shape.
+jest.mock(
+  '@react-native-async-storage/async-storage',
+  () => jest.requireActual('./src/prefs/testing/memoryAsyncStorage').asyncStorageModule,
+);
