@@ -19,7 +19,8 @@ import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
 import { freshDevice, table } from '../testing/nodeApp';
 import { PlayerInfo } from './PlayerInfo';
-import { failureSummary, QQUtils } from './QQUtils';
+import { QQUtils } from './QQUtils';
+import { failureSummary } from '../core/debugLog';
 
 const MICROS = 1734567890123456;
 const SETTINGS = { ...settings };

@@ -4,30 +4,11 @@
 
 import { Cloud } from '../cloud/Cloud';
 import type { CloudUser, QQAuthData } from '../cloud/CloudUser';
-import { debugLog } from '../core/debugLog';
+import { debugLog, failureSummary } from '../core/debugLog';
 import { settings } from '../core/settings';
 import { Utils } from '../core/Utils';
 import { qqBridge, type QQLoginResponse } from '../platform/qq';
 import { PlayerInfo } from './PlayerInfo';
-
-const CODE_TEXT = /^[A-Z][A-Z_]*$/;
-
-/**
- * What may be logged of an error: its name and its kind, code and status. Never its message,
- * which may quote what was sent.
- */
-export function failureSummary(error: unknown): string {
-  if (!(error instanceof Error)) return `a thrown ${typeof error}`;
-  const parts = [error.name];
-  const fields = error as unknown as Record<string, unknown>;
-  for (const key of ['kind', 'code', 'status']) {
-    const value = fields[key];
-    if (typeof value === 'number' || (typeof value === 'string' && CODE_TEXT.test(value))) {
-      parts.push(`${key} ${value}`);
-    }
-  }
-  return parts.join(', ');
-}
 
 export class NoDeviceIdError extends Error {
   constructor() {

@@ -5,7 +5,7 @@
 
 import { Cloud } from '../cloud/Cloud';
 import type { CloudUser, WeixinAuthData } from '../cloud/CloudUser';
-import { debugLog } from '../core/debugLog';
+import { debugLog, failureSummary } from '../core/debugLog';
 import { settings } from '../core/settings';
 import {
   HttpClient,
@@ -16,7 +16,7 @@ import {
   type WechatResponse,
 } from '../platform/wechat';
 import { PlayerInfo } from './PlayerInfo';
-import { deviceUUID, failureSummary } from './QQUtils';
+import { deviceUUID } from './QQUtils';
 
 /** WeChat's OAuth interface answered with an error status, an unreadable body or its error form. */
 export class WechatApiError extends Error {

@@ -1,20 +1,21 @@
 // The online services: the cloud client, the kept sign-in, QQ and WeChat. Started once per run,
 // by the launch flow after earlier consent or by the main page when it asks for consent.
 import { initAppCloud } from '../cloud/appCloud';
-import { debugLog } from '../core/debugLog';
+import { debugLog, failureSummary } from '../core/debugLog';
 import { PlayerInfo } from './PlayerInfo';
-import { failureSummary, QQUtils } from './QQUtils';
+import { QQUtils } from './QQUtils';
 import { WxPayUtils } from './WxPayUtils';
 
+// A failed service ends silently; the log says which one and what kind of failure, no details.
 function quietly(what: string, run: () => Promise<void>): void {
-  run().catch((error: unknown) => debugLog(`${what} failed: ${(error as Error).message}`));
+  run().catch((error: unknown) => debugLog(`${what} failed (${failureSummary(error)})`));
 }
 
 export function initCloud(): void {
   try {
     initAppCloud();
   } catch (error) {
-    debugLog(`cloud init failed: ${(error as Error).message}`);
+    debugLog(`cloud init failed (${failureSummary(error)})`);
   }
 }
 
@@ -23,15 +24,11 @@ export function initPlayer(): void {
 }
 
 export function initQQ(): void {
-  QQUtils.instance
-    .init()
-    .catch((error: unknown) => debugLog(`QQUtils.init failed (${failureSummary(error)})`));
+  quietly('QQUtils.init', () => QQUtils.instance.init());
 }
 
 export function initWx(): void {
-  WxPayUtils.instance
-    .init()
-    .catch((error: unknown) => debugLog(`WxPayUtils.init failed (${failureSummary(error)})`));
+  quietly('WxPayUtils.init', () => WxPayUtils.instance.init());
 }
 
 /** The launch flow's order: cloud client, kept sign-in, QQ, WeChat. */

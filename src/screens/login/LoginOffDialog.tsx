@@ -1,8 +1,7 @@
 // Account deletion: confirmed here, then the done dialog.
 import React, { useRef } from 'react';
 
-import { failureSummary } from '../../accounts/QQUtils';
-import { debugLog } from '../../core/debugLog';
+import { debugLog, failureSummary } from '../../core/debugLog';
 import { useWorryModel } from '../../state/Providers';
 import { Dialog } from '../../views/Dialog';
 import { deleteAccount } from './accountActions';

@@ -1,8 +1,7 @@
 // What the sign-out and account-deletion dialogs do once the user confirmed.
 import { PlayerInfo } from '../../accounts/PlayerInfo';
-import { failureSummary } from '../../accounts/QQUtils';
+import { debugLog, failureSummary } from '../../core/debugLog';
 import { AppRuntimeData } from '../../core/AppRuntimeData';
-import { debugLog } from '../../core/debugLog';
 import type { WorryModel } from '../../state/WorryModel';
 import { DBUtils } from '../../store/DBUtils';
 
