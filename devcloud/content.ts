@@ -25,7 +25,10 @@ export function documentHtml(file: string): string {
   let html = documentCache.get(file);
   if (html === undefined) {
     const template = fs.readFileSync(path.join(HERE, 'pages', file), 'utf8');
-    html = template.replaceAll('{{serviceEmail}}', escapeHtml(settings.serviceEmail));
+    const style = fs.readFileSync(path.join(HERE, 'pages', 'document.css'), 'utf8');
+    html = template
+      .replace('{{style}}', style)
+      .replaceAll('{{serviceEmail}}', escapeHtml(settings.serviceEmail));
     documentCache.set(file, html);
   }
   return html;
