@@ -8,6 +8,7 @@ import { settings } from '../src/core/settings';
 import { Archive } from '../src/store/Archive';
 import { Worry } from '../src/store/Worry';
 import { startWorld, type World } from './support/app';
+import { dragPager } from './support/pager';
 
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
@@ -51,20 +52,6 @@ async function shown(page: Page, text: string) {
     text,
     { timeout: 15000 },
   );
-}
-
-/** A mouse drag across the doll pager, from one x to another. */
-async function dragPager(page: Page, fromX: number, toX: number) {
-  const pager = await visible(page, page.getByTestId('doll-pager')).boundingBox();
-  if (!pager) throw new Error('no pager on the page');
-  const y = pager.y + pager.height / 2;
-  await page.mouse.move(fromX, y);
-  await page.mouse.down();
-  await page.mouse.move(fromX + (toX - fromX) * 0.1, y, { steps: 2 });
-  await page.mouse.move(toX, y, { steps: 12 });
-  await page.waitForTimeout(120);
-  await page.mouse.up();
-  await page.waitForTimeout(700);
 }
 
 /** The first worry of each of the first `count` dolls, paging through them from the first. */

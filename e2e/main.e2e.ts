@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { startWorld, type World } from './support/app';
+import { dragPager } from './support/pager';
 
 const CAPTION_WORRY = '我正在烦恼，因为……';
 const CAPTION_NEW = '有新的烦恼吗?';
@@ -45,21 +46,6 @@ function seedOldArchives(page: Page, worries: [doll: number, text: string][]) {
 
 function boxText(page: Page): Promise<string> {
   return page.getByTestId('worry-box-scroll').innerText();
-}
-
-/** A mouse drag across the doll pager, from one x to another, in small steps. */
-async function dragPager(page: Page, fromX: number, toX: number) {
-  const pager = await page.getByTestId('doll-pager').boundingBox();
-  if (!pager) throw new Error('no pager on the page');
-  const y = pager.y + pager.height / 2;
-  await page.mouse.move(fromX, y);
-  await page.mouse.down();
-  await page.mouse.move(fromX + (toX - fromX) * 0.1, y, { steps: 2 });
-  await page.mouse.move(toX, y, { steps: 12 });
-  await page.waitForTimeout(120);
-  await page.mouse.up();
-  // Let the pager settle.
-  await page.waitForTimeout(600);
 }
 
 it('asks for consent on the main page until the user agrees', async () => {
