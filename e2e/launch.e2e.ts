@@ -43,3 +43,22 @@ it('converts archives of the older format once, and keeps them across reloads', 
   await world.shot('launch-migrated');
   expect(world.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
 });
+
+it('keeps the browser back button from leaving pages that refuse the system back action', async () => {
+  const { page } = world;
+  await seedPreferences(page, { key_agree_privacy: true });
+  await page.goto(world.url);
+  const greeting = page.getByText('请把你的烦心事告诉我', { exact: false });
+  await greeting.first().waitFor({ timeout: 15000 });
+  await page.goBack();
+  await page.waitForTimeout(500);
+  expect(page.url()).toContain(new URL(world.url).host);
+  await expect(greeting.filter({ visible: true }).count()).resolves.toBe(1);
+
+  await page.getByRole('button', { name: '历史' }).click();
+  const heading = page.getByText('我之前因为这些事烦恼');
+  await heading.waitFor();
+  await page.goBack();
+  await page.waitForTimeout(500);
+  await expect(heading.filter({ visible: true }).count()).resolves.toBe(1);
+});
