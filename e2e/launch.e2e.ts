@@ -62,3 +62,19 @@ it('keeps the browser back button from leaving pages that refuse the system back
   await page.waitForTimeout(500);
   await expect(heading.filter({ visible: true }).count()).resolves.toBe(1);
 });
+
+it('stands in a phone-shaped column in a wide browser window', async () => {
+  const { page } = world;
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await seedPreferences(page, { key_agree_privacy: true });
+  await page.goto(world.url);
+  const add = page.getByRole('button', { name: '添加烦恼' });
+  await add.waitFor({ timeout: 15000 });
+  const pager = await page.getByTestId('doll-pager').boundingBox();
+  expect(pager?.width).toBeCloseTo(405, -1);
+  expect(pager?.x).toBeCloseTo((1280 - 405) / 2, -1);
+  // The whole add button is on screen.
+  const button = await add.boundingBox();
+  expect((button?.y ?? 720) + (button?.height ?? 0)).toBeLessThanOrEqual(720);
+  await world.shot('main-wide-window');
+});

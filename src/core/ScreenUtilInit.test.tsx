@@ -3,7 +3,7 @@ import React from 'react';
 import { Dimensions, Text } from 'react-native';
 
 import { ScreenUtil, w } from './ScreenUtil';
-import { ScreenUtilInit } from './ScreenUtilInit';
+import { appWindowFor, ScreenUtilInit } from './ScreenUtilInit';
 
 const original = {
   window: Dimensions.get('window'),
@@ -50,5 +50,18 @@ describe('ScreenUtilInit', () => {
     expect(ScreenUtil.instance.screenHeight).toBe(1280);
     setWindow(0, 0, 2);
     expect(screen.queryByText(/menu/)).toBeNull();
+  });
+});
+
+describe('the app area', () => {
+  it.each([
+    ['a phone, portrait', 'ios', 414, 736, 414],
+    ['a landscape phone keeps its window', 'android', 736, 414, 736],
+    ['a phone-shaped browser window', 'web', 414, 736, 414],
+    ['a slightly wider browser window', 'web', 430, 736, 430],
+    ['a desktop browser window', 'web', 1280, 720, 405],
+  ])('%s', (_, os, width, height, expected) => {
+    const area = appWindowFor({ width, height, scale: 2 }, os, { width: 1242, height: 2208 });
+    expect(area).toEqual({ width: expected, height, scale: 2 });
   });
 });

@@ -7,12 +7,12 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { debugLog } from '../core/debugLog';
+import { useAppWindow } from '../core/ScreenUtilInit';
 import { OverlayHost, currentOverlayLayer } from './OverlayHost';
 
 /** One row of the sheet: its text and the colour of that text. */
@@ -64,7 +64,7 @@ export interface CommonBottomSheetProps {
 
 /** The sheet itself: the rows, then "取消", standing at the bottom of the screen. */
 export function CommonBottomSheet({ rows, onRow, onCancel }: CommonBottomSheetProps) {
-  const screen = useWindowDimensions();
+  const screen = useAppWindow();
   const insets = useContext(SafeAreaInsetsContext);
   const bottomInset = insets?.bottom ?? 0;
   const size = sheetSize(rows.length, screen);

@@ -1,6 +1,7 @@
 import React, { useEffect } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useAppWindow } from '../core/ScreenUtilInit';
 import { Overlay } from './OverlayHost';
 
 export interface DialogButton {
@@ -21,7 +22,7 @@ export interface DialogProps {
 
 /** The shared dialog frame: a dark framed box over a dimmed screen. */
 export function Dialog({ visible, title, message, buttons, onRequestClose }: DialogProps) {
-  const screen = useWindowDimensions();
+  const screen = useAppWindow();
 
   useEffect(() => {
     if (!visible) return;

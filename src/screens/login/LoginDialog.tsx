@@ -4,7 +4,6 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   BackHandler,
-  Dimensions,
   Image,
   PanResponder,
   Platform,
@@ -12,7 +11,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
 } from 'react-native';
 
 import { openPrivacyPolicy, openUserAgreement } from '../../accounts/documents';
@@ -21,7 +19,8 @@ import { QQUtils } from '../../accounts/QQUtils';
 import { WxPayUtils } from '../../accounts/WxPayUtils';
 import type { CloudUser } from '../../cloud/CloudUser';
 import { image } from '../../core/images';
-import { w } from '../../core/ScreenUtil';
+import { ScreenUtil, w } from '../../core/ScreenUtil';
+import { useAppWindow } from '../../core/ScreenUtilInit';
 import { ToastUtils } from '../../core/ToastUtils';
 import { useWorryModel } from '../../state/Providers';
 import { Overlay } from '../../views/OverlayHost';
@@ -73,7 +72,8 @@ class SheetMotion {
     onPanResponderMove: (_e, g) => this.drag.setValue(Math.max(0, g.dy)),
     onPanResponderRelease: (_e, g) => {
       // A quarter of the sheet's height, or a flick.
-      const height = Dimensions.get('window').width * SHEET_ASPECT;
+      const height =
+        (ScreenUtil.instance.screenWidth / ScreenUtil.instance.pixelRatio) * SHEET_ASPECT;
       if (g.dy > height * 0.25 || g.vy > 0.9) this.close();
       else this._settle();
     },
@@ -100,7 +100,7 @@ class SheetMotion {
 
 export function LoginDialog({ onClose }: { onClose: () => void }) {
   const model = useWorryModel({ listen: false });
-  const screen = useWindowDimensions();
+  const screen = useAppWindow();
   const sheetHeight = screen.width * SHEET_ASPECT;
 
   const [ticked, setTicked] = useState(false);
