@@ -70,7 +70,14 @@ it('stands in a phone-shaped column in a wide browser window', async () => {
   await page.goto(world.url);
   const add = page.getByRole('button', { name: '添加烦恼' });
   await add.waitFor({ timeout: 15000 });
-  const pager = await page.getByTestId('doll-pager').boundingBox();
+  // The main page slides in; measure once it has come to rest.
+  let pager = await page.getByTestId('doll-pager').boundingBox();
+  for (let tries = 0; tries < 30; tries++) {
+    await page.waitForTimeout(100);
+    const now = await page.getByTestId('doll-pager').boundingBox();
+    if (now && pager && now.x === pager.x) break;
+    pager = now;
+  }
   expect(pager?.width).toBeCloseTo(405, -1);
   expect(pager?.x).toBeCloseTo((1280 - 405) / 2, -1);
   // The whole add button is on screen.
