@@ -5,6 +5,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../core/debugLog';
 import { image } from '../core/images';
+import { ScreenUtilInit } from '../core/ScreenUtilInit';
 import { AppInit } from './AppInit';
 
 let started: Promise<ReactElement> | undefined;
@@ -26,13 +27,14 @@ function Root() {
     });
   }, []);
   if (tree) return tree;
+  // Framed like the app itself, so the launch image does not jump when the app takes over.
+  return <ScreenUtilInit builder={() => <Launching failed={failed} />} />;
+}
+
+function Launching({ failed }: { failed: boolean }) {
   return (
     <View style={styles.fill}>
-      <Image
-        source={image('images/loading.png')}
-        resizeMode="cover"
-        style={styles.cover}
-      />
+      <Image source={image('images/loading.png')} resizeMode="cover" style={styles.cover} />
       {failed ? (
         <View style={styles.box}>
           <Text style={styles.text}>应用无法启动，请关闭后重新打开。</Text>
