@@ -4,18 +4,9 @@
 
 import { performance } from 'node:perf_hooks';
 
-import { startDevcloud } from '../devcloud/server';
-import { settings } from '../src/core/settings';
-import {
-  Cloud,
-  CloudQuery,
-  CloudUser,
-  LCArchive,
-  LCWorry,
-  memoryUserStore,
-  registerAppClasses,
-} from '../src/cloud';
+import { CloudQuery, CloudUser, LCArchive, LCWorry } from '../src/cloud';
 import { apiPath, cloudRequest } from '../src/cloud/transport';
+import { signInTestAccount, startBenchCloud } from './support';
 
 const ARCHIVES = 10_000;
 const WORRIES_PER_ARCHIVE = 3;
@@ -38,35 +29,6 @@ function report(name: string, latencies: number[], totalMs: number, requestsPerO
       `${ops.toFixed(0).padStart(6)} ops/s  ${(ops * requestsPerOp).toFixed(0).padStart(6)} req/s  ` +
       `p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms  ` +
       `max ${sorted[sorted.length - 1].toFixed(2)} ms`,
-  );
-}
-
-async function signIn(url: string): Promise<CloudUser> {
-  const res = await fetch(`${url}/devcloud/auth/authorize`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      app: 'qq',
-      appId: settings.qqAppId,
-      account: 'xiaoming',
-      decision: 'approve',
-    }),
-  });
-  const qq = (await res.json()) as {
-    ret: number;
-    openid: string;
-    access_token: string;
-    expires_in: number;
-  };
-  if (qq.ret !== 0) throw new Error(`authorisation refused (${qq.ret})`);
-  return Cloud.loginWithAuthData(
-    {
-      openid: qq.openid,
-      access_token: qq.access_token,
-      expires_in: qq.expires_in,
-      scope: 'get_user_info',
-    },
-    'qq',
   );
 }
 
@@ -125,17 +87,9 @@ async function seed(user: CloudUser): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const cloud = await startDevcloud({ port: 0, memory: true, quiet: true });
+  const cloud = await startBenchCloud();
   try {
-    Cloud.init({
-      appId: settings.cloudAppId,
-      appKey: settings.cloudAppKey,
-      serverUrl: cloud.url,
-      timeoutMs: settings.cloudTimeoutMs,
-      userStore: memoryUserStore(),
-    });
-    registerAppClasses();
-    const user = await signIn(cloud.url);
+    const user = await signInTestAccount(cloud);
 
     let t0 = performance.now();
     await seed(user);

@@ -10,18 +10,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { startDevcloud, type Devcloud } from '../devcloud/server';
+import type { Devcloud } from '../devcloud/server';
 import { PlayerInfo } from '../src/accounts/PlayerInfo';
-import { Cloud, memoryUserStore, registerAppClasses } from '../src/cloud';
 import { AppRuntimeData } from '../src/core/AppRuntimeData';
 import { clock } from '../src/core/clock';
-import { settings } from '../src/core/settings';
 import { Utils } from '../src/core/Utils';
 import { DataManager } from '../src/manager/DataManager';
 import { Archive } from '../src/store/Archive';
 import { betterSqliteDriver } from '../src/store/betterSqliteDriver';
 import { DBUtils } from '../src/store/DBUtils';
 import { Worry } from '../src/store/Worry';
+import { signInTestAccount, startBenchCloud } from './support';
 
 const ARCHIVES = 200;
 const WORRIES_PER_ARCHIVE = 3;
@@ -42,26 +41,7 @@ async function freshDevice(): Promise<void> {
 }
 
 async function cloudSignIn(cloud: Devcloud): Promise<void> {
-  const res = await fetch(`${cloud.url}/devcloud/auth/authorize`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      app: 'qq',
-      appId: settings.qqAppId,
-      account: 'xiaoming',
-      decision: 'approve',
-    }),
-  });
-  const qq = (await res.json()) as { openid: string; access_token: string; expires_in: number };
-  const user = await Cloud.loginWithAuthData(
-    {
-      openid: qq.openid,
-      access_token: qq.access_token,
-      expires_in: qq.expires_in,
-      scope: 'get_user_info',
-    },
-    'qq',
-  );
+  const user = await signInTestAccount(cloud);
   user.nickname = '小明';
   user.platform = 'qq';
   user.UUID = 'bench-device';
@@ -88,16 +68,8 @@ async function measure(cloud: Devcloud, name: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const cloud = await startDevcloud({ port: 0, memory: true, quiet: true });
+  const cloud = await startBenchCloud();
   try {
-    Cloud.init({
-      appId: settings.cloudAppId,
-      appKey: settings.cloudAppKey,
-      serverUrl: cloud.url,
-      timeoutMs: settings.cloudTimeoutMs,
-      userStore: memoryUserStore(),
-    });
-    registerAppClasses();
     Utils.currentVer = 1;
 
     await freshDevice();

@@ -3,7 +3,7 @@
 
 import http from 'node:http';
 
-import { clock } from '../src/core/clock';
+import { clock, setClock } from '../src/core/clock';
 import { settings } from '../src/core/settings';
 import { startDevcloud, type Devcloud, type DevcloudOptions } from './server';
 import { signRequest } from './sign';
@@ -162,4 +162,9 @@ export function rawRequest(
     req.on('error', reject);
     req.end(opts.body);
   });
+}
+
+/** Moves devcloud's clock (and the test's signatures) this far ahead; setClock() restores it. */
+export function jumpAhead(ms: number): void {
+  setClock({ nowMillis: () => Date.now() + ms, nowMicros: () => (Date.now() + ms) * 1000 });
 }

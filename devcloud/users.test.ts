@@ -3,7 +3,7 @@
 import { setClock } from '../src/core/clock';
 import { settings } from '../src/core/settings';
 import type { Devcloud } from './server';
-import { call, qqApprove, signInQQ, startTestCloud, wxTokens } from './test-support';
+import { call, jumpAhead, qqApprove, signInQQ, startTestCloud, wxTokens } from './test-support';
 
 let cloud: Devcloud;
 
@@ -14,10 +14,6 @@ afterEach(async () => {
   setClock();
   await cloud.close();
 });
-
-function jumpAhead(ms: number): void {
-  setClock({ nowMillis: () => Date.now() + ms, nowMicros: () => (Date.now() + ms) * 1000 });
-}
 
 async function qqSignIn(openid: string, token: string, extra: object = {}) {
   return call(cloud, 'POST', '/1.1/users', {

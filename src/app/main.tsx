@@ -1,11 +1,11 @@
 // The entry: start-up runs once, then the UI it built is shown. Until then the launch image
 // stands; if start-up itself fails, a short message says so.
 import React, { useEffect, useState, type ReactElement } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Text } from 'react-native';
 
 import { debugLog } from '../core/debugLog';
-import { image } from '../core/images';
 import { ScreenUtilInit } from '../core/ScreenUtilInit';
+import { LaunchImage, launchText } from '../screens/LaunchImage';
 import { AppInit } from './AppInit';
 
 let started: Promise<ReactElement> | undefined;
@@ -32,32 +32,13 @@ function Root() {
 }
 
 function Launching({ failed }: { failed: boolean }) {
-  return (
-    <View style={styles.fill}>
-      <Image source={image('images/loading.png')} resizeMode="cover" style={styles.cover} />
-      {failed ? (
-        <View style={styles.box}>
-          <Text style={styles.text}>应用无法启动，请关闭后重新打开。</Text>
-        </View>
-      ) : null}
-    </View>
-  );
+  const notice = failed ? (
+    <Text style={launchText.message}>应用无法启动，请关闭后重新打开。</Text>
+  ) : undefined;
+  return <LaunchImage notice={notice} />;
 }
 
 /** The root component handed to the platform. */
 export function main(): React.ComponentType {
   return Root;
 }
-
-const styles = StyleSheet.create({
-  // Explicit size: a bundled image otherwise takes its pixel size as its layout size on web.
-  cover: { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' },
-  fill: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
-  box: {
-    marginBottom: 80,
-    padding: 20,
-    borderRadius: 16,
-    backgroundColor: 'rgba(19, 39, 60, 0.92)',
-  },
-  text: { color: '#E4E3DF', fontSize: 15 },
-});

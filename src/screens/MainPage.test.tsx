@@ -22,6 +22,7 @@ import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
 import { CAPTION_NEW, CAPTION_WORRY, GREETING, MainPage, TELL_ME } from './MainPage';
 import { PrivacyDialogHost } from './PrivacyDialog';
+import { panGesture } from '../testing/panGesture';
 
 const TARGETS = [
   '/main/worryPage',
@@ -124,43 +125,7 @@ function shownDolls(): string[] {
 
 /** One finger on the pager: down, moves, up, with times in milliseconds. */
 function swipe(from: number, to: number, ms = 400, steps = 4) {
-  const pager = screen.getByTestId('doll-pager');
-  let prevX = from;
-  let prevT = 1000;
-  const event = (x: number, t: number) => ({
-    touchHistory: {
-      numberActiveTouches: 1,
-      indexOfSingleActiveTouch: 0,
-      mostRecentTimeStamp: t,
-      touchBank: [
-        {
-          touchActive: true,
-          startPageX: from,
-          startPageY: 300,
-          startTimeStamp: 1000,
-          currentPageX: x,
-          currentPageY: 300,
-          currentTimeStamp: t,
-          previousPageX: prevX,
-          previousPageY: 300,
-          previousTimeStamp: prevT,
-        },
-      ],
-    },
-    nativeEvent: { pageX: x, pageY: 300, touches: [], changedTouches: [] },
-  });
-  // Straight to the pan handlers: the testing library only passes a responder event on when
-  // the element would take the touch at its start, which a pager leaves to its pages.
-  const handlers = pager.props as Record<string, (e: unknown) => void>;
-  act(() => handlers.onResponderGrant(event(from, 1000)));
-  for (let s = 1; s <= steps; s++) {
-    const x = from + ((to - from) * s) / steps;
-    const t = 1000 + (ms * s) / steps;
-    act(() => handlers.onResponderMove(event(x, t)));
-    prevX = x;
-    prevT = t;
-  }
-  act(() => handlers.onResponderRelease(event(to, prevT)));
+  panGesture(screen.getByTestId('doll-pager'), { x: from, y: 300 }, { x: to, y: 300 }, ms, steps);
   // Let the settling animation run out.
   act(() => {
     jest.advanceTimersByTime(1000);

@@ -15,6 +15,7 @@ import { Providers } from '../../state/Providers';
 import { WorryModel } from '../../state/WorryModel';
 import { OverlayHost } from '../../views/OverlayHost';
 import { LoginDialog, REMINDER_MS } from './LoginDialog';
+import { panGesture } from '../../testing/panGesture';
 
 const REMINDER = '请先阅读并同意相关协议内容';
 
@@ -216,39 +217,11 @@ describe('LoginDialog sign-in', () => {
 
 /** One finger on the sheet, moving from y `fromY` down to `toY` in `ms` milliseconds. */
 function dragSheet(fromY: number, toY: number, ms: number, steps = 4) {
-  const sheet = screen.getByTestId('login-sheet');
-  let prevY = fromY;
-  let prevT = 1000;
-  const event = (y: number, t: number) => ({
-    touchHistory: {
-      numberActiveTouches: 1,
-      indexOfSingleActiveTouch: 0,
-      mostRecentTimeStamp: t,
-      touchBank: [
-        {
-          touchActive: true,
-          startPageX: 200,
-          startPageY: fromY,
-          startTimeStamp: 1000,
-          currentPageX: 200,
-          currentPageY: y,
-          currentTimeStamp: t,
-          previousPageX: 200,
-          previousPageY: prevY,
-          previousTimeStamp: prevT,
-        },
-      ],
-    },
-    nativeEvent: { pageX: 200, pageY: y, touches: [], changedTouches: [] },
-  });
-  const handlers = sheet.props as Record<string, (e: unknown) => void>;
-  act(() => handlers.onResponderGrant(event(fromY, 1000)));
-  for (let s = 1; s <= steps; s++) {
-    const y = fromY + ((toY - fromY) * s) / steps;
-    const t = 1000 + (ms * s) / steps;
-    act(() => handlers.onResponderMove(event(y, t)));
-    prevY = y;
-    prevT = t;
-  }
-  act(() => handlers.onResponderRelease(event(toY, prevT)));
+  panGesture(
+    screen.getByTestId('login-sheet'),
+    { x: 200, y: fromY },
+    { x: 200, y: toY },
+    ms,
+    steps,
+  );
 }

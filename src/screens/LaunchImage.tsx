@@ -1,0 +1,41 @@
+// The launch image over the whole screen, with an optional notice near its bottom edge.
+import React from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { image } from '../core/images';
+
+export function LaunchImage({ notice }: { notice?: React.ReactNode }) {
+  return (
+    <View style={styles.fill}>
+      <Image source={image('images/loading.png')} resizeMode="cover" style={styles.cover} />
+      {notice ? (
+        <View style={styles.notice} accessibilityRole="alert">
+          {notice}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** Text styles for a notice on the launch image. */
+export const launchText = StyleSheet.create({
+  title: { color: '#E4E3DF', fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
+  message: { color: '#E4E3DF', fontSize: 14, textAlign: 'center' },
+});
+
+const styles = StyleSheet.create({
+  // Explicit size: a bundled image otherwise takes its pixel size as its layout size on web.
+  cover: { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' },
+  fill: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
+  notice: {
+    marginBottom: 80,
+    marginHorizontal: 32,
+    paddingVertical: 20,
+    paddingHorizontal: 24,
+    borderRadius: 16,
+    backgroundColor: 'rgba(19, 39, 60, 0.92)',
+    borderWidth: 1,
+    borderColor: '#587089',
+    alignItems: 'center',
+  },
+});
