@@ -12,6 +12,7 @@ import {
   initCloud,
   makeArchive,
   signIn,
+  settle,
 } from '../testing/cloudDevice';
 import { table } from '../testing/nodeApp';
 import { PlayerInfo } from './PlayerInfo';
@@ -113,12 +114,15 @@ describe('logout and logOff', () => {
   it("logOff deletes the user's archives, worries and record; the next start finds no user", async () => {
     const other = await signIn(cloud, 'juzi');
     await DataManager.instance.newArchive(makeArchive(['not mine']));
+    await settle();
     await info().logout();
     await table().deleteAll();
 
     const user = await signIn(cloud);
     await DataManager.instance.newArchive(makeArchive(['one', 'two']));
+    await settle();
     await DataManager.instance.newArchive(makeArchive(['three']));
+    await settle();
     expect(cloudArchives(cloud, user.objectId!)).toHaveLength(2);
     await info().logOff();
     expect(info().isLogin).toBe(false);
@@ -169,6 +173,7 @@ describe('login', () => {
       PlayerInfo.resetForTests();
       const pending = makeArchive(['made while signed out']);
       await DataManager.instance.newArchive(pending);
+      await settle();
 
       const user = await cloudSignIn(cloud);
       expect(user.lastVer).toBe(lastVer);
@@ -190,6 +195,7 @@ describe('login', () => {
   it('with the cloud unreachable at the save runs no sync and ends with the error', async () => {
     const pending = makeArchive(['made while signed out']);
     await DataManager.instance.newArchive(pending);
+    await settle();
     const user = await cloudSignIn(cloud);
     cloud.stats.reset();
     cloud.faults.add({ method: '*', path: /^\/1\.1\//, count: 100, mode: 'drop' });

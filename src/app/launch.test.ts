@@ -1,15 +1,25 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import fs from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { Utils } from '../core/Utils';
 import { SPUtils } from '../prefs/SPUtils';
-import { Archive } from '../store/Archive';
+import { Archive, getArchiveListFormSql } from '../store/Archive';
 import { DBUtils } from '../store/DBUtils';
 import { Worry } from '../store/Worry';
 import { freshDevice, table } from '../testing/nodeApp';
-import { countDown, resetLaunchForTests, type LaunchHooks } from './launch';
-
+import { setDebugLogSink } from '../core/debugLog';
+import { betterSqliteDriver } from '../store/betterSqliteDriver';
+import { failingDriver } from '../testing/failingSqlite';
+import {
+  countDown,
+  DAMAGED_FILE_NOTICE,
+  resetLaunchForTests,
+  unreadableNotice,
+  type LaunchHooks,
+} from './launch';
 
 const KEY = 'xl0l1614950000000';
 const N = 1614950000000;
@@ -86,20 +96,119 @@ describe('launch flow', () => {
     expect(AppRuntimeData.avatarHistoryList.map((a) => a.archiveId)).toEqual([20]);
   });
 
-  it('stops before the timer when the table cannot be read', async () => {
-    const { dir } = await freshDevice();
+  it('stops before the timer when the database cannot be read for a passing reason', async () => {
+    await freshDevice();
     await DBUtils.instance.database;
-    const raw = new Database(`${dir}/tumbleNest.db`);
-    raw.prepare('INSERT INTO session_archives VALUES (7, NULL, 0, ?, 0, 0, 0)').run('[]');
-    raw.close();
     const h = hooks();
-    await expect(countDown(h)).rejects.toThrow(/archive 7.*dollId/);
+    const db = await DBUtils.instance.database!;
+    const query = db.query.bind(db);
+    db.query = () =>
+      Promise.reject(Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' }));
+    await expect(countDown(h)).rejects.toThrow('disk I/O error');
     expect(h.home).not.toHaveBeenCalled();
+    db.query = query;
   });
 });
 
+/** Writes rows straight into the device's file, as a damaged or foreign writer would. */
+function rawInsert(dir: string, rows: unknown[][]): void {
+  const raw = new Database(`${dir}/tumbleNest.db`);
+  const insert = raw.prepare('INSERT INTO session_archives VALUES (?, ?, ?, ?, ?, ?, ?)');
+  for (const row of rows) insert.run(...row);
+  raw.close();
+}
+
+function rawRows(dir: string): unknown[] {
+  const raw = new Database(`${dir}/tumbleNest.db`, { readonly: true });
+  raw.defaultSafeIntegers(true);
+  const rows = raw.prepare('SELECT * FROM session_archives ORDER BY archiveId').all();
+  raw.close();
+  return rows;
+}
+
+describe('unreadable rows', () => {
+  const worries = '[{"info":"w","creatDate":1,"updateDate":1}]';
+  const bigTime = '[{"info":"w","creatDate":9007199254740993,"updateDate":1}]';
+  it.each([
+    ['text that is not JSON', [50, 1, 0, '[{"info":', 0, 0, 0]],
+    ['a NULL tag', [50, 1, 0, worries, null, 0, 0]],
+    ['text in dollId', [50, 'three', 0, worries, 0, 0, 0]],
+    ['dollId 99', [50, 99, 0, worries, 0, 0, 0]],
+    ['resolveTag 2', [50, 1, 0, worries, 2, 0, 0]],
+    ['an archiveId past 2^53', [BigInt('9007199254740993'), 1, 0, worries, 0, 0, 0]],
+    ['a time past 2^53', [50, 1, 0, bigTime, 0, 0, 0]],
+  ])(
+    'one row with %s among 100: 99 shown, that row untouched, the user told',
+    async (_what, bad) => {
+      const { dir } = await freshDevice();
+      await DBUtils.instance.database;
+      const good = Array.from({ length: 99 }, (_, i) => [
+        i < 50 ? i : i + 1000,
+        i % 7,
+        0,
+        worries,
+        i % 3 === 0 ? 1 : 0,
+        0,
+        0,
+      ]);
+      rawInsert(dir, [...good, bad]);
+      const before = rawRows(dir);
+      const h = hooks();
+      const told: string[] = [];
+      h.tell = (text) => told.push(text);
+      await countDown(h);
+      expect(AppRuntimeData.avatarNowList.length + AppRuntimeData.avatarHistoryList.length).toBe(
+        99,
+      );
+      expect(AppRuntimeData.avatarHistoryList.every((x) => x.resolveTag === 1)).toBe(true);
+      expect(told).toEqual([unreadableNotice(1)]);
+      // The strict reading stays: a query that meets the row fails and names it.
+      const rows = await (await DBUtils.instance.database!).query('session_archives', {});
+    expect(() => getArchiveListFormSql(rows)).toThrow(/^Cannot read (archive 50, row 50|row 99): /);
+      // Nothing in the file was changed, the bad row included.
+      await DBUtils.resetForTests();
+      expect(rawRows(dir)).toEqual(before);
+    },
+  );
+});
+
+describe('a file that is not a database any more', () => {
+  it.each([
+    ['overwritten with text', () => Buffer.from('not a database at all, just words '.repeat(200))],
+    ['truncated', (whole: Buffer) => whole.subarray(0, 60)],
+    ['zeroed header', (whole: Buffer) => Buffer.concat([Buffer.alloc(100), whole.subarray(100)])],
+  ])(
+    '%s: kept aside under another name, a fresh database opened, the user told',
+    async (_w, damage) => {
+      const { dir } = await freshDevice();
+      await table().insertItem(new Archive(5, 1, 0, [new Worry('w', 1, 1)], 0, 0, 0));
+      await DBUtils.resetForTests();
+      const file = `${dir}/tumbleNest.db`;
+      const damaged = damage(fs.readFileSync(file));
+      fs.writeFileSync(file, damaged);
+      DBUtils.setDriver(betterSqliteDriver(dir));
+      await DBUtils.instance.initDB();
+      const lines: string[] = [];
+      setDebugLogSink((line) => lines.push(line));
+      const h = hooks();
+      const told: string[] = [];
+      h.tell = (text) => told.push(text);
+      await countDown(h);
+      setDebugLogSink();
+      expect(h.home).toHaveBeenCalledTimes(1);
+      expect(told).toEqual([DAMAGED_FILE_NOTICE]);
+      expect(fs.readFileSync(`${file}.damaged-1`)).toEqual(damaged);
+      expect(lines).toContain(`damaged database kept as ${file}.damaged-1`);
+      expect(AppRuntimeData.avatarNowList).toEqual([]);
+      // The new file works.
+      await table().insertItem(new Archive(6, 1, 0, [], 0, 1, 0));
+      expect((await table().getNowItem()).map((x) => x.archiveId)).toEqual([6]);
+    },
+  );
+});
+
 describe('migration of the older preference format', () => {
-  it('converts a current archive, stamps local midnights and removes every key', async () => {
+  it('converts a current archive, stamps local midnights, marks it new to the cloud and removes every key', async () => {
     await freshDevice({
       avatarA: [KEY],
       [KEY]: ['3', '2021.3.5+=第一件烦心事', '2021.03.06+=补充+=还有'],
@@ -109,7 +218,7 @@ describe('migration of the older preference format', () => {
     expect(AppRuntimeData.avatarNowList).toHaveLength(1);
     expect(archive.dollId).toBe(3);
     expect(archive.bgId).toBe(0);
-    expect([archive.resolveTag, archive.newTag, archive.updateTag]).toEqual([0, 0, 0]);
+    expect([archive.resolveTag, archive.newTag, archive.updateTag]).toEqual([0, 1, 0]);
     expect(archive.archiveId).toBeGreaterThanOrEqual(N * 1000);
     expect(archive.archiveId).toBeLessThanOrEqual(N * 1000 + 999);
     expect(archive.worryList.map((w) => [w.info, w.creatDate, w.updateDate])).toEqual([
@@ -130,18 +239,75 @@ describe('migration of the older preference format', () => {
     ['an entry without "+="', 'xl0l5', ['1', '2021.1.1 no separator']],
     ['a date that is not three numbers', 'xl0l5', ['1', '2021.1+=text']],
     ['a date part that is not decimal', 'xl0l5', ['1', '2021.x.1+=text']],
+    ['a year past 9999', 'xl0l5', ['1', '999999.1.1+=text']],
+    ['a month past any calendar', 'xl0l5', ['1', '2021.99999999999.1+=text']],
+    ['the 30th of February', 'xl0l5', ['1', '2021.2.30+=text']],
+    ['a two-digit year', 'xl0l5', ['1', '21.3.5+=text']],
+    ['a year before 1970', 'xl0l5', ['1', '1969.12.31+=text']],
     ['a doll index that is not a number', 'xl0l5', ['one', '2021.1.1+=text']],
     ['a doll the image tables do not have', 'xl0l5', ['9', '2021.1.1+=text']],
     ['a key with one "l"', 'xl5', ['1', '2021.1.1+=text']],
     ['a key whose third piece is not a number', 'xl0lab', ['1', '2021.1.1+=text']],
     ['an empty item list', 'xl0l5', []],
-  ])('keeps the entry of a key it cannot convert (%s) and converts the others', async (_, bad, items) => {
-    await freshDevice({ avatarA: [bad, KEY], [bad]: items, [KEY]: ['2', '2021.3.5+=好的'] });
+  ])(
+    'keeps a key it cannot convert (%s), still listed, and converts the others',
+    async (_, bad, items) => {
+      await freshDevice({ avatarA: [bad, KEY], [bad]: items, [KEY]: ['2', '2021.3.5+=好的'] });
+      await countDown(hooks());
+      expect(AppRuntimeData.avatarNowList.map((a) => a.dollId)).toEqual([2]);
+      expect(JSON.parse((await stored(bad)) ?? 'null')).toEqual(items);
+      expect(await stored(KEY)).toBeNull();
+      expect(JSON.parse((await stored('avatarA')) ?? 'null')).toEqual([bad]);
+      // Nothing with an unreal time reached the table.
+      expect(await table().getNowItem()).toHaveLength(1);
+    },
+  );
+
+  it('keeps every key when the inserts fail, and converts them at a later launch', async () => {
+    const { dir } = await freshDevice({
+      avatarA: [KEY],
+      avatarB: ['xl0l7'],
+      [KEY]: ['2', '2021.3.5+=好的'],
+      xl0l7: ['4', '2020.1.1+=旧的'],
+    });
+    await DBUtils.resetForTests();
+    const failing = failingDriver(betterSqliteDriver(dir));
+    DBUtils.setDriver(failing);
+    await DBUtils.instance.initDB();
+    failing.failWrites('SQLITE_FULL');
+    await countDown(hooks());
+    expect(AppRuntimeData.avatarNowList).toEqual([]);
+    for (const key of ['avatarA', 'avatarB', KEY, 'xl0l7'])
+      expect(await stored(key)).not.toBeNull();
+
+    failing.failWrites(null);
+    resetLaunchForTests();
     await countDown(hooks());
     expect(AppRuntimeData.avatarNowList.map((a) => a.dollId)).toEqual([2]);
-    expect(JSON.parse((await stored(bad)) ?? 'null')).toEqual(items);
-    expect(await stored(KEY)).toBeNull();
-    expect(await stored('avatarA')).toBeNull();
-    expect(SPUtils.getStringList('avatarA')).toEqual([]);
+    expect(AppRuntimeData.avatarHistoryList.map((a) => a.dollId)).toEqual([4]);
+    for (const key of ['avatarA', 'avatarB', KEY, 'xl0l7']) expect(await stored(key)).toBeNull();
+  });
+
+  it('leaves a list value it cannot read in place', async () => {
+    await freshDevice();
+    await AsyncStorage.setItem('avatarA', 'VGhpcyBpcyB0aGUgcHJlZml4!["xl0l5"]');
+    await SPUtils._resetForTests();
+    await SPUtils.getInstance();
+    await countDown(hooks());
+    expect(await stored('avatarA')).toBe('VGhpcyBpcyB0aGUgcHJlZml4!["xl0l5"]');
+  });
+
+  it('converts 1,000 archives in one transaction', async () => {
+    const keys = Array.from({ length: 1000 }, (_, i) => `xl0l${i + 1}`);
+    const prefs: Record<string, unknown> = { avatarA: keys };
+    for (const key of keys) prefs[key] = ['1', '2021.3.5+=好的'];
+    await freshDevice(prefs);
+    const db = await DBUtils.instance.database!;
+    const insert = jest.spyOn(db, 'insert');
+    const insertAll = jest.spyOn(db, 'insertAll');
+    await countDown(hooks());
+    expect(AppRuntimeData.avatarNowList).toHaveLength(1000);
+    expect(insert).not.toHaveBeenCalled();
+    expect(insertAll).toHaveBeenCalledTimes(1);
   });
 });

@@ -90,8 +90,10 @@ describe('a mirror request that goes wrong', () => {
       const user = await signIn(c);
       const target = makeArchive(['one', 'two', 'three']);
       await dm().newArchive(target);
+      await settle();
       const other = makeArchive(['bystander']);
       await dm().newArchive(other);
+      await settle();
 
       faultOnNth(c, nth, mode);
       await run(target).catch(() => undefined);

@@ -138,6 +138,7 @@ async function run(seed: number, log: string[]): Promise<void> {
       const info = `e${++text}`;
       log.push(`edit ${id}[${index}]`);
       await dm().editWorry(runtimeObject(id), index, info);
+      await settle();
       const edited = runtimeObject(id).worryList[index];
       m.worries[index] = { ...m.worries[index], info, updateDate: edited.updateDate } as never;
     } else if (r < 0.5 && current.length > 0) {

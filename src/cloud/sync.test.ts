@@ -20,6 +20,7 @@ import {
   setBeforeSend,
   signIn,
   trackFetch,
+  settle,
 } from '../testing/cloudDevice';
 import { table } from '../testing/nodeApp';
 import { CloudQuery, LCArchive, type CloudObject, type CloudUser } from './index';
@@ -119,9 +120,11 @@ it('an archive deleted while signed out comes back at the next sign-in', async (
   const user = await signIn(cloud);
   const archive = makeArchive(['kept in the cloud', 'and its supplement']);
   await dm().newArchive(archive);
+  await settle();
   await PlayerInfo.instance.logout();
   cloud.stats.reset();
   await dm().deleteArchive(archive, true);
+  await settle();
   expect(cloud.stats.requests).toBe(0);
   expect(await deviceRows()).toEqual([]);
 
@@ -257,6 +260,7 @@ describe('the runtime object is the one the sync changes', () => {
     const user = await signIn(cloud);
     expect(archive.newTag).toBe(0);
     await dm().addWorry(archive, 'after sign-in');
+    await settle();
     expect(archive).toMatchObject({ newTag: 0, updateTag: 1 });
     expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(archive)]);
     await signIn(cloud);
@@ -268,11 +272,14 @@ describe('the runtime object is the one the sync changes', () => {
     const user = await signIn(cloud);
     const archive = makeArchive(['one']);
     await dm().newArchive(archive);
+    await settle();
     await dm().addWorry(archive, 'two');
+    await settle();
     expect(archive.updateTag).toBe(1);
     await signIn(cloud);
     expect(archive.updateTag).toBe(0);
     await dm().editWorry(archive, 1, 'two, edited');
+    await settle();
     expect((await table().queryItem(archive.archiveId))!.worryList[1].info).toBe('two, edited');
     await signIn(cloud);
     await expectDeviceEqualsCloud(user);
@@ -283,7 +290,8 @@ it('a new archive whose upload reached the cloud but whose answer was lost gets 
   const user = await signIn(cloud);
   const archive = makeArchive(['one', 'two']);
   faultOnNth(cloud, 2, 'dropAfter'); // the archive's batch, after the worries' batch
-  await expect(dm().newArchive(archive)).rejects.toThrow();
+  await dm().newArchive(archive);
+  await settle();
   expect(archive.newTag).toBe(1);
   expect(cloud.inspect.objects('LCArchive')).toHaveLength(1);
   await signIn(cloud);
@@ -305,6 +313,7 @@ it('a downloaded archive with a worry pointer whose object is gone drops it, and
   // Later edits address the cloud worries by the device's index.
   const [mine] = AppRuntimeData.avatarNowList;
   await dm().deleteWorry(mine, 1);
+  await settle();
   expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(mine)]);
 });
 

@@ -7,27 +7,37 @@ export interface Clock {
   nowMicros(): number;
 }
 
-function systemMicros(): number {
-  const perf = globalThis.performance;
-  if (perf && typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0) {
-    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
-  }
-  return Date.now() * 1000;
+/**
+ * A clock on the wall clock (`readMillis`, Date.now by default). Every stored time comes from it:
+ * a monotonic timer stops while a phone sleeps, so it drifts from the date a user sees. The wall
+ * clock gives whole milliseconds; the microseconds are counted on within one, so successive
+ * stamps always increase (entries are told apart by their creation time), also when the wall
+ * clock steps back. Milliseconds and microseconds come from the same reading, so an archive's id
+ * and its first worry's time agree.
+ */
+export function wallClock(readMillis: () => number = Date.now): Clock {
+  let last = -Infinity;
+  const current = (): number => Math.max(readMillis() * 1000, last);
+  return {
+    nowMillis: () => Math.floor(current() / 1000),
+    nowMicros: () => {
+      const wall = readMillis() * 1000;
+      last = wall > last ? wall : last + 1;
+      return last;
+    },
+  };
 }
 
-const systemClock: Clock = {
-  nowMillis: () => Date.now(),
-  nowMicros: systemMicros,
-};
+const systemClock: Clock = wallClock();
 
-let current: Clock = systemClock;
+let active: Clock = systemClock;
 
 export const clock: Clock = {
-  nowMillis: () => current.nowMillis(),
-  nowMicros: () => current.nowMicros(),
+  nowMillis: () => active.nowMillis(),
+  nowMicros: () => active.nowMicros(),
 };
 
 /** Replaces the clock (tests); call with no argument to restore the system clock. */
 export function setClock(replacement?: Clock): void {
-  current = replacement ?? systemClock;
+  active = replacement ?? systemClock;
 }

@@ -2,6 +2,7 @@ import {
   SOFT_HYPHEN,
   _resetCharactersForTests,
   characters,
+  mendSoftHyphenDeletion,
   stripSoftHyphens,
   toSoftHyphenForm,
 } from './softHyphen';
@@ -72,5 +73,79 @@ describe('stripSoftHyphens', () => {
 
   it('removes every soft hyphen, also repeated ones, and nothing else', () => {
     expect(stripSoftHyphens(`a${S}${S}${S}b - c${S}`)).toBe('ab - c');
+  });
+});
+
+describe('mendSoftHyphenDeletion', () => {
+  const form = (text: string) => toSoftHyphenForm(text);
+  const cut = (text: string, from: number, to: number) => text.slice(0, from) + text.slice(to);
+  it.each([
+    // [what, before, after, caret before, expected text, expected caret]
+    [
+      'Backspace on the hyphen takes the letter before',
+      form('abc'),
+      cut(form('abc'), 3, 4),
+      4,
+      form('ac'),
+      2,
+    ],
+    [
+      'Delete on the hyphen takes the letter after',
+      form('abc'),
+      cut(form('abc'), 1, 2),
+      1,
+      form('ac'),
+      1,
+    ],
+    [
+      'Backspace on a letter at the end takes the hyphen left',
+      form('abc'),
+      cut(form('abc'), 4, 5),
+      5,
+      form('ab'),
+      3,
+    ],
+    [
+      'Backspace on the first letter takes the hyphen after it',
+      form('abc'),
+      cut(form('abc'), 0, 1),
+      1,
+      form('bc'),
+      0,
+    ],
+    [
+      'a letter in the middle takes one neighbour hyphen',
+      form('abc'),
+      cut(form('abc'), 2, 3),
+      3,
+      form('ac'),
+      1,
+    ],
+    ['an emoji goes whole', form('a😀b'), cut(form('a😀b'), 4, 5), 5, form('ab'), 2],
+    ['Chinese', form('我烦恼'), cut(form('我烦恼'), 3, 4), 4, form('我恼'), 2],
+  ])('%s', (_what, before, after, caret, text, at) => {
+    const mended = mendSoftHyphenDeletion(before, after, caret);
+    expect(mended).toEqual({ text, caret: at });
+    expect(stripSoftHyphens(mended!.text)).toBe(stripSoftHyphens(text));
+  });
+
+  it.each([
+    ['typing', 'ab', 'abc'],
+    ['a replacement', form('abc'), 'x'],
+    ['a plain text without hyphens', 'abc', 'ac'],
+    ['emptied', 'a', ''],
+  ])('leaves %s alone', (_what, before, after) => {
+    expect(mendSoftHyphenDeletion(before, after, before.length)).toBeNull();
+  });
+
+  it('every Backspace from the end removes exactly one visible character', () => {
+    let text = form('一二三四');
+    const seen: string[] = [];
+    while (text !== '') {
+      const after = text.slice(0, -1);
+      text = mendSoftHyphenDeletion(text, after, text.length)?.text ?? after;
+      seen.push(stripSoftHyphens(text));
+    }
+    expect(seen).toEqual(['一二三', '一二', '一', '']);
   });
 });

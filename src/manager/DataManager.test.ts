@@ -1,6 +1,6 @@
 // The local edits against a real SQLite file, mirrored (or not) to devcloud started in-process.
 
-import { CloudError } from '../cloud/index';
+import { setDebugLogSink } from '../core/debugLog';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 
 import type { Archive } from '../store/Archive';
@@ -24,6 +24,13 @@ const dm = () => DataManager.instance;
 let cloud: Devcloud;
 
 beforeAll(() => trackFetch());
+afterEach(() => setDebugLogSink());
+
+function captureLog(): string[] {
+  const lines: string[] = [];
+  setDebugLogSink((line) => lines.push(line));
+  return lines;
+}
 
 beforeEach(async () => {
   cloud = await freshCloudDevice();
@@ -40,6 +47,7 @@ async function row(archiveId: number): Promise<Archive | null> {
 async function uploadedArchive(infos = ['worry', 'first supplement', 'second supplement']) {
   const archive = makeArchive(infos);
   await dm().newArchive(archive);
+  await dm().cloudIdle();
   expect(archive.newTag).toBe(0);
   return archive;
 }
@@ -92,6 +100,7 @@ describe('tags', () => {
     const user = await signIn(cloud);
     const archive = makeArchive(['worry']);
     await dm().newArchive(archive);
+    await dm().cloudIdle();
     expect(archive.newTag).toBe(0);
     expect(await row(archive.archiveId)).toMatchObject({ newTag: 0, updateTag: 0 });
     expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(archive)]);
@@ -138,6 +147,7 @@ describe('deleteWorry', () => {
     await dm().deleteWorry(archive, 1);
     expect(archive.worryList.map((w) => w.info)).toEqual(['one', 'three']);
     expect((await row(archive.archiveId))!.worryList.map((w) => w.info)).toEqual(['one', 'three']);
+    await settle();
     expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(archive)]);
     expect(cloud.inspect.objects('LCWorry').map((w) => w.info)).toEqual(
       expect.not.arrayContaining(['two']),
@@ -212,6 +222,7 @@ describe('runtime lists', () => {
     const b = await uploadedArchive(['b']);
     await dm().deleteArchive(a, true);
     expect(AppRuntimeData.avatarNowList).toEqual([b]);
+    await settle();
     expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(b)]);
     expect(cloud.inspect.objects('LCWorry')).toHaveLength(1);
   });
@@ -225,30 +236,38 @@ describe('a cloud failure for a signed-in user', () => {
     ['resolveArchive', (a) => dm().resolveArchive(a), () => ({ resolveTag: 1, updateTag: 1 })],
   ];
 
-  it.each(cases)('ends %s with the error after the local steps', async (_name, run, expected) => {
-    await signIn(cloud);
-    const archive = await uploadedArchive();
-    allApiRequests('fail');
-    await expect(run(archive)).rejects.toBeInstanceOf(CloudError);
-    const stored = await row(archive.archiveId);
-    expect(stored).toMatchObject(expected(archive));
-    expect(plainArchive(stored!)).toEqual(plainArchive(archive));
-  });
+  it.each(cases)(
+    '%s completes once stored; the cloud error is logged',
+    async (_n, run, expected) => {
+      await signIn(cloud);
+      const archive = await uploadedArchive();
+      allApiRequests('fail');
+      const lines = captureLog();
+      await expect(run(archive)).resolves.toBeUndefined();
+      await settle();
+      const stored = await row(archive.archiveId);
+      expect(stored).toMatchObject(expected(archive));
+      expect(plainArchive(stored!)).toEqual(plainArchive(archive));
+      expect(lines.filter((l) => /^cloud .* failed \(CloudError/.test(l))).toHaveLength(1);
+    },
+  );
 
-  it('ends newArchive with the error, the row kept with newTag 1 and in the current list', async () => {
+  it('newArchive completes once stored; the row keeps newTag 1 and stays in the current list', async () => {
     await signIn(cloud);
     const archive = makeArchive(['worry']);
     allApiRequests('drop');
-    await expect(dm().newArchive(archive)).rejects.toBeInstanceOf(CloudError);
+    await expect(dm().newArchive(archive)).resolves.toBeUndefined();
+    await settle();
     expect(await row(archive.archiveId)).toMatchObject({ newTag: 1, updateTag: 0 });
     expect(AppRuntimeData.avatarNowList).toEqual([archive]);
   });
 
-  it('ends deleteArchive with the error, the row and the list entry already gone', async () => {
+  it('deleteArchive completes once the row and the list entry are gone', async () => {
     await signIn(cloud);
     const archive = await uploadedArchive();
     allApiRequests('fail');
-    await expect(dm().deleteArchive(archive, true)).rejects.toBeInstanceOf(CloudError);
+    await expect(dm().deleteArchive(archive, true)).resolves.toBeUndefined();
+    await settle();
     expect(await row(archive.archiveId)).toBeNull();
     expect(AppRuntimeData.avatarNowList).toEqual([]);
   });

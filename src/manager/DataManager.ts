@@ -13,6 +13,7 @@ import {
 import { loginAsyncData } from '../cloud/sync';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { clock } from '../core/clock';
+import { debugLog, failureSummary } from '../core/debugLog';
 import type { Archive } from '../store/Archive';
 import { DBUtils } from '../store/DBUtils';
 import { Worry } from '../store/Worry';
@@ -30,6 +31,8 @@ function checkIndex(archive: Archive, index: number, first: number): void {
   }
 }
 
+function noop(): void {}
+
 function removeFrom(list: Archive[], archive: Archive): void {
   const at = list.indexOf(archive);
   if (at >= 0) list.splice(at, 1);
@@ -37,6 +40,13 @@ function removeFrom(list: Archive[], archive: Archive): void {
 
 export class DataManager {
   private static _instance: DataManager | undefined;
+
+  // Local steps run one after another, each on a copy of the archive that is stored before it is
+  // taken over: a step that fails leaves the archive and the lists exactly as they were, and the
+  // next step starts from what is really on disk.
+  private _local: Promise<unknown> = Promise.resolve();
+  // Cloud steps on their way; a failure is logged and made good by the next sign-in.
+  private readonly _mirroring = new Set<Promise<void>>();
 
   static get instance(): DataManager {
     if (DataManager._instance === undefined) DataManager._instance = DataManager._getInstance();
@@ -51,71 +61,129 @@ export class DataManager {
     return DBUtils.instance.sessionArchivesTable;
   }
 
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._local.then(step, step);
+    // The queue only orders the steps; each caller gets its own step's result or error.
+    this._local = run.then(noop, noop);
+    return run;
+  }
+
+  /** Stores a changed copy of the archive, then takes the change over into the shared object. */
+  private commit(archive: Archive, change: (draft: Archive) => void): Promise<Archive> {
+    return this.serial(async () => {
+      const draft = archive.copy();
+      change(draft);
+      await this.table.updateItem(draft);
+      archive.assign(draft);
+      AppRuntimeData.notifyChanged();
+      return draft;
+    });
+  }
+
+  private mirror(what: string, step: () => Promise<void>): void {
+    const running = step().then(undefined, (error: unknown) => {
+      debugLog(`cloud ${what} failed (${failureSummary(error)})`);
+    });
+    this._mirroring.add(running);
+    running.finally(() => this._mirroring.delete(running));
+  }
+
+  /** Completes once every cloud step started so far has ended (tests, sign-out). */
+  async cloudIdle(): Promise<void> {
+    while (this._mirroring.size > 0) await Promise.all([...this._mirroring]);
+  }
+
+  // Each edit completes once it is stored on the device (or fails with the storage error, nothing
+  // changed); its cloud step runs on after it.
+
   async addWorry(archive: Archive, text: string): Promise<void> {
     const creatDate = clock.nowMicros();
     const worry = new Worry(text, creatDate, clock.nowMicros());
-    archive.worryList.push(worry);
-    markEdited(archive);
-    AppRuntimeData.notifyChanged();
-    await this.table.updateItem(archive);
-    await this.lcWorryAdd(archive, worry);
+    await this.commit(archive, (draft) => {
+      draft.worryList.push(worry);
+      markEdited(draft);
+    });
+    this.mirror('worry add', () => this.lcWorryAdd(archive, worry));
   }
 
   async editWorry(archive: Archive, index: number, text: string): Promise<void> {
     checkIndex(archive, index, 0);
-    const worry = archive.worryList[index];
-    worry.info = text;
-    worry.updateDate = clock.nowMicros();
-    markEdited(archive);
-    AppRuntimeData.notifyChanged();
-    await this.table.updateItem(archive);
-    // The edit is already on the device and the tag asks the next sign-in to replace the cloud
-    // copy, so a cloud failure here is not the caller's concern.
-    this.lcWorryEdit(archive, index, worry).catch(() => {});
+    const draft = await this.commit(archive, (next) => {
+      checkIndex(next, index, 0);
+      const worry = next.worryList[index];
+      worry.info = text;
+      worry.updateDate = clock.nowMicros();
+      markEdited(next);
+    });
+    const worry = draft.worryList[index];
+    this.mirror('worry edit', () => this.lcWorryEdit(archive, index, worry));
   }
 
   /** Removes a supplement (index 1 or more; the worry itself goes only with its archive). */
   async deleteWorry(archive: Archive, index: number): Promise<void> {
     checkIndex(archive, index, 1);
-    archive.worryList.splice(index, 1);
-    markEdited(archive);
-    AppRuntimeData.notifyChanged();
-    await this.table.updateItem(archive);
-    await this.lcWorryDelete(archive, index);
+    await this.commit(archive, (draft) => {
+      checkIndex(draft, index, 1);
+      draft.worryList.splice(index, 1);
+      markEdited(draft);
+    });
+    this.mirror('worry delete', () => this.lcWorryDelete(archive, index));
   }
 
   async newArchive(archive: Archive): Promise<void> {
-    await this.table.insertItem(archive);
-    AppRuntimeData.avatarNowList.push(archive);
-    AppRuntimeData.notifyChanged();
-    const sent = cloudForm(archive);
-    await this.lcArchiveNew(archive, async () => {
-      archive.newTag = 0;
-      // An edit made while the copy was on its way may have missed it.
-      if (cloudForm(archive) !== sent) archive.updateTag = 1;
-      await this.table.updateItem(archive);
+    await this.serial(async () => {
+      await this.table.insertItem(archive);
+      AppRuntimeData.avatarNowList.push(archive);
+      AppRuntimeData.notifyChanged();
     });
+    const sent = cloudForm(archive);
+    this.mirror('archive new', () =>
+      this.lcArchiveNew(archive, async () => {
+        await this.commit(archive, (draft) => {
+          draft.newTag = 0;
+          // An edit made while the copy was on its way may have missed it.
+          if (cloudForm(draft) !== sent) draft.updateTag = 1;
+        });
+      }),
+    );
   }
 
   async deleteArchive(archive: Archive, isCurrent: boolean): Promise<void> {
-    await this.table.deleteItem(archive.archiveId);
-    removeFrom(
-      isCurrent ? AppRuntimeData.avatarNowList : AppRuntimeData.avatarHistoryList,
-      archive,
-    );
-    AppRuntimeData.notifyChanged();
-    await this.lcArchiveDelete(archive.archiveId);
+    await this.serial(async () => {
+      await this.table.deleteItem(archive.archiveId);
+      removeFrom(
+        isCurrent ? AppRuntimeData.avatarNowList : AppRuntimeData.avatarHistoryList,
+        archive,
+      );
+      AppRuntimeData.notifyChanged();
+    });
+    this.mirror('archive delete', () => this.lcArchiveDelete(archive.archiveId));
   }
 
   async resolveArchive(archive: Archive): Promise<void> {
-    archive.resolveTag = 1;
-    markEdited(archive);
-    // Not awaited: the reads below are served after it, in issue order.
-    this.table.updateItem(archive).catch(() => {});
-    AppRuntimeData.avatarNowList = await this.table.getNowItem();
-    AppRuntimeData.avatarHistoryList = await this.table.getHistoryItem();
-    AppRuntimeData.notifyChanged();
-    await this.lcArchiveResolve(archive.archiveId);
+    await this.serial(async () => {
+      const draft = archive.copy();
+      draft.resolveTag = 1;
+      markEdited(draft);
+      await this.table.updateItem(draft);
+      archive.assign(draft);
+      let lists: { now: Archive[]; history: Archive[] };
+      try {
+        lists = await this.table.loadItems();
+      } catch (error) {
+        // The resolve is stored; the lists follow it in memory instead.
+        debugLog(`lists not reloaded after a resolve (${failureSummary(error)})`);
+        removeFrom(AppRuntimeData.avatarNowList, archive);
+        lists = {
+          now: AppRuntimeData.avatarNowList,
+          history: [...AppRuntimeData.avatarHistoryList, archive],
+        };
+      }
+      AppRuntimeData.avatarNowList = lists.now;
+      AppRuntimeData.avatarHistoryList = lists.history;
+      AppRuntimeData.notifyChanged();
+    });
+    this.mirror('archive resolve', () => this.lcArchiveResolve(archive.archiveId));
   }
 
   // Cloud mirror of each edit; every one does nothing while nobody is signed in.

@@ -41,6 +41,12 @@ function isTextList(v: unknown): v is string[] {
   return Array.isArray(v) && v.every(isText);
 }
 
+/**
+ * Rejection handler for a write whose failure needs nothing beyond the store's own log line (a
+ * record of the build, the doll drawn for the next worry): the store has already logged it.
+ */
+export function loggedByStore(): void {}
+
 export class SPUtils {
   static _singleton: SPUtils | undefined;
   static _prefs: PrefsHandle | undefined;
@@ -104,6 +110,15 @@ export class SPUtils {
     return SPUtils._read(key, isTextList) ?? defValue;
   }
 
+  static setStringList(key: string, value: string[]): Promise<void> | undefined {
+    return SPUtils._write(key, value.slice());
+  }
+
+  /** Whether anything is stored under `key`, readable or not. */
+  static contains(key: string): boolean {
+    return SPUtils._prefs?.values.has(key) ?? false;
+  }
+
   /** A text entry of another service (the cloud client's user, the web device id). */
   static getText(key: string): string | null {
     return SPUtils._read(key, isText) ?? null;
@@ -140,7 +155,10 @@ export class SPUtils {
     return accept(parsed) ? parsed : undefined;
   }
 
-  private static _write(key: string, value: boolean | number | string): Promise<void> | undefined {
+  private static _write(
+    key: string,
+    value: boolean | number | string | string[],
+  ): Promise<void> | undefined {
     const prefs = SPUtils._prefs;
     if (!prefs) return undefined;
     const text = JSON.stringify(value);

@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { AppRouter } from '../app/AppRouter';
 import { useRefuseBack } from '../app/AppNavigator';
 import { AssetsUrl } from '../core/AssetsUrl';
+import { NOT_DELETED_TEXT, reportLocalFailure } from '../core/localFailure';
 import { h } from '../core/ScreenUtil';
 import { shortDate } from '../core/shortDate';
 import { toSoftHyphenForm } from '../core/softHyphen';
@@ -23,7 +24,9 @@ function openHistorySheet(archive: Archive): void {
     onRow: (_index, sheet) => {
       sheet.close();
       // The card goes when the data manager takes the archive off the list.
-      DataManager.instance.deleteArchive(archive, false).catch(() => {});
+      DataManager.instance
+        .deleteArchive(archive, false)
+        .catch((error: unknown) => reportLocalFailure('history delete', error, NOT_DELETED_TEXT));
     },
   });
 }

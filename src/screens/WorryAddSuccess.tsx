@@ -9,10 +9,11 @@ import { AssetsUrl } from '../core/AssetsUrl';
 import { SingleFlagRandom } from '../core/SingleFlagRandom';
 import { h } from '../core/ScreenUtil';
 import { clock } from '../core/clock';
+import { reportLocalFailure } from '../core/localFailure';
 import { shortDate } from '../core/shortDate';
 import { toSoftHyphenForm } from '../core/softHyphen';
 import { DataManager } from '../manager/DataManager';
-import { PREF_RANDOM_INT, SPUtils } from '../prefs/SPUtils';
+import { loggedByStore, PREF_RANDOM_INT, SPUtils } from '../prefs/SPUtils';
 import { MainPageState } from '../state/enums';
 import { useWorryModel } from '../state/Providers';
 import type { WorryModel } from '../state/WorryModel';
@@ -37,12 +38,16 @@ export function buildNewArchive(model: WorryModel): Archive {
   );
 }
 
-/** Stores the confirmed worry and sets the app up to show it; a failed store stops it all. */
+/**
+ * Stores the confirmed worry and sets the app up to show it. Once the archive is on the device the
+ * flow goes on whatever the cloud does; a failed store stops it and says so.
+ */
 export async function confirmNewWorry(model: WorryModel): Promise<boolean> {
   const archive = buildNewArchive(model);
   try {
     await DataManager.instance.newArchive(archive);
-  } catch {
+  } catch (error) {
+    reportLocalFailure('new archive', error);
     return false;
   }
   model.changeArchive(archive);
@@ -51,7 +56,8 @@ export async function confirmNewWorry(model: WorryModel): Promise<boolean> {
   model.changeMainPageState(MainPageState.Worry);
   const count = AppRuntimeData.avatarNowList.length;
   model.changeWorryPageIndex(count > 0 ? count - 1 : 0);
-  SPUtils.setInt(PREF_RANDOM_INT, nextDoll)?.catch(() => {});
+  // The worry itself is stored; at worst the next launch offers another doll.
+  SPUtils.setInt(PREF_RANDOM_INT, nextDoll)?.then(undefined, loggedByStore);
   AppRouter.router.navigateTo('/main', { transition: 'inFromRight' });
   return true;
 }
@@ -70,8 +76,9 @@ export function WorryAddSuccess() {
   const onConfirm = () => {
     if (busy.current) return;
     busy.current = true;
-    confirmNewWorry(model).finally(() => {
-      busy.current = false;
+    // After a stored archive the page stays busy: it is left for the main page.
+    confirmNewWorry(model).then((stored) => {
+      if (!stored) busy.current = false;
     });
   };
 

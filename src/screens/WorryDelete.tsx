@@ -1,11 +1,12 @@
 // The worry is over: the doll relieved, and "好的" moves its archive into the history.
-import React from 'react';
+import React, { useRef } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppRouter } from '../app/AppRouter';
 import { useRefuseBack } from '../app/AppNavigator';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { AssetsUrl } from '../core/AssetsUrl';
+import { reportLocalFailure } from '../core/localFailure';
 import { h, w } from '../core/ScreenUtil';
 import { image, type ImagePath } from '../core/images';
 import { DataManager } from '../manager/DataManager';
@@ -16,19 +17,37 @@ import { ImageButton, LIGHT_TEXT, PageBackground, useTopInset } from './worryPar
 
 export const RESOLVED_MESSAGE = '这个烦恼从世界上\n消失啦！ \n希望你永远开心！';
 
-export function resolveCurrentArchive(model: WorryModel): void {
+/** Resolves the current archive; gives false (and says so) when it could not be stored. */
+export async function resolveCurrentArchive(model: WorryModel): Promise<boolean> {
   const archive = model.archive;
-  if (archive) DataManager.instance.resolveArchive(archive).catch(() => {});
-  // The reload of the lists is still on its way: count what will be left.
-  const left = AppRuntimeData.avatarNowList.filter((a) => a !== archive).length;
+  if (archive) {
+    try {
+      await DataManager.instance.resolveArchive(archive);
+    } catch (error) {
+      reportLocalFailure('resolve', error);
+      return false;
+    }
+  }
+  // The lists are reloaded: the main page that slides in no longer offers the archive.
+  const left = AppRuntimeData.avatarNowList.length;
   model.changeMainPageState(left > 0 ? MainPageState.Worry : MainPageState.NoWorry);
   model.changeWorryPageIndex(0);
   AppRouter.router.navigateTo('/main', { transition: 'inFromRight' });
+  return true;
 }
 
 export function WorryDelete() {
   useRefuseBack(AppRouter.router);
   const model = useWorryModel({ listen: true });
+  // One resolve per intention; after it the page is left for the main page.
+  const busy = useRef(false);
+  const onOk = () => {
+    if (busy.current) return;
+    busy.current = true;
+    void resolveCurrentArchive(model).then((done) => {
+      if (!done) busy.current = false;
+    });
+  };
   const topInset = useTopInset();
   const dollWidth = w(253);
   return (
@@ -49,7 +68,7 @@ export function WorryDelete() {
         <ImageButton
           kind="gray"
           text="好的"
-          onPress={() => resolveCurrentArchive(model)}
+          onPress={onOk}
           style={{ marginTop: h(30), marginBottom: h(40) }}
         />
       </ScrollView>

@@ -1,11 +1,12 @@
 // A doll's worry with its supplements: read, supplement, edit, delete, or say it is over.
-import React, { useReducer, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppRouter } from '../app/AppRouter';
 import { useRefuseBack } from '../app/AppNavigator';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { AssetsUrl } from '../core/AssetsUrl';
+import { NOT_DELETED_TEXT, reportLocalFailure } from '../core/localFailure';
 import { h, w } from '../core/ScreenUtil';
 import { shortDate } from '../core/shortDate';
 import { DataManager } from '../manager/DataManager';
@@ -84,7 +85,6 @@ export function WorryInfo() {
   const model = useWorryModel({ listen: false });
   const [start] = useState(() => infoStart(model));
   const [asking, setAsking] = useState(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The data manager reports every change of an archive's entries, also when it completes.
   useAppRuntimeData();
   const topInset = useTopInset();
@@ -106,15 +106,28 @@ export function WorryInfo() {
     });
   };
 
+  // One deletion per intention, however quickly a row is tapped again.
+  const busy = useRef(false);
+
   const deleteThisArchive = (target: Archive, sheet: SheetHandle) => {
-    DataManager.instance.deleteArchive(target, true).catch(() => {});
-    // The list still holds the archive until its row is gone.
-    const left = AppRuntimeData.avatarNowList.filter((a) => a !== target).length;
-    model.changeMainPageState(left > 0 ? MainPageState.Worry : MainPageState.NoWorry);
-    model.changeWorryPageIndex(0);
-    // The sheet must not stay over the page that is opened.
-    sheet.close();
-    AppRouter.router.navigateTo('/main', { transition: 'inFromRight' });
+    if (busy.current) return;
+    busy.current = true;
+    DataManager.instance.deleteArchive(target, true).then(
+      () => {
+        // The archive has left the list: the main page that slides in never shows it.
+        const left = AppRuntimeData.avatarNowList.length;
+        model.changeMainPageState(left > 0 ? MainPageState.Worry : MainPageState.NoWorry);
+        model.changeWorryPageIndex(0);
+        // The sheet must not stay over the page that is opened.
+        sheet.close();
+        AppRouter.router.navigateTo('/main', { transition: 'inFromRight' });
+      },
+      (error: unknown) => {
+        busy.current = false;
+        sheet.close();
+        reportLocalFailure('archive delete', error, NOT_DELETED_TEXT);
+      },
+    );
   };
 
   const openSupplementSheet = (target: Archive, index: number) => {
@@ -127,9 +140,19 @@ export function WorryInfo() {
           sheet.close();
           openEntryPageForEdit(model, index, target.worryList[index]?.info ?? '');
         } else {
-          DataManager.instance.deleteWorry(target, index).catch(() => {});
-          redraw();
           sheet.close();
+          if (busy.current) return;
+          busy.current = true;
+          // The card goes once the entry is gone from the device; the page redraws then.
+          DataManager.instance.deleteWorry(target, index).then(
+            () => {
+              busy.current = false;
+            },
+            (error: unknown) => {
+              busy.current = false;
+              reportLocalFailure('supplement delete', error, NOT_DELETED_TEXT);
+            },
+          );
         }
       },
     });

@@ -19,7 +19,8 @@ import { useRefuseBack } from '../app/AppNavigator';
 import { AssetsUrl } from '../core/AssetsUrl';
 import { h, w } from '../core/ScreenUtil';
 import { image, type ImagePath } from '../core/images';
-import { stripSoftHyphens, toSoftHyphenForm } from '../core/softHyphen';
+import { reportLocalFailure } from '../core/localFailure';
+import { mendSoftHyphenDeletion, stripSoftHyphens, toSoftHyphenForm } from '../core/softHyphen';
 import { DataManager } from '../manager/DataManager';
 import { AddPageState } from '../state/enums';
 import { useWorryModel } from '../state/Providers';
@@ -105,10 +106,49 @@ export function WorryPage() {
     if (isPlaceholder(fieldText)) setText('');
   };
 
+  // The collapsed caret as last reported, to tell Backspace from Delete.
+  const caret = useRef<number | undefined>(undefined);
+
+  const placeCaret = (at: number) => {
+    caret.current = at;
+    requestAnimationFrame(() => {
+      const field = inputRef.current as unknown as {
+        setSelectionRange?: (start: number, end: number) => void;
+        setSelection?: (start: number, end: number) => void;
+      } | null;
+      if (field?.setSelectionRange) field.setSelectionRange(at, at);
+      else field?.setSelection?.(at, at);
+    });
+  };
+
   const onChangeText = (next: string) => {
     setChanged(true);
+    // An edited text keeps its soft hyphens: a key press that met one removes a visible
+    // character with it, instead of seeming to do nothing.
+    const mended = mendSoftHyphenDeletion(text, next, caret.current);
+    if (mended) {
+      setText(mended.text);
+      placeCaret(mended.caret);
+      return;
+    }
     setText(next);
     emptyIfPlaceholder(next);
+  };
+
+  // One stored entry per tap, however quickly the button is tapped again.
+  const busy = useRef(false);
+
+  const store = (what: string, write: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    write().then(
+      // The detail page shows the entry once it is stored; the page stays busy beneath it.
+      () => AppRouter.router.navigateTo('/main/worryInfoPage', { transition: 'inFromRight' }),
+      (error: unknown) => {
+        busy.current = false;
+        reportLocalFailure(what, error);
+      },
+    );
   };
 
   const onTell = () => {
@@ -118,13 +158,11 @@ export function WorryPage() {
     switch (model.addPageState) {
       case AddPageState.EditWorry:
         if (!archive) return;
-        DataManager.instance.editWorry(archive, start.entryIndex, typed).catch(() => {});
-        AppRouter.router.navigateTo('/main/worryInfoPage', { transition: 'inFromRight' });
+        store('edit', () => DataManager.instance.editWorry(archive, start.entryIndex, typed));
         return;
       case AddPageState.AddWorry:
         if (!archive) return;
-        DataManager.instance.addWorry(archive, typed).catch(() => {});
-        AppRouter.router.navigateTo('/main/worryInfoPage', { transition: 'inFromRight' });
+        store('supplement', () => DataManager.instance.addWorry(archive, typed));
         return;
       case AddPageState.NewWorry:
         model.changeCurrentString(typed);
@@ -178,6 +216,8 @@ export function WorryPage() {
               onSelectionChange={(event) => {
                 // Some platforms report a selection when the field is first laid out: only
                 // a selection the user made, in the focused field, counts.
+                const { selection } = event.nativeEvent;
+                caret.current = selection.start === selection.end ? selection.start : undefined;
                 if (!focused.current) return;
                 // Web reports the text with the selection; elsewhere the state holds it.
                 emptyIfPlaceholder((event.nativeEvent as { text?: string }).text ?? text);

@@ -14,6 +14,20 @@ export type ArchiveRow = {
 
 const INTEGER_COLUMNS = ['dollId', 'bgId', 'resolveTag', 'newTag', 'updateTag'] as const;
 
+/** Values the screens can show: seven dolls, and an archive is either current or resolved. */
+const COLUMN_RANGES: Partial<Record<(typeof INTEGER_COLUMNS)[number], [number, number]>> = {
+  dollId: [0, 6],
+  resolveTag: [0, 1],
+};
+
+/**
+ * Integers beyond 2^53 cannot be held exactly by a JavaScript number: such a value read from SQLite
+ * or JSON is already rounded, and writing it back would address another row.
+ */
+export function isExactInteger(value: unknown): value is number {
+  return Number.isSafeInteger(value);
+}
+
 /** What one doll holds: its worry, the supplements, and the tags that drive history and sync. */
 export class Archive {
   archiveId: number;
@@ -42,6 +56,29 @@ export class Archive {
     this.updateTag = updateTag;
   }
 
+  /** A copy to change before the change is stored; the worries are copied too. */
+  copy(): Archive {
+    return new Archive(
+      this.archiveId,
+      this.dollId,
+      this.bgId,
+      this.worryList.map((worry) => worry.copy()),
+      this.resolveTag,
+      this.newTag,
+      this.updateTag,
+    );
+  }
+
+  /** Takes every field of `other` in place, so every holder of this object sees the change. */
+  assign(other: Archive): void {
+    this.dollId = other.dollId;
+    this.bgId = other.bgId;
+    this.worryList.splice(0, this.worryList.length, ...other.worryList);
+    this.resolveTag = other.resolveTag;
+    this.newTag = other.newTag;
+    this.updateTag = other.updateTag;
+  }
+
   /** The row form that the table writes. */
   toJson(): ArchiveRow {
     const worries = this.worryList;
@@ -61,7 +98,7 @@ export class Archive {
   /** Builds an archive from a row map; any NULL, mistyped or malformed value throws. */
   static fromSql(row: Readonly<Record<string, unknown>>): Archive {
     const archiveId = row.archiveId;
-    if (!Number.isInteger(archiveId)) {
+    if (!isExactInteger(archiveId)) {
       throw new ArchiveReadError({
         column: 'archiveId',
         problem: `expected an integer, got ${describeValue(archiveId)}`,
@@ -71,11 +108,19 @@ export class Archive {
     const worryList = readWorryList(id, row.worryList);
     for (const column of INTEGER_COLUMNS) {
       const value = row[column];
-      if (!Number.isInteger(value)) {
+      if (!isExactInteger(value)) {
         throw new ArchiveReadError({
           archiveId: id,
           column,
           problem: `expected an integer, got ${describeValue(value)}`,
+        });
+      }
+      const range = COLUMN_RANGES[column];
+      if (range && (value < range[0] || value > range[1])) {
+        throw new ArchiveReadError({
+          archiveId: id,
+          column,
+          problem: `expected ${range[0]} to ${range[1]}, got ${describeValue(value)}`,
         });
       }
     }
@@ -135,6 +180,29 @@ function readWorryList(archiveId: number, text: unknown): Worry[] {
     }
   }
   return worries;
+}
+
+/** What a tolerant read of rows found: the readable archives and why the others were left. */
+export interface ReadableArchives {
+  archives: Archive[];
+  unreadable: ArchiveReadError[];
+}
+
+/** One archive per readable row, in row order; an unreadable row is reported, not read. */
+export function readArchiveRows(
+  rows: readonly Readonly<Record<string, unknown>>[],
+): ReadableArchives {
+  const archives: Archive[] = [];
+  const unreadable: ArchiveReadError[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    try {
+      archives.push(Archive.fromSql(rows[i]));
+    } catch (error) {
+      if (!(error instanceof ArchiveReadError)) throw error;
+      unreadable.push(error.within({ row: i }));
+    }
+  }
+  return { archives, unreadable };
 }
 
 /** One archive per row, in row order; the first unreadable row fails the whole list. */

@@ -1,6 +1,7 @@
 // The app's one database. The SQLite driver is chosen by whoever starts the process: the app's
 // start-up passes expoSqliteDriver (./expoSqliteDriver), tests and Node tools betterSqliteDriver
 // (./betterSqliteDriver). Neither driver is imported here, so this module loads anywhere.
+import { debugLog, failureSummary } from '../core/debugLog';
 import { SessionArchivesTable } from './SessionArchivesTable';
 import { joinPath, openDatabase, type SqlDatabase, type SqlDriver } from './sqlite';
 
@@ -14,6 +15,8 @@ export class DBUtils {
 
   /** The pending open of the database, set by initDB; every table operation awaits it. */
   database: Promise<SqlDatabase> | null = null;
+  /** Where initDB opened the file. */
+  path: string | null = null;
   readonly sessionArchivesTable = new SessionArchivesTable();
 
   static get instance(): DBUtils {
@@ -50,10 +53,30 @@ export class DBUtils {
       onCreate: (db) => db.batch(['DROP TABLE IF EXISTS Company', ...this._createTable()]),
       onUpgrade: (db) => db.batch(this._createTable()),
     });
-    // A failed open is reported by every table operation that awaits it, not at start-up.
-    pending.catch(() => {});
+    // Every table operation that awaits the open reports its failure; this is the one log line.
+    pending.catch((error: unknown) => debugLog(`database open failed (${failureSummary(error)})`));
+    this.path = path;
     this.database = pending;
     this.sessionArchivesTable.database = pending;
+  }
+
+  /**
+   * For a file SQLite does not accept as a database: closes it, renames it beside itself (kept,
+   * never deleted) and opens a new, empty database in its place. Gives the kept file's name, or
+   * null where the platform cannot rename it (then nothing changes).
+   */
+  async recoverDamagedDatabase(): Promise<string | null> {
+    const path = this.path;
+    if (driver === null || path === null || driver.moveAside === undefined) return null;
+    const open = await this.database?.then(
+      (db) => db,
+      () => null,
+    );
+    await open?.close();
+    const kept = await driver.moveAside(path);
+    debugLog(`damaged database kept as ${kept}`);
+    await this.initDB();
+    return kept;
   }
 
   _createTable(): string[] {

@@ -225,7 +225,8 @@ DBUtils.instance.initDB().then(() => setTimeout(() => console.log('started'), 50
           error ? reject(new Error(stderr || String(error))) : resolve(stdout),
       ),
     );
-    expect(output.trim()).toBe('started');
+    // The failure is logged once, and nothing else goes wrong.
+    expect(output.trim().split('\n')).toEqual(['database open failed (TypeError)', 'started']);
   }, 20000);
 });
 

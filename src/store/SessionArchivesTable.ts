@@ -1,5 +1,13 @@
-import { Archive, getArchiveListFormSql } from './Archive';
+import { Archive, getArchiveListFormSql, readArchiveRows } from './Archive';
+import type { ArchiveReadError } from './ArchiveReadError';
 import type { SqlDatabase } from './sqlite';
+
+/** Both runtime lists from one read, and the rows that could not be read (left as they are). */
+export interface LoadedArchives {
+  now: Archive[];
+  history: Archive[];
+  unreadable: ArchiveReadError[];
+}
 
 const TABLE = 'session_archives';
 
@@ -28,6 +36,13 @@ export class SessionArchivesTable {
     const row = archive.toJson();
     const db = await this.open();
     await db.insert(TABLE, row, 'REPLACE');
+  }
+
+  /** Inserts (or replaces) every archive in one transaction: all of them or none. */
+  async insertAllItems(archives: readonly Archive[]): Promise<void> {
+    const rows = archives.map((archive) => archive.toJson());
+    const db = await this.open();
+    await db.insertAll(TABLE, rows, 'REPLACE');
   }
 
   async updateItem(archive: Archive): Promise<void> {
@@ -76,6 +91,19 @@ export class SessionArchivesTable {
     return getArchiveListFormSql(
       await db.query(TABLE, { where: 'resolveTag = ?', whereArgs: [1] }),
     );
+  }
+
+  /**
+   * Current and resolved archives in one pass over the table, oldest first. Unlike the strict
+   * queries it reads past a damaged row: one bad row must not hide every other worry.
+   */
+  async loadItems(): Promise<LoadedArchives> {
+    const db = await this.open();
+    const { archives, unreadable } = readArchiveRows(await db.query(TABLE, {}));
+    const now: Archive[] = [];
+    const history: Archive[] = [];
+    for (const archive of archives) (archive.resolveTag === 0 ? now : history).push(archive);
+    return { now, history, unreadable };
   }
 
   /** Archives not yet created in the cloud, or null when there are none. */

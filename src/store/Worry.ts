@@ -19,6 +19,10 @@ export class Worry {
     this.updateDate = updateDate;
   }
 
+  copy(): Worry {
+    return new Worry(this.info, this.creatDate, this.updateDate);
+  }
+
   toJson(): WorryJson {
     return { info: this.info, creatDate: this.creatDate, updateDate: this.updateDate };
   }
@@ -35,15 +39,16 @@ export class Worry {
         problem: `expected a text, got ${describeValue(info)}`,
       });
     }
+    // Past 2^53 the JSON parser has already rounded the number: not the stored time.
     const creatDate = map.creatDate;
-    if (!Number.isInteger(creatDate)) {
+    if (!Number.isSafeInteger(creatDate)) {
       throw new ArchiveReadError({
         field: 'creatDate',
         problem: `expected an integer, got ${describeValue(creatDate)}`,
       });
     }
     const updateDate = map.updateDate;
-    if (!Number.isInteger(updateDate)) {
+    if (!Number.isSafeInteger(updateDate)) {
       throw new ArchiveReadError({
         field: 'updateDate',
         problem: `expected an integer, got ${describeValue(updateDate)}`,

@@ -1,8 +1,10 @@
 // The seam's driver for Node (tests, devcloud, benchmarks) on better-sqlite3. The app never
 // imports this module.
+import fs from 'node:fs';
+
 import Database from 'better-sqlite3';
 
-import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from './sqlite';
+import type { BoundStatement, SqlConnection, SqlDriver, SqlRow, SqlValue } from './sqlite';
 
 // The native part of better-sqlite3 is loaded once per process and keeps the error class of the
 // module instance that loaded it first; where several instances live (test workers), its errors
@@ -55,10 +57,32 @@ class BetterSqliteConnection implements SqlConnection {
     );
   }
 
+  runInTransaction(statements: readonly BoundStatement[]): void {
+    local(() =>
+      this.db.transaction(() => {
+        for (const { sql, args } of statements) this.prepare(sql).run(...args);
+      })(),
+    );
+  }
+
   close(): void {
     this.statements.clear();
     this.db.close();
   }
+}
+
+const JOURNALS = ['-wal', '-shm', '-journal'];
+
+/** Renames the file and its journals to "<name>.damaged-<n>", the first n that is free. */
+export async function moveDatabaseAside(path: string): Promise<string> {
+  let n = 1;
+  while (fs.existsSync(`${path}.damaged-${n}`)) n++;
+  const target = `${path}.damaged-${n}`;
+  fs.renameSync(path, target);
+  for (const suffix of JOURNALS) {
+    if (fs.existsSync(path + suffix)) fs.renameSync(path + suffix, target + suffix);
+  }
+  return target;
 }
 
 /** A driver whose default database directory is the given folder. */
@@ -66,5 +90,6 @@ export function betterSqliteDriver(directory: string): SqlDriver {
   return {
     defaultDatabaseDirectory: async () => directory,
     openConnection: async (path) => new BetterSqliteConnection(local(() => new Database(path))),
+    moveAside: moveDatabaseAside,
   };
 }

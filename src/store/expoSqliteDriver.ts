@@ -7,7 +7,8 @@ import {
   type SQLiteStatement,
 } from 'expo-sqlite';
 
-import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from './sqlite';
+import { moveDatabaseFile } from './moveDatabaseFile';
+import type { BoundStatement, SqlConnection, SqlDriver, SqlRow, SqlValue } from './sqlite';
 
 class ExpoSqliteConnection implements SqlConnection {
   // Kept prepared: each native or worker call is a bridge round trip, and a one-off statement
@@ -48,6 +49,12 @@ class ExpoSqliteConnection implements SqlConnection {
     });
   }
 
+  runInTransaction(statements: readonly BoundStatement[]): Promise<void> {
+    return this.db.withTransactionAsync(async () => {
+      for (const { sql, args } of statements) await this.run(sql, args);
+    });
+  }
+
   async close(): Promise<void> {
     const statements = [...this.statements.values()];
     this.statements.clear();
@@ -72,4 +79,5 @@ export const expoSqliteDriver: SqlDriver = {
     const { directory, name } = splitPath(path);
     return new ExpoSqliteConnection(await openDatabaseAsync(name, undefined, directory));
   },
+  moveAside: moveDatabaseFile,
 };

@@ -71,6 +71,7 @@ function slowDriver(): SqlDriver {
         run: (sql, args) => later(() => c.run(sql, args)),
         exec: (sql) => later(() => c.exec(sql)),
         batch: (statements) => later(() => c.batch(statements)),
+        runInTransaction: (statements) => later(() => c.runInTransaction(statements)),
         close: () => later(() => c.close()),
       };
       return wrapped;

@@ -28,7 +28,14 @@ export interface SqlConnection {
   exec(sql: string): void | Promise<void>;
   /** Runs the statements in one transaction, rolled back if any fails. */
   batch(statements: readonly string[]): void | Promise<void>;
+  /** Runs statements with values in one transaction, rolled back if any fails. */
+  runInTransaction(statements: readonly BoundStatement[]): void | Promise<void>;
   close(): void | Promise<void>;
+}
+
+export interface BoundStatement {
+  sql: string;
+  args: readonly SqlValue[];
 }
 
 export interface SqlDriver {
@@ -36,6 +43,11 @@ export interface SqlDriver {
   defaultDatabaseDirectory(): Promise<string>;
   /** Opens (creating if needed) the database file at this path. */
   openConnection(path: string): Promise<SqlConnection>;
+  /**
+   * Renames a closed database file (with its journal files) to a free name beside it and gives
+   * that name; the file itself is kept. Absent where the platform cannot rename database files.
+   */
+  moveAside?(path: string): Promise<string>;
 }
 
 /** The database as the table uses it; every request is queued behind the ones issued before. */
@@ -43,6 +55,8 @@ export interface SqlDatabase {
   /** Runs plain statements in one transaction. */
   batch(statements: readonly string[]): Promise<void>;
   insert(table: string, values: SqlValues, conflict?: ConflictAlgorithm): Promise<void>;
+  /** Inserts every row in one transaction: all of them or, on a failure, none. */
+  insertAll(table: string, rows: readonly SqlValues[], conflict?: ConflictAlgorithm): Promise<void>;
   /** Gives the number of rows changed. */
   update(
     table: string,
@@ -92,6 +106,36 @@ function orClause(conflict: ConflictAlgorithm | undefined): string {
   if (conflict === undefined) return '';
   if (!CONFLICT_ALGORITHMS.has(conflict)) throw new Error(`Unknown conflict rule ${conflict}`);
   return ' OR ' + conflict;
+}
+
+// SQLite binds NaN as NULL and has no infinity in its integers: such a value would be stored as
+// something else than what the caller holds.
+function checkValue(column: string, value: SqlValue): SqlValue {
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new RangeError(`Column "${column}": ${value} cannot be stored`);
+  }
+  return value;
+}
+
+function insertStatement(
+  table: string,
+  values: SqlValues,
+  conflict: ConflictAlgorithm | undefined,
+): BoundStatement {
+  let columns = '';
+  let marks = '';
+  const args: SqlValue[] = [];
+  for (const key in values) {
+    if (args.length > 0) {
+      columns += ',';
+      marks += ',';
+    }
+    columns += quoteIdentifier(key);
+    marks += '?';
+    args.push(checkValue(key, values[key]));
+  }
+  const sql = `INSERT${orClause(conflict)} INTO ${quoteIdentifier(table)} (${columns}) VALUES (${marks})`;
+  return { sql, args };
 }
 
 function whereText(clause: WhereClause): string {
@@ -192,20 +236,17 @@ class SerialDatabase implements SqlDatabase {
   }
 
   insert(table: string, values: SqlValues, conflict?: ConflictAlgorithm): Promise<void> {
-    let columns = '';
-    let marks = '';
-    const args: SqlValue[] = [];
-    for (const key in values) {
-      if (args.length > 0) {
-        columns += ',';
-        marks += ',';
-      }
-      columns += quoteIdentifier(key);
-      marks += '?';
-      args.push(values[key]);
-    }
-    const sql = `INSERT${orClause(conflict)} INTO ${quoteIdentifier(table)} (${columns}) VALUES (${marks})`;
+    const { sql, args } = insertStatement(table, values, conflict);
     return this.request((c) => c.run(sql, args)).then(noop);
+  }
+
+  insertAll(
+    table: string,
+    rows: readonly SqlValues[],
+    conflict?: ConflictAlgorithm,
+  ): Promise<void> {
+    const statements = rows.map((row) => insertStatement(table, row, conflict));
+    return this.request((c) => c.runInTransaction(statements));
   }
 
   update(
@@ -219,7 +260,7 @@ class SerialDatabase implements SqlDatabase {
     for (const key in values) {
       if (args.length > 0) assignments += ',';
       assignments += quoteIdentifier(key) + '=?';
-      args.push(values[key]);
+      args.push(checkValue(key, values[key]));
     }
     if (clause.whereArgs !== undefined) args.push(...clause.whereArgs);
     const sql = `UPDATE${orClause(conflict)} ${quoteIdentifier(table)} SET ${assignments}${whereText(clause)}`;
@@ -292,4 +333,20 @@ export async function openDatabase(
     throw error;
   }
   return db;
+}
+
+const DAMAGED_CODES: ReadonlySet<string> = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+// Drivers that give no code name say it in the message (SQLite's own texts for codes 26 and 11).
+const DAMAGED_TEXT =
+  /file is not a database|database disk image is malformed|SQLITE_NOTADB|SQLITE_CORRUPT/i;
+
+/** Whether SQLite refused the file itself as not (or no longer) a database, as opposed to a
+ * passing failure such as a full disk or a locked file. */
+export function isDamagedDatabaseError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && DAMAGED_CODES.has(code.split('_').slice(0, 2).join('_'))) {
+    return true;
+  }
+  return DAMAGED_TEXT.test(error.message);
 }

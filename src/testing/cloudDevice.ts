@@ -3,6 +3,7 @@
 // devcloud's store, a controlled clock and faults aimed at the Nth cloud request.
 import { startDevcloud, type Devcloud } from '../../devcloud/server';
 import { PlayerInfo } from '../accounts/PlayerInfo';
+import { DataManager } from '../manager/DataManager';
 import {
   Cloud,
   memoryUserStore,
@@ -318,6 +319,7 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Waits until cloud work that nobody awaits (the mirror of an edit) has finished. */
 export async function settle(): Promise<void> {
+  await DataManager.instance.cloudIdle();
   let quiet = 0;
   for (let i = 0; i < 10_000 && quiet < 5; i++) {
     await turn();

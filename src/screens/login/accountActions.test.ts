@@ -39,9 +39,11 @@ async function signedInWithArchives(): Promise<string> {
   model.login(true);
   for (const infos of [['考试'], ['加班', '又加班']]) {
     await DataManager.instance.newArchive(makeArchive(infos));
+    await settle();
   }
   const resolved = makeArchive(['搬家']);
   await DataManager.instance.newArchive(resolved);
+  await settle();
   await DataManager.instance.resolveArchive(resolved);
   await settle();
   expect(cloudArchives(cloud, user.objectId!)).toHaveLength(3);
