@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ScreenUtilInit } from '../core/ScreenUtilInit';
 import { ToastUtils } from '../core/ToastUtils';
 import { installExpoPlatform } from '../platform/expoPlatform';
+import { requestPersistentStorage } from '../platform/persistentStorage';
 import { SPUtils } from '../prefs/SPUtils';
 import { Providers } from '../state/Providers';
 import { DBUtils } from '../store/DBUtils';
@@ -47,6 +48,7 @@ export const AppInit = {
   },
 
   async initApp(): Promise<void> {
+    void requestPersistentStorage();
     DBUtils.setDriver(expoSqliteDriver);
     await DBUtils.instance.initDB();
     const router = new Router();

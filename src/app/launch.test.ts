@@ -164,7 +164,9 @@ describe('unreadable rows', () => {
       expect(told).toEqual([unreadableNotice(1)]);
       // The strict reading stays: a query that meets the row fails and names it.
       const rows = await (await DBUtils.instance.database!).query('session_archives', {});
-    expect(() => getArchiveListFormSql(rows)).toThrow(/^Cannot read (archive 50, row 50|row 99): /);
+      expect(() => getArchiveListFormSql(rows)).toThrow(
+        /^Cannot read (archive 50, row 50|row 99): /,
+      );
       // Nothing in the file was changed, the bad row included.
       await DBUtils.resetForTests();
       expect(rawRows(dir)).toEqual(before);

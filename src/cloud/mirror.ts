@@ -1,6 +1,7 @@
 // The cloud copy of each local archive edit. Every operation does nothing while nobody is signed
 // in, and all but lcArchiveNew do nothing when the archive has no cloud copy: the tags on the row
 // tell the next sign-in what is left to upload.
+import { debugLog, failureSummary } from '../core/debugLog';
 import type { Archive } from '../store/Archive';
 import type { Worry } from '../store/Worry';
 import { CloudFieldError, describeKind } from './CloudError';
@@ -93,7 +94,9 @@ export async function lcArchiveNew(
   await copy.save();
   // Started, not awaited: its row update is issued before this completes, and its failure only
   // leaves the tag for the next sign-in.
-  onSaved().catch(() => {});
+  onSaved().catch((error: unknown) =>
+    debugLog(`cloud copy saved, its mark not stored (${failureSummary(error)})`),
+  );
 }
 
 export async function lcWorryAdd(

@@ -1,7 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { PlayerInfo } from '../accounts/PlayerInfo';
+import { Cloud, CloudUser, memoryUserStore } from '../cloud/index';
 import { AppRuntimeData } from '../core/AppRuntimeData';
+import { setDebugLogSink } from '../core/debugLog';
+import { NOT_SAVED_TEXT } from '../core/localFailure';
+import { ToastUtils } from '../core/ToastUtils';
+import { DataManager } from '../manager/DataManager';
 import { setClock } from '../core/clock';
 import { image } from '../core/images';
 import { toSoftHyphenForm } from '../core/softHyphen';
@@ -124,15 +130,48 @@ describe('"确定"', () => {
     expect(AppRuntimeData.avatarNowList).toHaveLength(1);
   });
 
-  it('a failed store leaves the page and the state as they were and shows nothing', async () => {
+  it('signed in with the cloud refusing: three taps store one archive and the flow goes on', async () => {
+    const world = await received('云端不可用');
+    Cloud.init({
+      appId: 'a'.repeat(24) + '-' + 'b'.repeat(8),
+      appKey: 'c'.repeat(24),
+      serverUrl: 'http://127.0.0.1:9',
+      timeoutMs: 50,
+      userStore: memoryUserStore(),
+    });
+    const lines: string[] = [];
+    setDebugLogSink((line) => lines.push(line));
+    PlayerInfo.instance.isLogin = true;
+    PlayerInfo.instance.lcUser = new CloudUser();
+    try {
+      const button = confirm();
+      fireEvent.press(button);
+      fireEvent.press(button);
+      await act(async () => {});
+      fireEvent.press(button);
+      await act(async () => {});
+      expect(world.navigations.map((n) => n.path)).toEqual(['/main']);
+      expect(await table().getNowItem()).toHaveLength(1);
+      expect((await table().getNowItem())[0].newTag).toBe(1);
+      await act(() => DataManager.instance.cloudIdle());
+      expect(lines.some((line) => line.startsWith('cloud archive new failed'))).toBe(true);
+    } finally {
+      PlayerInfo.resetForTests();
+      setDebugLogSink();
+    }
+  });
+
+  it('a failed store leaves the page and the state as they were and says so', async () => {
     const world = await received('存不进去');
     const db = await DBUtils.instance.database!;
     await db.execute('DROP TABLE session_archives');
     let notified = 0;
     world.model.subscribe(() => (notified += 1));
+    const toast = jest.spyOn(ToastUtils, 'toast').mockImplementation(() => {});
 
     fireEvent.press(confirm());
     await act(async () => {});
+    expect(toast).toHaveBeenCalledWith(NOT_SAVED_TEXT);
 
     expect(notified).toBe(0);
     expect(world.navigations).toEqual([]);

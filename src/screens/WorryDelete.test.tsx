@@ -5,7 +5,15 @@ import { image } from '../core/images';
 import { MainPageState } from '../state/enums';
 import type { Archive } from '../store/Archive';
 import { table } from '../testing/nodeApp';
-import { MAIN_MARKER, openAt, settleWrites, storedArchive } from './testing/worryWorld';
+import { NOT_SAVED_TEXT } from '../core/localFailure';
+import { ToastUtils } from '../core/ToastUtils';
+import {
+  failingWrites,
+  MAIN_MARKER,
+  openAt,
+  settleWrites,
+  storedArchive,
+} from './testing/worryWorld';
 
 async function resolvedPage(others = 0) {
   let archive: Archive | undefined;
@@ -46,16 +54,31 @@ it('"好的" resolves the archive into the history and opens the main page on it
   let notified = 0;
   world.model.subscribe(() => (notified += 1));
   fireEvent.press(screen.getByText('好的'));
-  // Opened without waiting for the resolve.
+  fireEvent.press(screen.getByText('好的'));
+  // Opened once the resolve is stored and the lists reloaded, so the main page shows the change.
+  await settleWrites();
   expect(world.navigations).toEqual([{ path: '/main', options: { transition: 'inFromRight' } }]);
   expect(notified).toBe(2);
   expect(world.model.worryPageIndex).toBe(0);
-  await act(async () => {});
   expect(screen.getByText(MAIN_MARKER)).toBeTruthy();
-  await settleWrites();
   expect(AppRuntimeData.avatarNowList.map((a) => a.worryList[0].info)).toEqual(['别的0']);
   expect(AppRuntimeData.avatarHistoryList.map((a) => a.worryList[0].info)).toEqual(['终于过去了']);
   expect((await table().getHistoryItem()).map((a) => a.archiveId)).toEqual([
     world.archive.archiveId,
   ]);
+});
+
+it('"好的" with a refusing disk keeps the archive current and the page open, and says so', async () => {
+  const world = await resolvedPage(1);
+  const driver = await failingWrites(world);
+  const toast = jest.spyOn(ToastUtils, 'toast').mockImplementation(() => {});
+  driver.failWrites('SQLITE_FULL');
+  fireEvent.press(screen.getByText('好的'));
+  await settleWrites();
+  expect(toast).toHaveBeenCalledWith(NOT_SAVED_TEXT);
+  expect(world.navigations).toEqual([]);
+  expect(world.archive.resolveTag).toBe(0);
+  expect(AppRuntimeData.avatarNowList).toContain(world.archive);
+  expect((await table().getHistoryItem()).length).toBe(0);
+  toast.mockRestore();
 });

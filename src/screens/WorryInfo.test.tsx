@@ -182,10 +182,10 @@ describe("a supplement's sheet", () => {
     fireEvent.press(screen.getByTestId('supplement-pencil-2'));
     fireEvent.press(screen.getByText('删除该补充'));
     expect(screen.queryByTestId('common-bottom-sheet')).toBeNull();
+    await settleWrites();
     expect(cardTexts()).toEqual(['supplement-card-1', 'supplement-card-2']);
     expect(screen.getByTestId('supplement-card-1')).toHaveTextContent('一');
     expect(screen.getByTestId('supplement-card-2')).toHaveTextContent('三');
-    await settleWrites();
     expect(
       (await table().queryItem(world.archive.archiveId))!.worryList.map((w) => w.info),
     ).toEqual(['烦恼', '一', '三']);
@@ -202,10 +202,11 @@ describe("a supplement's sheet", () => {
     const world = await detail(['烦恼', '一', '二', '三']);
     fireEvent.press(screen.getByTestId('supplement-pencil-2'));
     fireEvent.press(screen.getByText('删除该补充'));
+    await settleWrites();
     fireEvent.press(screen.getByTestId('supplement-pencil-2'));
     fireEvent.press(screen.getByText('删除该补充'));
-    expect(cardTexts()).toEqual(['supplement-card-1']);
     await settleWrites();
+    expect(cardTexts()).toEqual(['supplement-card-1']);
     expect(
       (await table().queryItem(world.archive.archiveId))!.worryList.map((w) => w.info),
     ).toEqual(['烦恼', '一']);

@@ -6,7 +6,10 @@ import { SOFT_HYPHEN, toSoftHyphenForm } from '../core/softHyphen';
 import { AddPageState } from '../state/enums';
 import type { WorryModel } from '../state/WorryModel';
 import { table } from '../testing/nodeApp';
+import { NOT_SAVED_TEXT } from '../core/localFailure';
+import { ToastUtils } from '../core/ToastUtils';
 import {
+  failingWrites,
   MAIN_MARKER,
   openAt,
   settleWrites,
@@ -143,19 +146,86 @@ describe('"告诉娃娃"', () => {
     expect(screen.getByText(toSoftHyphenForm('考试\n要来了😀'))).toBeTruthy();
   });
 
-  it('supplement: the detail page shows it as the last card before the database has it', async () => {
+  it('supplement: stored first, then shown by the detail page as the last card', async () => {
     const world = await openAt('/main/worryPage', entryFor(AddPageState.AddWorry));
     const archive = world.model.archive!;
     tapInto();
     fireEvent.changeText(field(), '还有一件事');
     fireEvent.press(tell()!);
-    expect(archive.worryList.map((w) => w.info)).toEqual(['旧的烦恼', '第一条补充', '还有一件事']);
-    // Shown at once, with nothing awaited.
-    expect(screen.getByTestId('supplement-card-2')).toHaveTextContent('还有一件事');
-    expect(world.navigations.at(-1)?.path).toBe('/main/worryInfoPage');
     await settleWrites();
     const row = await table().queryItem(archive.archiveId);
     expect(row!.worryList.map((w) => w.info)).toEqual(['旧的烦恼', '第一条补充', '还有一件事']);
+    expect(archive.worryList.map((w) => w.info)).toEqual(['旧的烦恼', '第一条补充', '还有一件事']);
+    expect(screen.getByTestId('supplement-card-2')).toHaveTextContent('还有一件事');
+    expect(world.navigations.at(-1)?.path).toBe('/main/worryInfoPage');
+  });
+
+  it('a double tap stores the supplement once', async () => {
+    const world = await openAt('/main/worryPage', entryFor(AddPageState.AddWorry));
+    const archive = world.model.archive!;
+    tapInto();
+    fireEvent.changeText(field(), '只说一次');
+    const button = tell()!;
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await settleWrites();
+    await settleWrites();
+    const row = await table().queryItem(archive.archiveId);
+    expect(row!.worryList.map((w) => w.info)).toEqual(['旧的烦恼', '第一条补充', '只说一次']);
+    expect(world.navigations.filter((n) => n.path === '/main/worryInfoPage')).toHaveLength(1);
+  });
+
+  it.each([
+    [AddPageState.AddWorry, 'SQLITE_FULL'],
+    [AddPageState.EditWorry, 'SQLITE_IOERR'],
+  ] as const)(
+    '%s with a refusing disk (%s): nothing changes, the user is told, a retry stores it',
+    async (mode, fault) => {
+      const world = await openAt('/main/worryPage', entryFor(mode, '第一条补充'));
+      const archive = world.model.archive!;
+      const before = archive.worryList.map((w) => w.info);
+      const driver = await failingWrites(world);
+      const toast = jest.spyOn(ToastUtils, 'toast').mockImplementation(() => {});
+      tapInto();
+      fireEvent.changeText(field(), '新的话');
+      driver.failWrites(fault);
+      fireEvent.press(tell()!);
+      await settleWrites();
+      expect(toast).toHaveBeenCalledWith(NOT_SAVED_TEXT);
+      expect(archive.worryList.map((w) => w.info)).toEqual(before);
+      expect((await table().queryItem(archive.archiveId))!.worryList.map((w) => w.info)).toEqual(
+        before,
+      );
+      expect(world.navigations).toEqual([]);
+      expect(field()).toHaveProp('value', '新的话');
+
+      driver.failWrites(null);
+      fireEvent.press(tell()!);
+      await settleWrites();
+      expect(world.navigations.map((n) => n.path)).toEqual(['/main/worryInfoPage']);
+      const stored = (await table().queryItem(archive.archiveId))!.worryList.map((w) => w.info);
+      expect(stored).toContain('新的话');
+      toast.mockRestore();
+    },
+  );
+
+  it('Backspace in edit mode removes one visible character each time', async () => {
+    const world = await openAt('/main/worryPage', entryFor(AddPageState.EditWorry, '一二三'));
+    const value = () => field().props.value as string;
+    const backspace = () => {
+      const before = value();
+      fireEvent(field(), 'selectionChange', {
+        nativeEvent: { selection: { start: before.length, end: before.length } },
+      });
+      fireEvent.changeText(field(), before.slice(0, -1));
+    };
+    backspace();
+    expect(value()).toBe(toSoftHyphenForm('一二'));
+    backspace();
+    expect(value()).toBe('一');
+    fireEvent.press(tell()!);
+    await settleWrites();
+    expect((await table().queryItem(world.model.archive!.archiveId))!.worryList[1].info).toBe('一');
   });
 
   it('edit: an entry edited twice without a real change is stored exactly as it was', async () => {
@@ -195,9 +265,9 @@ describe('"告诉娃娃"', () => {
     const archive = world.model.archive!;
     fireEvent.changeText(field(), (field().props.value as string) + '，改过了');
     fireEvent.press(tell()!);
+    await settleWrites();
     expect(archive.worryList[1].info).toBe('第一条补充，改过了');
     expect(archive.worryList[0].info).toBe('旧的烦恼');
-    await settleWrites();
     expect((await table().queryItem(archive.archiveId))!.worryList[1].info).toBe(
       '第一条补充，改过了',
     );

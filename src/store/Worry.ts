@@ -24,6 +24,11 @@ export class Worry {
   }
 
   toJson(): WorryJson {
+    // JSON has no NaN or infinity (they would be written as null), and past 2^53 a time is no
+    // longer exact: such a worry is refused rather than stored as something else.
+    if (!Number.isSafeInteger(this.creatDate) || !Number.isSafeInteger(this.updateDate)) {
+      throw new RangeError(`A worry's time ${this.creatDate}/${this.updateDate} cannot be stored`);
+    }
     return { info: this.info, creatDate: this.creatDate, updateDate: this.updateDate };
   }
 

@@ -13,6 +13,9 @@ import { Providers } from '../../state/Providers';
 import { WorryModel } from '../../state/WorryModel';
 import { Archive } from '../../store/Archive';
 import { Worry } from '../../store/Worry';
+import { betterSqliteDriver } from '../../store/betterSqliteDriver';
+import { DBUtils } from '../../store/DBUtils';
+import { failingDriver, type FailingDriver } from '../../testing/failingSqlite';
 import { freshDevice, table } from '../../testing/nodeApp';
 import { SheetHost } from '../../views/CommonBottomSheet';
 import { HistoryPage } from '../HistoryPage';
@@ -130,6 +133,16 @@ export async function storedArchive(
 }
 
 /** Lets the pending database work finish. */
+/** Reopens the device's file behind a driver whose writes fail (or pass) on demand. */
+export async function failingWrites(world: WorryWorld): Promise<FailingDriver> {
+  await DBUtils.resetForTests();
+  const driver = failingDriver(betterSqliteDriver(world.dir));
+  DBUtils.setDriver(driver);
+  await DBUtils.instance.initDB();
+  await DBUtils.instance.database;
+  return driver;
+}
+
 export async function settleWrites(): Promise<void> {
   await act(async () => {
     await table().getNowItem();
