@@ -257,3 +257,55 @@ it('deleting a current archive leaves the main page without it, also after a rel
   await waitForShown('第二个烦恼');
   expect(await shownText()).not.toContain('第一个烦恼');
 });
+
+it('a double tap on "告诉娃娃" stores one supplement, still one after a reload', async () => {
+  await openApp();
+  await tellNewWorry('只想说一次', 0);
+  await openDoll(0);
+  await byText('我还想告诉娃娃一些事').click();
+  await field().waitFor();
+  await settle();
+  await field().click();
+  await eventually(() => field().inputValue(), '');
+  await page.keyboard.insertText('补充一次');
+  const button = byText('告诉娃娃');
+  const box = (await button.boundingBox())!;
+  // Two taps 120 ms apart, the second landing while the first is being stored.
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForTimeout(120);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await byText('我还想告诉娃娃一些事').waitFor();
+  await settle();
+  expect(await page.getByTestId('supplement-card-2').count()).toBe(0);
+
+  await page.reload();
+  await mainPage();
+  await openDoll(0);
+  await settle();
+  expect(await visible(page.getByTestId('supplement-card-1')).textContent()).toBe('补充一次');
+  expect(await page.getByTestId('supplement-card-2').count()).toBe(0);
+});
+
+it('Backspace in an edited text removes one visible character each time', async () => {
+  await openApp();
+  await tellNewWorry('一二三四', 0);
+  await openDoll(0);
+  await visible(page.getByTestId('worry-pencil')).click();
+  await byText('编辑烦恼').click();
+  await field().waitFor();
+  await settle();
+  await field().click();
+  await page.keyboard.press('End');
+  for (const left of ['一二三', '一二']) {
+    await page.keyboard.press('Backspace');
+    await eventually(async () => (await field().inputValue()).replace(/\u00AD/g, ''), left);
+  }
+  await byText('告诉娃娃').click();
+  await byText('我还想告诉娃娃一些事').waitFor();
+  await waitForShown('一二');
+  await page.reload();
+  await mainPage();
+  await openDoll(0);
+  await waitForShown('一二');
+  expect(await shownText()).not.toContain('一二三');
+});
