@@ -5,7 +5,8 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { AppRouter } from '../app/AppRouter';
 import { countDown, retryCountDown, type LaunchHooks } from '../app/launch';
-import { debugLog } from '../core/debugLog';
+import { debugLog, failureSummary } from '../core/debugLog';
+import { ToastUtils } from '../core/ToastUtils';
 import { appPlatform } from '../platform/platform';
 import { PREF_RANDOM_INT, SPUtils } from '../prefs/SPUtils';
 import { useWorryModel } from '../state/Providers';
@@ -26,7 +27,9 @@ export function goHomePage(model: WorryModel): void {
 function startLaunch(model: WorryModel, hooks: LaunchHooks): Promise<void> {
   const platform = appPlatform();
   platform.setStatusBarTransparent();
-  platform.lockPortrait().catch(() => {});
+  platform
+    .lockPortrait()
+    .catch((error: unknown) => debugLog(`portrait lock failed (${failureSummary(error)})`));
   model.newAvatarIndex = SPUtils.getInt(PREF_RANDOM_INT);
   return countDown(hooks);
 }
@@ -39,6 +42,7 @@ export function SplashPage() {
   const hooks: LaunchHooks = {
     startOnlineServices: startOnlineServicesAtLaunch,
     goHomePage: () => goHomePage(model),
+    tell: (text) => ToastUtils.toast(text),
   };
   const fail = (error: unknown) => {
     debugLog(`launch failed: ${error instanceof Error ? error.message : String(error)}`);
