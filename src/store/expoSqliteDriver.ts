@@ -7,7 +7,7 @@ import {
   type SQLiteStatement,
 } from 'expo-sqlite';
 
-import { moveDatabaseFile } from './moveDatabaseFile';
+import { activeDatabasePath, moveDatabaseFile } from './moveDatabaseFile';
 import type { BoundStatement, SqlConnection, SqlDriver, SqlRow, SqlValue } from './sqlite';
 
 class ExpoSqliteConnection implements SqlConnection {
@@ -76,7 +76,7 @@ export const expoSqliteDriver: SqlDriver = {
     return directory;
   },
   openConnection: async (path) => {
-    const { directory, name } = splitPath(path);
+    const { directory, name } = splitPath(activeDatabasePath(path));
     return new ExpoSqliteConnection(await openDatabaseAsync(name, undefined, directory));
   },
   moveAside: moveDatabaseFile,

@@ -11,6 +11,11 @@ async function exists(path: string): Promise<boolean> {
   return (await getInfoAsync(uri(path))).exists;
 }
 
+/** On phones the database keeps its own name. */
+export function activeDatabasePath(path: string): string {
+  return path;
+}
+
 export async function moveDatabaseFile(path: string): Promise<string> {
   let n = 1;
   while (await exists(`${path}.damaged-${n}`)) n++;
