@@ -129,8 +129,8 @@ describe('release settings', () => {
   );
 
   it('fall back to nothing in a native release build', () => {
-    const before = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
+    const before = { ...process.env };
+    process.env = { ...cleanEnv({}), NODE_ENV: 'production' };
     try {
       jest.isolateModules(() => {
         const { settings, DEV_ORIGIN } = jest.requireActual('../src/core/settings');
@@ -143,7 +143,7 @@ describe('release settings', () => {
         expect(settings.webBaseUrl).toBe('');
       });
     } finally {
-      process.env.NODE_ENV = before;
+      process.env = before;
     }
   });
 });
