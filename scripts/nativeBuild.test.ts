@@ -238,7 +238,10 @@ describe('expo prebuild', () => {
         'wxapi',
         'WXEntryActivity.java',
       );
-      expect(fs.readFileSync(java, 'utf8')).toContain('package com.tumblenest.app.wxapi;');
+      const source = fs.readFileSync(java, 'utf8');
+      expect(source).toContain('package com.tumblenest.app.wxapi;');
+      // WeChat's answer goes on to this app only, never as a broadcast other apps can receive.
+      expect(source).toContain('intentToBroadcast.setPackage(getPackageName());');
     },
     BUILD_BUDGET_MS,
   );
@@ -303,8 +306,9 @@ describe('expo prebuild', () => {
     BUILD_BUDGET_MS,
   );
 
-  it('builds the WeChat module with the request state passed on Android', () => {
-    // The module as published drops the state on Android; the project patches it at install.
+  it('builds the WeChat module with the state passed and its receiver private on Android', () => {
+    // As published, the module drops the request state on Android and takes WeChat's answers
+    // from any app; the project patches both at install.
     const kotlin = fs.readFileSync(
       path.join(
         ROOT,
@@ -314,5 +318,8 @@ describe('expo prebuild', () => {
     );
     expect(kotlin).toContain('req.state = params.state');
     expect(kotlin).not.toContain('req.state = req.state');
+    expect(kotlin).toContain(
+      'IntentFilter(REDIRECT_INTENT_ACTION), Context.RECEIVER_NOT_EXPORTED)',
+    );
   });
 });
