@@ -1,12 +1,15 @@
-// Two projects: components run under jest-expo; storage, cloud, devcloud and tools under plain Node.
+// Projects: components and platform variants under jest-expo's iOS and Android presets (so each
+// platform's ".native.ts" modules and Platform.OS are used); storage, cloud, devcloud and tools
+// under plain Node.
+const components = {
+  testMatch: ['<rootDir>/src/**/*.test.tsx'],
+  setupFiles: ['<rootDir>/jest.setup.components.js'],
+};
+
 module.exports = {
   projects: [
-    {
-      displayName: 'components',
-      preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      setupFiles: ['<rootDir>/jest.setup.components.js'],
-    },
+    { displayName: 'components', preset: 'jest-expo/ios', ...components },
+    { displayName: 'components-android', preset: 'jest-expo/android', ...components },
     {
       displayName: 'node',
       testEnvironment: 'node',

@@ -7,7 +7,8 @@ import { closedPort } from '../cloud/testing/recordingServer';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { settings } from '../core/settings';
 import { Utils } from '../core/Utils';
-import { installQQBridge, SimulatedQQBridge, type QQLoginResponse } from '../platform/qq';
+import { installQQBridge, type QQLoginResponse } from '../platform/qq';
+import { SimulatedQQBridge } from '../platform/qq/SimulatedQQBridge';
 import {
   LogWatch,
   scriptedPhoneApp,

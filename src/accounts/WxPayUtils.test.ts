@@ -22,10 +22,10 @@ import {
 } from '../platform/simulated/testing/harness';
 import {
   installWechatBridge,
-  SimulatedWechatBridge,
   type WechatAuthResponse,
   type WechatResponse,
 } from '../platform/wechat';
+import { SimulatedWechatBridge } from '../platform/wechat/SimulatedWechatBridge';
 import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
 import { freshDevice, table } from '../testing/nodeApp';

@@ -1,9 +1,11 @@
 // The two orders in which the online services start: QQ before WeChat at launch, WeChat before
 // QQ when the main page asks for consent.
 
-import { installQQBridge, SimulatedQQBridge } from '../platform/qq';
+import { installQQBridge } from '../platform/qq';
+import { SimulatedQQBridge } from '../platform/qq/SimulatedQQBridge';
 import { scriptedPhoneApp, waitFor } from '../platform/simulated/testing/harness';
-import { installWechatBridge, SimulatedWechatBridge } from '../platform/wechat';
+import { installWechatBridge } from '../platform/wechat';
+import { SimulatedWechatBridge } from '../platform/wechat/SimulatedWechatBridge';
 import { freshDevice } from '../testing/nodeApp';
 import { startOnlineServicesAtLaunch, startOnlineServicesWithConsent } from './onlineServices';
 import { PlayerInfo } from './PlayerInfo';

@@ -12,10 +12,13 @@ import { DBUtils } from '../store/DBUtils';
 import { expoSqliteDriver } from '../store/expoSqliteDriver';
 import { AppNavigator } from './AppNavigator';
 import { AppRouter, Router } from './AppRouter';
-import { AuthorisationHost } from '../platform/simulated/AuthorisationHost';
+import { signInSide } from '../platform/signInSide';
 import { PrivacyDialogHost } from '../screens/PrivacyDialog';
 import { OverlayHost } from '../views/OverlayHost';
 import { Routes } from './Routes';
+
+// The screen standing for the QQ and WeChat apps exists only where sign-in is simulated.
+const SignInHost = signInSide.hostComponent();
 
 export const DESIGN_WIDTH = 1242;
 export const DESIGN_HEIGHT = 2208;
@@ -30,7 +33,7 @@ export function MyApp() {
           <OverlayHost>
             <AppNavigator router={AppRouter.router} initialPath="/" title="tumble_nest" />
             <PrivacyDialogHost />
-            <AuthorisationHost />
+            {SignInHost ? <SignInHost /> : null}
           </OverlayHost>
         </SafeAreaProvider>
       )}

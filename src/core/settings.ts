@@ -23,22 +23,36 @@ function pageOrigin(): string | undefined {
   return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : undefined;
 }
 
-export const DEV_ORIGIN = pageOrigin() ?? 'http://localhost:8081';
+// Builds that run against devcloud (development builds, the web build, Node and tests) fall back
+// to it and to its test credentials. A native release falls back to nothing, so no devcloud
+// address or test credential is built into it: its export insists that each setting is given.
+// Kept as literal build-time expressions the bundler can fold.
+const DEVCLOUD_DEFAULTS = process.env.NODE_ENV !== 'production' || process.env.EXPO_OS === 'web';
+
+export const DEV_ORIGIN = pageOrigin() ?? (DEVCLOUD_DEFAULTS ? 'http://localhost:8081' : '');
 
 export const settings = {
   /** Cloud object store: application id (33 characters), key (24) and server URL. */
-  cloudAppId: text(process.env.EXPO_PUBLIC_LC_APP_ID, 'TumbleNestDevcloudApp001-gzGzoHsz'),
-  cloudAppKey: text(process.env.EXPO_PUBLIC_LC_APP_KEY, 'tumbleNestDevcloudKey001'),
+  cloudAppId: text(
+    process.env.EXPO_PUBLIC_LC_APP_ID,
+    DEVCLOUD_DEFAULTS ? 'TumbleNestDevcloudApp001-gzGzoHsz' : '',
+  ),
+  cloudAppKey: text(
+    process.env.EXPO_PUBLIC_LC_APP_KEY,
+    DEVCLOUD_DEFAULTS ? 'tumbleNestDevcloudKey001' : '',
+  ),
   cloudServerUrl: text(process.env.EXPO_PUBLIC_LC_SERVER_URL, DEV_ORIGIN),
   /** Milliseconds before a cloud request is aborted and fails. */
   cloudTimeoutMs: integer(process.env.EXPO_PUBLIC_LC_TIMEOUT_MS, 15000),
 
   /** QQ application id: ten digits. */
-  qqAppId: text(process.env.EXPO_PUBLIC_QQ_APP_ID, '1100000001'),
+  qqAppId: text(process.env.EXPO_PUBLIC_QQ_APP_ID, DEVCLOUD_DEFAULTS ? '1100000001' : ''),
   /** WeChat application id (18 characters), secret (32 hex), universal link and API host. */
-  wxAppId: text(process.env.EXPO_PUBLIC_WX_APP_ID, 'wx0123456789abcdef'),
+  wxAppId: text(process.env.EXPO_PUBLIC_WX_APP_ID, DEVCLOUD_DEFAULTS ? 'wx0123456789abcdef' : ''),
   // Set but empty: the build carries no secret and the API host (a server of the app's own) adds it.
-  wxAppSecret: process.env.EXPO_PUBLIC_WX_APP_SECRET ?? '0123456789abcdef0123456789abcdef',
+  wxAppSecret:
+    process.env.EXPO_PUBLIC_WX_APP_SECRET ??
+    (DEVCLOUD_DEFAULTS ? '0123456789abcdef0123456789abcdef' : ''),
   wxUniversalLink: text(process.env.EXPO_PUBLIC_WX_UNIVERSAL_LINK, `${DEV_ORIGIN}/app/`),
   wxApiHost: text(process.env.EXPO_PUBLIC_WX_API_HOST, DEV_ORIGIN),
 
@@ -52,7 +66,10 @@ export const settings = {
   /** The app's web site (scheme and host) that holds the user agreement and privacy policy. */
   webBaseUrl: text(process.env.EXPO_PUBLIC_WEB_BASE_URL, DEV_ORIGIN),
   /** Customer-service e-mail address shown in the settings menu. */
-  serviceEmail: text(process.env.EXPO_PUBLIC_SERVICE_EMAIL, 'service@tumblenest.example'),
+  serviceEmail: text(
+    process.env.EXPO_PUBLIC_SERVICE_EMAIL,
+    DEVCLOUD_DEFAULTS ? 'service@tumblenest.example' : '',
+  ),
 };
 
 export type Settings = typeof settings;

@@ -334,11 +334,16 @@ describe('the worry box', () => {
   });
 });
 
+// A switch shows its state as "value" on iOS and as "on" on Android.
+function switchValue(node: { props: { value?: boolean; on?: boolean } }): boolean | undefined {
+  return node.props.value ?? node.props.on;
+}
+
 describe('the settings menu', () => {
   it('turning the lock on opens the PIN setting page and shows the switch on', async () => {
     await showMain();
     const lock = screen.getByLabelText('安全锁');
-    expect(lock.props.value).toBe(false);
+    expect(switchValue(lock)).toBe(false);
     fireEvent(lock, 'valueChange', true);
     expect(model.safeLock).toBe(true);
     expect(router.opened).toEqual([['/main/safeSetting', { transition: 'inFromRight' }]]);
@@ -351,11 +356,13 @@ describe('the settings menu', () => {
     let notified = 0;
     model.subscribe(() => notified++);
     const lock = screen.getByLabelText('安全锁');
-    expect(lock.props.value).toBe(true);
+    expect(switchValue(lock)).toBe(true);
     fireEvent(lock, 'valueChange', false);
     expect(model.safeLock).toBe(true);
     expect(notified).toBe(2);
-    expect(screen.getByLabelText('安全锁', { includeHiddenElements: true }).props.value).toBe(true);
+    expect(switchValue(screen.getByLabelText('安全锁', { includeHiddenElements: true }))).toBe(
+      true,
+    );
     expect(router.opened).toEqual([['/safeLock', { transition: 'inFromRight', value: true }]]);
     expect(await screen.findByText('opened /safeLock true')).toBeTruthy();
   });

@@ -69,12 +69,35 @@ function splitPath(path: string): { directory: string | undefined; name: string 
   return { directory: path.slice(0, slash) || '/', name: path.slice(slash + 1) };
 }
 
+/**
+ * The platform's own directory for databases, from expo-sqlite's folder beneath it: on Android
+ * expo-sqlite uses "<files>/SQLite" and the platform's database helper "<files>/../databases";
+ * on iOS expo-sqlite uses "<Documents>/SQLite" and the platform default is Documents itself.
+ * Earlier installs of the app keep their archives there. Web stays with expo-sqlite's own.
+ */
+export function platformDatabaseDirectory(os: string, sqliteDirectory: unknown): string {
+  if (typeof sqliteDirectory !== 'string' || sqliteDirectory === '') {
+    throw new Error('No default database directory');
+  }
+  if (os !== 'android' && os !== 'ios') return sqliteDirectory;
+  const trimmed = sqliteDirectory.replace(/\/+$/, '');
+  const slash = trimmed.lastIndexOf('/');
+  if (slash <= 0 || trimmed.slice(slash + 1) !== 'SQLite') {
+    throw new Error(`Unexpected expo-sqlite directory: ${sqliteDirectory}`);
+  }
+  const parent = trimmed.slice(0, slash);
+  if (os === 'ios') return parent;
+  const filesSlash = parent.lastIndexOf('/');
+  if (filesSlash <= 0 || parent.slice(filesSlash + 1) !== 'files') {
+    throw new Error(`Unexpected Android files directory: ${parent}`);
+  }
+  return `${parent.slice(0, filesSlash)}/databases`;
+}
+
 export const expoSqliteDriver: SqlDriver = {
-  defaultDatabaseDirectory: async () => {
-    const directory: unknown = defaultDatabaseDirectory;
-    if (typeof directory !== 'string') throw new Error('No default database directory');
-    return directory;
-  },
+  defaultDatabaseDirectory: async () =>
+    // The bundler sets EXPO_OS to the platform it builds for.
+    platformDatabaseDirectory(process.env.EXPO_OS ?? '', defaultDatabaseDirectory),
   openConnection: async (path) => {
     const { directory, name } = splitPath(activeDatabasePath(path));
     return new ExpoSqliteConnection(await openDatabaseAsync(name, undefined, directory));

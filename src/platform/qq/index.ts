@@ -1,17 +1,15 @@
-// The QQ bridge the app talks to: the simulated one over the authorisation screen unless
+// The QQ bridge the app talks to: the one of this build's sign-in side (see signInSide) unless
 // another was installed (tests install one with their own phone app).
 
-import { authorisationScreen } from '../simulated/authorisationScreen';
+import { signInSide } from '../signInSide';
 import type { QQBridge } from './QQBridge';
-import { SimulatedQQBridge } from './SimulatedQQBridge';
 
 export type { QQBridge, QQLoginResponse, QQUserInfo } from './QQBridge';
-export { QQUserInfoError, SimulatedQQBridge } from './SimulatedQQBridge';
 
 let installed: QQBridge | undefined;
 
 export function qqBridge(): QQBridge {
-  installed ??= new SimulatedQQBridge(authorisationScreen);
+  installed ??= signInSide.qqBridge();
   return installed;
 }
 

@@ -1,8 +1,7 @@
-// The WeChat bridge the app talks to: the simulated one over the authorisation screen unless
-// another was installed (tests install one with their own phone app).
+// The WeChat bridge the app talks to: the one of this build's sign-in side (see signInSide)
+// unless another was installed (tests install one with their own phone app).
 
-import { authorisationScreen } from '../simulated/authorisationScreen';
-import { SimulatedWechatBridge } from './SimulatedWechatBridge';
+import { signInSide } from '../signInSide';
 import type { WechatBridge } from './WechatBridge';
 
 export type {
@@ -12,14 +11,13 @@ export type {
   WechatRegistration,
   WechatResponse,
 } from './WechatBridge';
-export { SimulatedWechatBridge } from './SimulatedWechatBridge';
 export { HttpClient, HttpError, urlWithQuery, type HttpAnswer } from './httpClient';
 export { randomState } from './randomState';
 
 let installed: WechatBridge | undefined;
 
 export function wechatBridge(): WechatBridge {
-  installed ??= new SimulatedWechatBridge(authorisationScreen);
+  installed ??= signInSide.wechatBridge();
   return installed;
 }
 
