@@ -39,7 +39,9 @@ export interface Caller {
 
 export interface ApiResult {
   status: number;
+  /** The answer, or the JSON text of it when it was written piece by piece. */
   body: unknown;
+  json?: string;
   headers?: Record<string, string>;
 }
 
@@ -50,7 +52,7 @@ export const DEFAULT_LIMIT = 100;
 export const MAX_BATCH = 1000;
 export const MAX_OBJECT_BYTES = 1024 * 1024;
 /** Work a batch does before it lets other requests in. */
-const BATCH_TURN_MS = 10;
+const BATCH_TURN_MS = 5;
 
 const USER = '_User';
 /** Include paths go at most this deep (the app includes one level). */
@@ -200,7 +202,36 @@ export function routeKey(method: string, path: string): string {
   return `${method} ${path}`;
 }
 
+/**
+ * Turns for long batches: one batch goes on per turn of the event loop, so however many run at
+ * once, other requests wait at most a turn of one of them between their own steps.
+ */
+class Turns {
+  private readonly waiting: (() => void)[] = [];
+  private scheduled = false;
+
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.waiting.shift()?.();
+      if (this.waiting.length > 0) this.schedule();
+    });
+  }
+}
+
 export class CloudApi {
+  private stopped = false;
+  private readonly turns = new Turns();
+
   constructor(
     private readonly store: Store,
     private readonly outside: OutsideServices,
@@ -226,13 +257,21 @@ export class CloudApi {
     params: Params,
     body: unknown,
     caller: Caller,
+    gone: () => boolean = () => false,
   ): Promise<ApiResult> {
     checkDepth(body);
-    if (method.toUpperCase() === 'POST' && path === '/1.1/batch') return this.batch(body, caller);
+    if (method.toUpperCase() === 'POST' && path === '/1.1/batch') {
+      return this.batch(body, caller, gone);
+    }
     const budget = new Budget();
     const result = this.handleOne(method, path, params, body, caller, false, budget);
-    budget.answer(result.body);
+    if (method.toUpperCase() === 'GET') budget.answer(result.body);
     return result;
+  }
+
+  /** Ends the batches still running: devcloud is closing. */
+  stop(): void {
+    this.stopped = true;
   }
 
   private handleOne(
@@ -527,7 +566,7 @@ export class CloudApi {
    * Items run one by one, each in its own transaction, with a turn for other requests between
    * them. Their answers share one budget: an item that would go past it answers an error.
    */
-  private async batch(body: unknown, caller: Caller): Promise<ApiResult> {
+  private async batch(body: unknown, caller: Caller, gone: () => boolean): Promise<ApiResult> {
     if (!isPlainObject(body) || !Array.isArray(body.requests)) {
       throw fail.badJson('A batch needs a requests array.');
     }
@@ -535,16 +574,20 @@ export class CloudApi {
     if (requests.length > MAX_BATCH)
       throw fail.badJson(`A batch holds at most ${MAX_BATCH} requests.`);
     const budget = new Budget();
-    const answers: unknown[] = [];
+    // Each answer is written out as it comes, so no single step serialises the whole batch.
+    const parts: string[] = [];
     let turnAt = performance.now();
     for (const item of requests) {
-      answers.push(this.batchItem(item, caller, budget));
+      parts.push(JSON.stringify(this.batchItem(item, caller, budget)));
       if (performance.now() - turnAt > BATCH_TURN_MS) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        await this.turns.next();
         turnAt = performance.now();
+        // Nobody is left to answer: the rest of the batch is not run.
+        if (this.stopped || gone()) throw fail.gone();
       }
     }
-    return { status: 200, body: answers };
+    const json = `[${parts.join(',')}]`;
+    return { status: 200, body: undefined, json };
   }
 
   private batchItem(item: unknown, caller: Caller, budget: Budget): unknown {
@@ -560,6 +603,8 @@ export class CloudApi {
       if (caller.sessionToken !== null && this.caller(caller.sessionToken, true).userId === null) {
         throw fail.noUser();
       }
+      // Once the batch has used its budget, its items are refused before doing anything.
+      budget.refuseWhenSpent();
       const [path, search] = item.path.split('?', 2);
       const params: Params = search ? Object.fromEntries(new URLSearchParams(search)) : {};
       if (item.params !== undefined) {
@@ -576,7 +621,8 @@ export class CloudApi {
         budget,
       );
       const answer = { success: result.body };
-      budget.answer(answer);
+      if (item.method.toUpperCase() === 'GET') budget.answer(answer);
+      else budget.count(answer);
       return answer;
     } catch (err) {
       if (err instanceof ApiError) return { error: err.toBody() };

@@ -51,4 +51,6 @@ export const fail = {
   badPlatform: (why: string) => new ApiError(400, 252, why),
   noEffect: () => new ApiError(400, 305, 'No effect on updating/deleting a document.'),
   internal: () => new ApiError(500, 1, 'Internal server error.'),
+  gone: () =>
+    new ApiError(503, 1, 'The batch was stopped: its client left or devcloud is closing.'),
 };

@@ -7,7 +7,7 @@ import { fail } from './errors';
 export const MAX_JSON_DEPTH = 64;
 
 /** The largest answer, and the most stored data one request (a whole batch) may load. */
-export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 /** Throws when `value` nests deeper than MAX_JSON_DEPTH; walks without recursion. */
 export function checkDepth(value: unknown, maxDepth = MAX_JSON_DEPTH): void {
@@ -49,22 +49,41 @@ export function jsonSize(value: unknown, seen = new Map<object, number>()): numb
   return size;
 }
 
+/**
+ * What one request (a whole batch) may still load and answer. Once either is used up, the
+ * request is spent: its further items are refused before they do any work or change anything.
+ */
 export class Budget {
   private loaded = 0;
   private answered = 0;
+  private spent = false;
 
   constructor(readonly limitBytes = MAX_ANSWER_BYTES) {}
 
   /** Counts stored data a read loads; refuses once the request has loaded too much. */
   readonly load = (bytes: number): void => {
     this.loaded += bytes;
-    if (this.loaded > this.limitBytes) throw fail.answerTooLarge(this.limitBytes);
+    if (this.loaded > this.limitBytes) this.spent = true;
+    this.refuseWhenSpent();
   };
 
-  /** Counts an answer (or a batch item's) against the request's total. */
+  refuseWhenSpent(): void {
+    if (this.spent) throw fail.answerTooLarge(this.limitBytes);
+  }
+
+  /** Counts a read's answer; refuses it when it would take the request past the limit. */
   answer(body: unknown): void {
     const size = jsonSize(body);
-    if (this.answered + size > this.limitBytes) throw fail.answerTooLarge(this.limitBytes);
+    if (this.answered + size > this.limitBytes) {
+      this.spent = true;
+      this.refuseWhenSpent();
+    }
     this.answered += size;
+  }
+
+  /** Counts the answer of a write, which has happened and must be answered as it is. */
+  count(body: unknown): void {
+    this.answered += jsonSize(body);
+    if (this.answered > this.limitBytes) this.spent = true;
   }
 }

@@ -266,10 +266,18 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
       const signingIn = req.method === 'POST' && p === '/1.1/users';
       const caller = api.caller(header(req, 'x-lc-session'), signingIn);
       const body = req.method === 'POST' || req.method === 'PUT' ? parseJsonBody(req.body) : {};
-      const result = await api.handle(req.method, p, (req.query ?? {}) as Params, body, caller);
+      const gone = () => req.raw.socket.destroyed;
+      const result = await api.handle(
+        req.method,
+        p,
+        (req.query ?? {}) as Params,
+        body,
+        caller,
+        gone,
+      );
       reply.code(result.status).type('application/json; charset=utf-8');
       if (result.headers) reply.headers(result.headers);
-      return reply.send(result.body);
+      return reply.send(result.json ?? result.body);
     },
   });
 
@@ -399,6 +407,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     async close() {
       if (closed) return;
       closed = true;
+      api.stop();
       await app.close();
       store.close();
     },
