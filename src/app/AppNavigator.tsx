@@ -6,7 +6,7 @@ import {
   useRoute,
 } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import React, { useEffect, useMemo } from 'react';
+import React, { useEffect, useMemo, useRef } from 'react';
 
 import type { Router, StackParams } from './AppRouter';
 
@@ -72,4 +72,31 @@ export function useRefuseBack(router: Router): void {
     navigation.setOptions({ gestureEnabled: false } as object);
     return router.refuseBack(route.key);
   }, [router, route.key, navigation]);
+}
+
+/**
+ * Runs `action` once, when this page has finished sliding in (at once for a page that does not
+ * slide). The stack reports the end of every opening, also of the first page.
+ */
+export function useAfterSlideIn(action: (routeKey: string) => void): void {
+  const route = useRoute();
+  const navigation = useNavigation();
+  const latest = useRef(action);
+  useEffect(() => {
+    latest.current = action;
+  });
+  useEffect(() => {
+    let done = false;
+    const nav = navigation as unknown as {
+      addListener(
+        type: 'transitionEnd',
+        listener: (e: { data?: { closing?: boolean } }) => void,
+      ): () => void;
+    };
+    return nav.addListener('transitionEnd', (e) => {
+      if (done || e.data?.closing) return;
+      done = true;
+      latest.current(route.key);
+    });
+  }, [navigation, route.key]);
 }

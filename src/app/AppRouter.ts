@@ -72,13 +72,37 @@ export class Router {
     }
     const nav = this.navigation;
     if (!nav) throw new Error(`navigation to ${path} before the app was shown`);
-    const params: StackParams = { fromLeft: options.transition === 'inFromLeft', value: options.value };
+    const params: StackParams = {
+      fromLeft: options.transition === 'inFromLeft',
+      value: options.value,
+    };
     if (options.clearStack) {
       this.refusing.clear();
       nav.dispatch(CommonActions.reset({ index: 0, routes: [{ name: path, params }] }));
     } else {
       nav.dispatch(StackActions.push(path, params));
     }
+  }
+
+  /**
+   * Drops every page beneath the page `routeKey` from the stack, without touching the pages
+   * above it. Used by pages that can never be returned from, so nothing beneath them keeps working.
+   */
+  dropBeneath(routeKey: string): void {
+    const nav = this.navigation;
+    const state = nav?.getRootState();
+    if (!nav || !state) return;
+    const at = state.routes.findIndex((route) => route.key === routeKey);
+    if (at <= 0) return;
+    for (const route of state.routes.slice(0, at)) this.refusing.delete(route.key);
+    // The kept routes keep their keys, so their pages stay mounted as they are.
+    nav.dispatch(
+      CommonActions.reset({
+        ...state,
+        index: Math.max(state.index - at, 0),
+        routes: state.routes.slice(at),
+      }),
+    );
   }
 
   pop(): void {

@@ -54,7 +54,6 @@ export function SliderMenuContainer({
   const [controller] = useState(
     () => new SliderMenuController({ menuWidth, slideDirection, durationMs: animationDurationMs }),
   );
-  const [drag] = useState(() => new PaneDrag(controller));
   useLayoutEffect(() => {
     controller.configure(menuWidth, slideDirection);
   }, [controller, menuWidth, slideDirection]);
@@ -68,9 +67,12 @@ export function SliderMenuContainer({
   useEffect(() => () => controller.dispose(), [controller]);
 
   const container = useRef<View>(null);
+  const [drag] = useState(() => new PaneDrag(controller));
+  useEffect(() => {
+    drag.setMeasure((done) => measureOrigin(container.current, done));
+  }, [drag]);
   const onLayout = (event: LayoutChangeEvent) => {
     drag.setWidth(event.nativeEvent.layout.width);
-    container.current?.measureInWindow?.((x, y) => drag.setOrigin(x, y));
   };
 
   return (
@@ -108,8 +110,29 @@ export function SliderMenuContainer({
   );
 }
 
-/** Turns the main pane's touches into the controller's horizontal drag calls. */
-class PaneDrag {
+/** Where a view stands in the window, handed to `done` (web at once, phones a moment later). */
+export type MeasureOrigin = (done: (x: number, y: number) => void) => void;
+
+function measureOrigin(view: View | null, done: (x: number, y: number) => void): void {
+  if (!view) return;
+  // In the browser the view is the element itself: read it now, the drag starts on this touch.
+  const element = view as unknown as {
+    getBoundingClientRect?: () => { left: number; top: number };
+  };
+  if (typeof element.getBoundingClientRect === 'function') {
+    const rect = element.getBoundingClientRect();
+    done(rect.left, rect.top);
+    return;
+  }
+  view.measureInWindow?.((x, y) => done(x, y));
+}
+
+/**
+ * Turns the main pane's touches into the controller's horizontal drag calls, in the container's
+ * own coordinates. Where the container stands is read at every touch: it moves while its page
+ * slides in, and stands off the window's edge when the app is a column in a wide window.
+ */
+export class PaneDrag {
   // The container's width and where it sits in the window.
   private _width = 0;
   private _pageX = 0;
@@ -120,30 +143,21 @@ class PaneDrag {
   private _downY = 0;
   readonly panHandlers: GestureResponderHandlers;
 
-  constructor(private readonly _controller: SliderMenuController) {
+  constructor(
+    private readonly _controller: SliderMenuController,
+    private _measure: MeasureOrigin = () => {},
+  ) {
     const controller = _controller;
     this.panHandlers = PanResponder.create({
       onStartShouldSetPanResponderCapture: (e) => {
-        this._downX = e.nativeEvent.pageX;
-        this._downY = e.nativeEvent.pageY;
+        this.touchDown(e.nativeEvent.pageX, e.nativeEvent.pageY);
         return false;
       },
       onStartShouldSetPanResponder: () => false,
       onMoveShouldSetPanResponder: (_e, g) =>
         Math.abs(g.dx) > DRAG_SLOP && Math.abs(g.dx) > Math.abs(g.dy),
-      onPanResponderGrant: () => {
-        this._lastX = this._downX;
-        // The pane is shifted left by the menu value: position within the pane itself.
-        controller._onHorizontalDragStart({
-          x: this._downX - this._pageX + controller.menuValue,
-          y: this._downY - this._pageY,
-        });
-      },
-      onPanResponderMove: (_e, g) => {
-        const dx = g.moveX - this._lastX;
-        this._lastX = g.moveX;
-        controller._onHorizontalDragUpdate({ globalX: g.moveX, dx }, this._width);
-      },
+      onPanResponderGrant: () => this.dragStart(),
+      onPanResponderMove: (_e, g) => this.dragMove(g.moveX),
       onPanResponderTerminationRequest: () => !controller.dragging,
       onPanResponderRelease: () => controller._onHorizontalDragEnd(),
       // Taken over (e.g. by a scroll view): settle the menu rather than leave it halfway.
@@ -155,9 +169,35 @@ class PaneDrag {
     this._width = width;
   }
 
-  setOrigin(pageX: number, pageY: number): void {
-    this._pageX = pageX;
-    this._pageY = pageY;
+  setMeasure(measure: MeasureOrigin): void {
+    this._measure = measure;
+  }
+
+  /** A finger goes down at window position (pageX, pageY). */
+  touchDown(pageX: number, pageY: number): void {
+    this._downX = pageX;
+    this._downY = pageY;
+    this._measure((x, y) => {
+      this._pageX = x;
+      this._pageY = y;
+    });
+  }
+
+  /** The touch became a horizontal drag. */
+  dragStart(): void {
+    this._lastX = this._downX;
+    // Where the finger is seen: with the menu open, the pane's uncovered strip is not its edge.
+    this._controller._onHorizontalDragStart({
+      x: this._downX - this._pageX,
+      y: this._downY - this._pageY,
+    });
+  }
+
+  /** The finger is at window x `pageX`. */
+  dragMove(pageX: number): void {
+    const dx = pageX - this._lastX;
+    this._lastX = pageX;
+    this._controller._onHorizontalDragUpdate({ globalX: pageX - this._pageX, dx }, this._width);
   }
 }
 
