@@ -8,6 +8,7 @@ import {
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import React, { useEffect, useMemo, useRef } from 'react';
 
+import { useScalingRoot } from '../core/ScreenUtilInit';
 import type { Router, StackParams } from './AppRouter';
 
 const Stack = createStackNavigator<Record<string, StackParams | undefined>>();
@@ -25,9 +26,14 @@ function RoutePage({ router, path }: { router: Router; path: string }) {
   const route = useRoute();
   const params = route.params as StackParams | undefined;
   const handler = router.handlerFor(path);
-  // A page is built once per push; its opener's value is fixed for its lifetime.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useMemo(() => handler?.build({ value: params?.value }) ?? null, [route.key]);
+  // A page is built once per push (its opener's value is fixed for its lifetime), and drawn again
+  // with its state kept when the scaling changes (resize, rotation).
+  const util = useScalingRoot();
+  return useMemo(
+    () => handler?.build({ value: params?.value }) ?? null,
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [route.key, util],
+  );
 }
 
 export function AppNavigator({
