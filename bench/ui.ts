@@ -12,6 +12,8 @@ import { seedPreferences } from '../e2e/support/seed';
 const ONLY_LONG = process.argv[2] === 'long';
 const RUNS = ONLY_LONG ? 0 : Number(process.argv[2] ?? 5);
 const LONG_SESSION = 25;
+// Swipes measured at each point; the median's worst gap is the figure.
+const SWIPES = 5;
 
 function oldFormat(count: number): Record<string, unknown> {
   const entries: Record<string, unknown> = {};
@@ -179,8 +181,10 @@ async function longSession(): Promise<{ first: SessionPoint; last: SessionPoint 
       await tellWorry(world.page, cycle - 1, `第${cycle}个烦恼：今天有点累。`);
       if (cycle === 1 || cycle === LONG_SESSION) {
         const gaps = [];
-        for (let i = 0; i < 3; i++) gaps.push(await swipeWorstGap(world.page));
+        for (let i = 0; i < SWIPES; i++) gaps.push(await swipeWorstGap(world.page));
         const point = { gap: median(gaps), nodes: await domNodes(world.page) };
+        if (process.env.TN_BENCH_VERBOSE)
+          console.log(`cycle ${cycle}: gaps ${gaps.map((g) => g.toFixed(1)).join(', ')}`);
         if (cycle === 1) first = point;
         else last = point;
       }

@@ -105,6 +105,11 @@ export class Router {
     );
   }
 
+  /** The paths of the pages now on the stack, bottom first. */
+  stackPaths(): string[] {
+    return this.navigation?.getRootState()?.routes.map((route) => route.name) ?? [];
+  }
+
   pop(): void {
     const nav = this.navigation;
     if (nav?.canGoBack()) nav.dispatch(StackActions.pop());

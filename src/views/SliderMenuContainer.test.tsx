@@ -254,7 +254,8 @@ describe('SliderMenuContainer', () => {
   it('draws the top bar, the main pane and the menu pane', () => {
     renderContainer();
     expect(screen.getByText('主页内容')).toBeTruthy();
-    expect(screen.getByText('菜单内容')).toBeTruthy();
+    // Drawn beneath the main pane, but hidden from focus and screen readers while closed.
+    expect(screen.getByText('菜单内容', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByRole('button', { name: '历史' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '设置' })).toBeTruthy();
   });
@@ -269,6 +270,23 @@ describe('SliderMenuContainer', () => {
     advance(250);
     expect(ref.current?.status).toBe(AnimationStatus.dismissed);
     expect(pane).toHaveStyle({ transform: [{ translateX: 0 }, { translateY: 0 }] });
+  });
+
+  it('keeps the closed menu out of reach; open or moving it can be reached', () => {
+    const { ref } = renderContainer();
+    const bar = () => screen.getByTestId('slide-menu-bar', { includeHiddenElements: true });
+    expect(bar()).toHaveProp('aria-hidden', true);
+    expect(bar()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+    expect(screen.queryByText('菜单内容')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '设置' }));
+    expect(bar()).toHaveProp('aria-hidden', false);
+    advance(250);
+    expect(ref.current?.isDrawerOpen).toBe(true);
+    expect(screen.getByText('菜单内容')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '设置' }));
+    expect(bar()).toHaveProp('aria-hidden', false);
+    advance(250);
+    expect(bar()).toHaveProp('aria-hidden', true);
   });
 
   it.each([false, true])('a history tap runs the action; menu open before: %s', (open) => {

@@ -4,6 +4,7 @@ import {
   Image,
   ImageBackground,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -15,7 +16,7 @@ import {
 import { h, w } from '../core/ScreenUtil';
 import { image, type ImagePath } from '../core/images';
 import { SlideDirection } from '../state/enums';
-import { SLIDE_DURATION_MS, SliderMenuController } from './SliderMenuController';
+import { AnimationStatus, SLIDE_DURATION_MS, SliderMenuController } from './SliderMenuController';
 
 export { SliderMenuController, SliderMenuUtils, AnimationStatus } from './SliderMenuController';
 
@@ -66,6 +67,15 @@ export function SliderMenuContainer({
   }, [controller, controllerRef]);
   useEffect(() => () => controller.dispose(), [controller]);
 
+  // A closed menu lies under the main pane: out of reach of the Tab key and screen readers too.
+  const [menuHidden, setMenuHidden] = useState(true);
+  useEffect(
+    () =>
+      controller.subscribe(() =>
+        setMenuHidden(controller.status === AnimationStatus.dismissed && !controller.dragging),
+      ),
+    [controller],
+  );
   const container = useRef<View>(null);
   const [drag] = useState(() => new PaneDrag(controller));
   useEffect(() => {
@@ -82,7 +92,7 @@ export function SliderMenuContainer({
       style={styles.container}
       onLayout={onLayout}
     >
-      <SlideMenuBar menuWidth={menuWidth} slideDirection={slideDirection}>
+      <SlideMenuBar menuWidth={menuWidth} slideDirection={slideDirection} hidden={menuHidden}>
         {menuPane}
       </SlideMenuBar>
       <Animated.View
@@ -216,14 +226,32 @@ function menuBarPlacement(direction: SlideDirection, menuWidth: number): ViewSty
 export function SlideMenuBar({
   menuWidth,
   slideDirection,
+  hidden = false,
   children,
 }: {
   menuWidth: number;
   slideDirection: SlideDirection;
+  /** Covered by the main pane: nothing in it can be reached. */
+  hidden?: boolean;
   children: React.ReactNode;
 }) {
+  const bar = useRef<View>(null);
+  useEffect(() => {
+    // The browser's own way to take a part of the page out of focus order and hit testing.
+    const node = bar.current as unknown as { inert?: boolean } | null;
+    if (Platform.OS === 'web' && node) node.inert = hidden;
+  }, [hidden]);
   return (
-    <View style={[styles.menuBar, menuBarPlacement(slideDirection, menuWidth)]}>{children}</View>
+    <View
+      ref={bar}
+      testID="slide-menu-bar"
+      aria-hidden={hidden}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={hidden}
+      style={[styles.menuBar, menuBarPlacement(slideDirection, menuWidth)]}
+    >
+      {children}
+    </View>
   );
 }
 
