@@ -81,6 +81,25 @@ it('the edge drag opens the menu on main pages reached by "确定", a back butto
   await mainPage();
   await edgeDragOpensMenu();
 
+  // The Tab key walks the page in view, never into the closed menu beneath it.
+  const inMenu = () =>
+    page.evaluate(() => !!document.activeElement?.closest('[data-testid="slide-menu-bar"]'));
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    expect(await inMenu()).toBe(false);
+  }
+  await byLabel('设置').click();
+  await page.waitForTimeout(400);
+  let reached = false;
+  for (let i = 0; i < 12 && !reached; i++) {
+    await page.keyboard.press('Tab');
+    reached = await inMenu();
+  }
+  expect(reached).toBe(true);
+  await byLabel('设置').click();
+  await page.waitForTimeout(400);
+  expect(await paneX()).toBe(0);
+
   // A new worry: the main page after "确定" slides in from the right.
   await visible(page.getByTestId('doll-pager-page-1')).click();
   await field().waitFor();
