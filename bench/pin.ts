@@ -2,7 +2,8 @@
 // both paths (the platform's Web Crypto, and the sliced script that phones use), in Chromium and
 // in Node, and whether the page keeps drawing during a check (longest gap between two frames).
 // Then the unlock as the user has it: fourth digit → main page, in the exported web build.
-// Run: npx tsx bench/pin.ts [runs]
+// Run: npx tsx bench/pin.ts [runs] [unlock] (unlock: the journey alone; TN_E2E_WEB_DIR may name
+// an exported build to time instead of a fresh export of this tree)
 import path from 'node:path';
 
 import { build } from 'esbuild';
@@ -19,6 +20,7 @@ import {
 } from '../src/core/pinHash';
 
 const RUNS = Math.max(3, Number(process.argv[2]) || 7);
+const UNLOCK_ONLY = process.argv.includes('unlock');
 const UNLOCKS = Math.max(5, RUNS);
 type PathName = 'web crypto' | 'script';
 const COUNTS: Record<PathName, number[]> = {
@@ -238,7 +240,7 @@ function print(title: string, rows: Row[], chosenCount: number): void {
 async function main(): Promise<void> {
   console.log(`PIN check, ${RUNS} runs per count; both paths, in Chromium and in Node`);
   let failed = false;
-  for (const pathName of ['web crypto', 'script'] as const) {
+  for (const pathName of UNLOCK_ONLY ? [] : (['web crypto', 'script'] as const)) {
     const browser = await browserRows(pathName);
     print(`Chromium ${browser.version}, ${pathName}`, browser.rows, CHOSEN[pathName]);
     print(`Node ${process.version}, ${pathName}`, await nodeRows(pathName), CHOSEN[pathName]);
