@@ -1,11 +1,19 @@
 // The home screen with many archives: time from the launch timer to the first doll on screen, and
 // from a tap on a doll to its detail page, with 3 and with 300 current archives (Chromium, the
-// exported build served by devcloud). Median of five runs each.
+// exported build served by devcloud). Median of five runs each. Then a long session: worries told
+// one after another in one page, with a pager swipe's worst frame gap and the DOM size after 1 and
+// after 25 of them. `npm run bench:ui -- long` runs the long session alone.
+import type { Page } from 'playwright-core';
+
 import { exportWebBuild } from '../e2e/support/build';
 import { startWorld, type World } from '../e2e/support/app';
 import { seedPreferences } from '../e2e/support/seed';
 
-const RUNS = Number(process.argv[2] ?? 5);
+const ONLY_LONG = process.argv[2] === 'long';
+const RUNS = ONLY_LONG ? 0 : Number(process.argv[2] ?? 5);
+const LONG_SESSION = 25;
+// Swipes measured at each point; the median's worst gap is the figure.
+const SWIPES = 5;
 
 function oldFormat(count: number): Record<string, unknown> {
   const entries: Record<string, unknown> = {};
@@ -102,8 +110,111 @@ async function measure(count: number): Promise<{ launch: number; tap: number }> 
   }
 }
 
+const visibleLast = (page: Page, testId: string) =>
+  page.getByTestId(testId).filter({ visible: true }).last();
+
+/** From the main page with `dolls` dolls: one new worry told and confirmed, back on the main page. */
+async function tellWorry(page: Page, dolls: number, text: string): Promise<void> {
+  await visibleLast(page, `doll-pager-page-${dolls}`).click();
+  const field = page.getByLabel('背景字', { exact: true }).filter({ visible: true }).last();
+  await field.waitFor();
+  await page.waitForTimeout(400);
+  await field.click();
+  await page.keyboard.insertText(text);
+  await page.getByText('告诉娃娃', { exact: true }).filter({ visible: true }).last().click();
+  const confirm = page.getByText('确定', { exact: true }).filter({ visible: true }).last();
+  await confirm.waitFor();
+  await page.waitForTimeout(400);
+  await confirm.click();
+  await visibleLast(page, `doll-pager-page-${dolls + 1}`).waitFor({ timeout: 60000 });
+  await page.waitForTimeout(700);
+}
+
+/** The longest gap between two frames while the pager is dragged one page and back. */
+async function swipeWorstGap(page: Page): Promise<number> {
+  const box = await visibleLast(page, 'doll-pager').boundingBox();
+  if (!box) throw new Error('no pager on the page');
+  await page.evaluate(`(() => {
+    window.__tnGaps = { last: performance.now(), worst: 0, on: true };
+    const tick = (t) => {
+      const g = window.__tnGaps;
+      if (!g.on) return;
+      g.worst = Math.max(g.worst, t - g.last);
+      g.last = t;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  const y = box.y + box.height / 2;
+  for (const [from, to] of [
+    [box.x + box.width * 0.7, box.x + box.width * 0.25],
+    [box.x + box.width * 0.25, box.x + box.width * 0.7],
+  ]) {
+    await page.mouse.move(from, y);
+    await page.mouse.down();
+    await page.mouse.move(to, y, { steps: 15 });
+    await page.mouse.up();
+    await page.waitForTimeout(800);
+  }
+  return (await page.evaluate(
+    `(() => { window.__tnGaps.on = false; return window.__tnGaps.worst; })()`,
+  )) as number;
+}
+
+const domNodes = (page: Page) =>
+  page.evaluate('document.getElementsByTagName("*").length') as Promise<number>;
+
+interface SessionPoint {
+  gap: number;
+  nodes: number;
+}
+
+async function longSession(): Promise<{ first: SessionPoint; last: SessionPoint }> {
+  const world = await startWorld();
+  try {
+    await seedPreferences(world.page, { key_agree_privacy: true });
+    await world.page.goto(world.url);
+    await visibleLast(world.page, 'doll-pager').waitFor({ timeout: 60000 });
+    let first: SessionPoint | undefined;
+    let last: SessionPoint | undefined;
+    for (let cycle = 1; cycle <= LONG_SESSION; cycle++) {
+      await tellWorry(world.page, cycle - 1, `第${cycle}个烦恼：今天有点累。`);
+      if (cycle === 1 || cycle === LONG_SESSION) {
+        const gaps = [];
+        for (let i = 0; i < SWIPES; i++) gaps.push(await swipeWorstGap(world.page));
+        const point = { gap: median(gaps), nodes: await domNodes(world.page) };
+        if (process.env.TN_BENCH_VERBOSE)
+          console.log(`cycle ${cycle}: gaps ${gaps.map((g) => g.toFixed(1)).join(', ')}`);
+        if (cycle === 1) first = point;
+        else last = point;
+      }
+    }
+    return { first: first!, last: last! };
+  } finally {
+    await world.close();
+  }
+}
+
 async function main(): Promise<void> {
   process.env.TN_E2E_WEB_DIR = exportWebBuild();
+  if (!ONLY_LONG) await launchAndTap();
+  const { first, last } = await longSession();
+  console.log(`long session                       after 1    after ${LONG_SESSION}`);
+  const ratio = (a: number, b: number) => b / a;
+  const gapRatio = ratio(first.gap, last.gap);
+  const nodeRatio = ratio(first.nodes, last.nodes);
+  console.log(
+    `pager swipe, worst frame gap   ${first.gap.toFixed(0).padStart(6)} ms ${last.gap.toFixed(0).padStart(6)} ms   ratio ${gapRatio.toFixed(2)}`,
+  );
+  console.log(
+    `mounted DOM nodes              ${String(first.nodes).padStart(9)} ${String(last.nodes).padStart(9)}   ratio ${nodeRatio.toFixed(2)}`,
+  );
+  console.log(
+    `goal (both ratios at most 1.5): ${gapRatio <= 1.5 && nodeRatio <= 1.5 ? 'met' : 'NOT met'}`,
+  );
+}
+
+async function launchAndTap(): Promise<void> {
   const few = await measure(3);
   const many = await measure(300);
   const row = (name: string, a: number, b: number) =>

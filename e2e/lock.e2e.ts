@@ -80,7 +80,7 @@ it('sets a PIN, asks for it at every launch, and is switched off with it', async
   await page.getByText('两次输入不一致，请重新输入').waitFor({ state: 'detached' });
   await world.shot('lock-set');
   const stored = (await storedPin(page)) as string;
-  expect(stored).toMatch(/^pbkdf2-sha256\$45000\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
+  expect(stored).toMatch(/^pbkdf2-sha256\$600000\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
   expect(stored).not.toContain('2580');
 
   await page.getByRole('button', { name: '确定' }).click();

@@ -6,8 +6,9 @@ import {
   useRoute,
 } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import React, { useEffect, useMemo } from 'react';
+import React, { useEffect, useMemo, useRef } from 'react';
 
+import { useScalingRoot } from '../core/ScreenUtilInit';
 import type { Router, StackParams } from './AppRouter';
 
 const Stack = createStackNavigator<Record<string, StackParams | undefined>>();
@@ -25,9 +26,14 @@ function RoutePage({ router, path }: { router: Router; path: string }) {
   const route = useRoute();
   const params = route.params as StackParams | undefined;
   const handler = router.handlerFor(path);
-  // A page is built once per push; its opener's value is fixed for its lifetime.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useMemo(() => handler?.build({ value: params?.value }) ?? null, [route.key]);
+  // A page is built once per push (its opener's value is fixed for its lifetime), and drawn again
+  // with its state kept when the scaling changes (resize, rotation).
+  const util = useScalingRoot();
+  return useMemo(
+    () => handler?.build({ value: params?.value }) ?? null,
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [route.key, util],
+  );
 }
 
 export function AppNavigator({
@@ -72,4 +78,31 @@ export function useRefuseBack(router: Router): void {
     navigation.setOptions({ gestureEnabled: false } as object);
     return router.refuseBack(route.key);
   }, [router, route.key, navigation]);
+}
+
+/**
+ * Runs `action` once, when this page has finished sliding in (at once for a page that does not
+ * slide). The stack reports the end of every opening, also of the first page.
+ */
+export function useAfterSlideIn(action: (routeKey: string) => void): void {
+  const route = useRoute();
+  const navigation = useNavigation();
+  const latest = useRef(action);
+  useEffect(() => {
+    latest.current = action;
+  });
+  useEffect(() => {
+    let done = false;
+    const nav = navigation as unknown as {
+      addListener(
+        type: 'transitionEnd',
+        listener: (e: { data?: { closing?: boolean } }) => void,
+      ): () => void;
+    };
+    return nav.addListener('transitionEnd', (e) => {
+      if (done || e.data?.closing) return;
+      done = true;
+      latest.current(route.key);
+    });
+  }, [navigation, route.key]);
 }

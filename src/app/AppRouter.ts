@@ -84,6 +84,32 @@ export class Router {
     }
   }
 
+  /**
+   * Drops every page beneath the page `routeKey` from the stack, without touching the pages
+   * above it. Used by pages that can never be returned from, so nothing beneath them keeps working.
+   */
+  dropBeneath(routeKey: string): void {
+    const nav = this.navigation;
+    const state = nav?.getRootState();
+    if (!nav || !state) return;
+    const at = state.routes.findIndex((route) => route.key === routeKey);
+    if (at <= 0) return;
+    for (const route of state.routes.slice(0, at)) this.refusing.delete(route.key);
+    // The kept routes keep their keys, so their pages stay mounted as they are.
+    nav.dispatch(
+      CommonActions.reset({
+        ...state,
+        index: Math.max(state.index - at, 0),
+        routes: state.routes.slice(at),
+      }),
+    );
+  }
+
+  /** The paths of the pages now on the stack, bottom first. */
+  stackPaths(): string[] {
+    return this.navigation?.getRootState()?.routes.map((route) => route.name) ?? [];
+  }
+
   pop(): void {
     const nav = this.navigation;
     if (nav?.canGoBack()) nav.dispatch(StackActions.pop());

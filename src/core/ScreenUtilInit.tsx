@@ -45,15 +45,15 @@ export function ScreenUtilInit({ builder, designSize = DESIGN_SIZE }: ScreenUtil
     height: area.height * area.scale,
     pixelRatio: area.scale,
   });
-  const content = (
-    <AppWindowContext.Provider value={area}>
-      <ScreenUtilContext.Provider value={util}>{builder()}</ScreenUtilContext.Provider>
-    </AppWindowContext.Provider>
-  );
-  if (area === window) return content;
+  // The same elements whatever the window's shape: a resize or a rotation re-lays the app and
+  // keeps every page and what is typed in it (another tree would start the app anew).
   return (
     <View style={styles.surround}>
-      <View style={{ width: area.width, height: area.height, overflow: 'hidden' }}>{content}</View>
+      <View style={{ width: area.width, height: area.height, overflow: 'hidden' }}>
+        <AppWindowContext.Provider value={area}>
+          <ScreenUtilContext.Provider value={util}>{builder()}</ScreenUtilContext.Provider>
+        </AppWindowContext.Provider>
+      </View>
     </View>
   );
 }
@@ -64,6 +64,11 @@ export function ScreenUtilInit({ builder, designSize = DESIGN_SIZE }: ScreenUtil
  */
 export function useScreenUtil(): ScreenUtil {
   return useContext(ScreenUtilContext) ?? ScreenUtil.instance;
+}
+
+/** The scaling set up by the root above, or null outside one; changes on every resize. */
+export function useScalingRoot(): ScreenUtil | null {
+  return useContext(ScreenUtilContext);
 }
 
 /** The app's area (see appWindowFor); the window itself outside the scaling root. */

@@ -4,6 +4,11 @@ import { bytesToHex } from '@noble/hashes/utils';
 
 import {
   PIN_HASH_ITERATIONS,
+  PIN_HASH_ITERATIONS_SCRIPT,
+  derivePin,
+  needsRehash,
+  platformSubtle,
+  preferredIterations,
   PIN_SALT_BYTES,
   checkPin,
   fromBase64,
@@ -41,7 +46,7 @@ describe('pbkdf2Sha256', () => {
     let ticks = 0;
     const timer = setInterval(() => (ticks += 1), 0);
     try {
-      await pbkdf2Sha256(text('0427'), new Uint8Array(16).fill(1), PIN_HASH_ITERATIONS);
+      await pbkdf2Sha256(text('0427'), new Uint8Array(16).fill(1), PIN_HASH_ITERATIONS_SCRIPT);
     } finally {
       clearInterval(timer);
     }
@@ -154,4 +159,44 @@ describe('base64', () => {
   it.each(['', 'QQ', 'QQ=', 'QR==', 'Q===', 'QQ==QQ==', 'QQ-_'])('rejects %p', (bad) => {
     expect(fromBase64(bad)).toBeNull();
   });
+});
+
+describe('the platform PBKDF2 and the script', () => {
+  it.each([1, 2, 4096, 45_000])(
+    'give the same hash at %i iterations',
+    async (count) => {
+      const subtle = platformSubtle();
+      expect(subtle).not.toBeNull();
+      const salt = Uint8Array.from({ length: 16 }, (_, i) => 255 - i * 7);
+      const platform = await derivePin(text('0427'), salt, count, subtle);
+      const script = await derivePin(text('0427'), salt, count, null);
+      expect(bytesToHex(platform)).toBe(bytesToHex(script));
+    },
+    60000,
+  );
+
+  it('a new stored form gets the count the platform can afford', async () => {
+    expect(preferredIterations(platformSubtle())).toBe(PIN_HASH_ITERATIONS);
+    expect(preferredIterations(null)).toBe(PIN_HASH_ITERATIONS_SCRIPT);
+    expect(PIN_HASH_ITERATIONS_SCRIPT).toBeGreaterThanOrEqual(45_000);
+    const stored = await hashPin('0427');
+    expect(stored.split('$')[1]).toBe(String(PIN_HASH_ITERATIONS));
+    await expect(checkPin('0427', stored)).resolves.toBe('match');
+    await expect(checkPin('0428', stored)).resolves.toBe('mismatch');
+  }, 60000);
+
+  it.each([
+    ['plain digits', () => '0427', true, true],
+    ['the script count', () => hashPin('0427', PIN_HASH_ITERATIONS_SCRIPT), true, false],
+    ['the platform count', () => hashPin('0427', PIN_HASH_ITERATIONS), false, false],
+    ['a damaged value', () => 'pbkdf2-sha256$x$y$z', false, false],
+  ])(
+    '%s: rehashed where Web Crypto is %s, on phones %s',
+    async (_name, make, withPlatform, withoutPlatform) => {
+      const stored = await make();
+      expect(needsRehash(stored, platformSubtle())).toBe(withPlatform);
+      expect(needsRehash(stored, null)).toBe(withoutPlatform);
+    },
+    60000,
+  );
 });

@@ -1,12 +1,16 @@
 // The stored form of the safety-lock PIN: PBKDF2-HMAC-SHA256 over a random salt, written as
 // "pbkdf2-sha256$<iterations>$<salt base64>$<hash base64>". Earlier versions stored the four
 // digits themselves; such a value is still accepted, and the lock page replaces it.
+// Where the platform has its own PBKDF2 (Web Crypto in browsers: native code, off the page's
+// thread) the count is high; phones run the sliced script below at the count they can afford.
 import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 
 export const PIN_HASH_SCHEME = 'pbkdf2-sha256';
-/** About 200 ms per check in Chromium on our development machine (bench/pin.ts). */
-export const PIN_HASH_ITERATIONS = 45_000;
+/** With Web Crypto: about 200 ms per check in Chromium on our development machine (bench/pin.ts). */
+export const PIN_HASH_ITERATIONS = 600_000;
+/** Without it, in script: about 200 ms per check, never holding the thread for long. */
+export const PIN_HASH_ITERATIONS_SCRIPT = 45_000;
 export const PIN_SALT_BYTES = 16;
 const HASH_BYTES = 32;
 /** A stored count above this is taken for damage, not for a slower setting. */
@@ -120,6 +124,64 @@ export async function pbkdf2Sha256(
   return t;
 }
 
+interface SubtleLike {
+  importKey(
+    format: 'raw',
+    key: Uint8Array<ArrayBuffer>,
+    algorithm: 'PBKDF2',
+    extractable: false,
+    usages: ['deriveBits'],
+  ): Promise<unknown>;
+  deriveBits(
+    algorithm: {
+      name: 'PBKDF2';
+      hash: 'SHA-256';
+      salt: Uint8Array<ArrayBuffer>;
+      iterations: number;
+    },
+    key: unknown,
+    length: number,
+  ): Promise<ArrayBuffer>;
+}
+
+/** The platform's own PBKDF2, where there is one (browsers, Node; not React Native). */
+export function platformSubtle(): SubtleLike | null {
+  const subtle = (globalThis.crypto as { subtle?: unknown } | undefined)?.subtle;
+  if (!subtle || typeof (subtle as SubtleLike).deriveBits !== 'function') return null;
+  return subtle as SubtleLike;
+}
+
+/** The count a new stored form gets on this platform. */
+export function preferredIterations(subtle: SubtleLike | null = platformSubtle()): number {
+  return subtle ? PIN_HASH_ITERATIONS : PIN_HASH_ITERATIONS_SCRIPT;
+}
+
+function copy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(bytes.length);
+  out.set(bytes);
+  return out;
+}
+
+/** PBKDF2-HMAC-SHA256, 32 bytes: by the platform where it can, else by the sliced script. */
+export async function derivePin(
+  password: Uint8Array,
+  salt: Uint8Array,
+  iterations: number,
+  subtle: SubtleLike | null = platformSubtle(),
+): Promise<Uint8Array> {
+  if (!subtle) return pbkdf2Sha256(password, salt, iterations);
+  if (!Number.isSafeInteger(iterations) || iterations < 1) {
+    throw new RangeError('iterations must be a whole number of 1 or more');
+  }
+  const key = await subtle.importKey('raw', copy(password), 'PBKDF2', false, ['deriveBits']);
+  const bits = await subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: copy(salt), iterations },
+    key,
+    HASH_BYTES * 8,
+  );
+  return new Uint8Array(bits);
+}
+
 type RandomSource = (bytes: Uint8Array<ArrayBuffer>) => void;
 
 function platformRandom(): RandomSource {
@@ -148,12 +210,12 @@ function newSalt(random: RandomSource): Uint8Array<ArrayBuffer> {
 /** The stored form of `pin` (four digits), with a newly drawn salt. */
 export async function hashPin(
   pin: string,
-  iterations: number = PIN_HASH_ITERATIONS,
+  iterations: number = preferredIterations(),
   random: RandomSource = platformRandom(),
 ): Promise<string> {
   if (!isPlainPin(pin)) throw new RangeError('a PIN is four digits');
   const salt = newSalt(random);
-  const hash = await pbkdf2Sha256(utf8(pin), salt, iterations);
+  const hash = await derivePin(utf8(pin), salt, iterations);
   return [PIN_HASH_SCHEME, String(iterations), toBase64(salt), toBase64(hash)].join('$');
 }
 
@@ -192,6 +254,16 @@ export async function checkPin(pin: string, stored: string): Promise<PinCheck> {
   const parsed = parseStored(stored);
   if (!parsed) return 'damaged';
   if (!isPlainPin(pin)) return 'mismatch';
-  const hash = await pbkdf2Sha256(utf8(pin), parsed.salt, parsed.iterations);
+  const hash = await derivePin(utf8(pin), parsed.salt, parsed.iterations);
   return equalBytes(hash, parsed.hash) ? 'match' : 'mismatch';
+}
+
+/**
+ * True when a stored value that just matched should be written anew: the plain digits of an
+ * earlier version, or a hash weaker than this platform now makes.
+ */
+export function needsRehash(stored: string, subtle: SubtleLike | null = platformSubtle()): boolean {
+  if (isPlainPin(stored)) return true;
+  const parsed = parseStored(stored);
+  return parsed !== null && parsed.iterations < preferredIterations(subtle);
 }

@@ -88,9 +88,24 @@ export class SPUtils {
     return SPUtils._write(PREF_AGREE_PRIVACY, value);
   }
 
-  /** The stored form of the PIN, under the fixed key "pin". */
+  /**
+   * The stored form of the PIN, under the fixed key "pin". If the store refuses the write, the
+   * value read afterwards is again the one on disk, so the lock never reads as set (or removed)
+   * when a restart would find otherwise. The returned promise rejects then.
+   */
   static setString(value: string): Promise<void> | undefined {
-    return SPUtils._write(PREF_PIN, value);
+    const prefs = SPUtils._prefs;
+    if (!prefs) return undefined;
+    const before = prefs.values.get(PREF_PIN);
+    const text = JSON.stringify(value);
+    return SPUtils._write(PREF_PIN, value)?.catch((error: unknown) => {
+      // Only if no later write has replaced it meanwhile.
+      if (prefs.values.get(PREF_PIN) === text) {
+        if (before === undefined) prefs.values.delete(PREF_PIN);
+        else prefs.values.set(PREF_PIN, before);
+      }
+      throw error;
+    });
   }
 
   static getString(): string {

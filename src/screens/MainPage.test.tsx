@@ -340,8 +340,15 @@ function switchValue(node: { props: { value?: boolean; on?: boolean } }): boolea
 }
 
 describe('the settings menu', () => {
-  it('turning the lock on opens the PIN setting page and shows the switch on', async () => {
+  /** The main page with its menu opened by the settings icon, as a user reaches the menu. */
+  async function showMenu() {
     await showMain();
+    fireEvent.press(screen.getByRole('button', { name: '设置' }));
+    await screen.findByText('安全锁');
+  }
+
+  it('turning the lock on opens the PIN setting page and shows the switch on', async () => {
+    await showMenu();
     const lock = screen.getByLabelText('安全锁');
     expect(switchValue(lock)).toBe(false);
     fireEvent(lock, 'valueChange', true);
@@ -352,7 +359,7 @@ describe('the settings menu', () => {
 
   it('turning the lock off keeps it on and opens the lock page in switch-off mode', async () => {
     model.safeLock = true;
-    await showMain();
+    await showMenu();
     let notified = 0;
     model.subscribe(() => notified++);
     const lock = screen.getByLabelText('安全锁');
@@ -369,7 +376,7 @@ describe('the settings menu', () => {
 
   it('shows "未登录" while signed out, and the head image once signed in', async () => {
     PlayerInfo.instance.headimgurl = 'http://127.0.0.1:9/head.png';
-    await showMain();
+    await showMenu();
     expect(screen.getByText('未登录')).toBeTruthy();
     expect(screen.queryByTestId('head-image')).toBeNull();
 
@@ -390,14 +397,14 @@ describe('the settings menu', () => {
   it('takes the signed-in flag from the player account when it starts', async () => {
     PlayerInfo.instance.isLogin = true;
     PlayerInfo.instance.headimgurl = '';
-    await showMain();
+    await showMenu();
     expect(model.isLogin).toBe(true);
     expect(screen.queryByText('未登录')).toBeNull();
     expect(screen.getByTestId('head-image-frame')).toBeTruthy();
   });
 
   it('opens the two documents and shows the service address', async () => {
-    await showMain();
+    await showMenu();
     fireEvent.press(screen.getByLabelText('隐私政策'));
     fireEvent.press(screen.getByLabelText('用户协议'));
     await waitFor(() => expect(platform.opened).toHaveLength(2));
@@ -408,10 +415,41 @@ describe('the settings menu', () => {
   });
 
   it('opens the history page from the top bar', async () => {
-    await showMain();
+    await showMenu();
     fireEvent.press(screen.getByLabelText('历史'));
     expect(router.opened).toEqual([['/main/historyPage', { transition: 'inFromRight' }]]);
   });
+});
+
+describe('a long session', () => {
+  it('lets every page beneath a main page go once it has slid in; the one in view stays', async () => {
+    AppRuntimeData.avatarNowList = [archive(2, '考试')];
+    await showMain();
+    for (let round = 1; round <= 3; round++) {
+      act(() => router.navigateTo('/main/worryPage', { transition: 'inFromRight' }));
+      await screen.findByText('opened /main/worryPage undefined');
+      act(() =>
+        router.navigateTo('/main', { transition: round % 2 ? 'inFromLeft' : 'inFromRight' }),
+      );
+      // Only the new main page is left, with nothing beneath it.
+      await waitFor(() => expect(router.stackPaths()).toEqual(['/main']), { timeout: 10000 });
+      expect(screen.queryByText('opened /main/worryPage undefined')).toBeNull();
+      expect(screen.getAllByTestId('doll-pager')).toHaveLength(1);
+    }
+    // The page above a main page stays: the history page returns to it.
+    act(() => router.navigateTo('/main/historyPage', { transition: 'inFromRight' }));
+    await screen.findByText('opened /main/historyPage undefined');
+    expect(router.stackPaths()).toEqual(['/main', '/main/historyPage']);
+    act(() => router.pop());
+    await waitFor(() => expect(router.stackPaths()).toEqual(['/main']), { timeout: 10000 });
+    act(() => model.changeWorryPageIndex(1));
+    expect(await screen.findByText(CAPTION_NEW)).toBeTruthy();
+    // Still refuses the system back action, with nothing to go back to.
+    act(() => {
+      expect(router.systemBack()).toBe(true);
+    });
+    expect(screen.getAllByTestId('doll-pager')).toHaveLength(1);
+  }, 60000);
 });
 
 describe('consent', () => {

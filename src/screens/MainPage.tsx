@@ -6,7 +6,7 @@ import { Image, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-
 import { openPrivacyPolicy, openUserAgreement } from '../accounts/documents';
 import { startOnlineServicesWithConsent } from '../accounts/onlineServices';
 import { PlayerInfo } from '../accounts/PlayerInfo';
-import { useRefuseBack } from '../app/AppNavigator';
+import { useAfterSlideIn, useRefuseBack } from '../app/AppNavigator';
 import { AppRouter } from '../app/AppRouter';
 import { RouteManager } from '../app/RouteManager';
 import { AssetsUrl } from '../core/AssetsUrl';
@@ -38,19 +38,22 @@ const WORRY_STYLE = {
   lineHeight: 22,
 } satisfies TextStyle;
 
-/** The consent step of a starting main page; acts at most once per process. */
-export function askConsentOnce(): void {
-  if (SPUtils.isAgreePrivacy() || Utils.isShow) return;
+/**
+ * The consent step of a starting main page; acts at most once per process. True when this page
+ * is to put up the dialog (once it stands still: a dialog over a sliding page looks broken).
+ */
+export function askConsentOnce(): boolean {
+  if (SPUtils.isAgreePrivacy() || Utils.isShow) return false;
   Utils.isShow = true;
-  Utils.showPrivacyDialog();
   // The services run whatever the answer; the dialog only records it.
   startOnlineServicesWithConsent();
+  return true;
 }
 
-function startUp(model: WorryModel): true {
-  askConsentOnce();
+function startUp(model: WorryModel): { showConsent: boolean } {
+  const showConsent = askConsentOnce();
   model.isLogin = PlayerInfo.instance.isLogin;
-  return true;
+  return { showConsent };
 }
 
 /** The doll of pager page `i`: the archive's own, or the next new archive's. */
@@ -71,7 +74,12 @@ export function MainPage() {
   useRefuseBack(AppRouter.router);
 
   // Runs before the first drawing, once per page.
-  useState(() => startUp(model));
+  const [started] = useState(() => startUp(model));
+  useAfterSlideIn((routeKey) => {
+    // Nothing beneath a main page can be shown again (it refuses back): let it go.
+    AppRouter.router.dropBeneath(routeKey);
+    if (started.showConsent) Utils.showPrivacyDialog();
+  });
 
   const list = runtime.avatarNowList;
   const screenHeight = util.screenHeight / util.pixelRatio;

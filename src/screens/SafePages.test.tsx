@@ -6,15 +6,27 @@ import { Text } from 'react-native';
 import { AppNavigator } from '../app/AppNavigator';
 import { AppRouter, Router, routeHandler, type NavigateOptions } from '../app/AppRouter';
 import { setDebugLogSink } from '../core/debugLog';
-import { checkPin, hashPin } from '../core/pinHash';
+import {
+  PIN_HASH_ITERATIONS,
+  PIN_HASH_ITERATIONS_SCRIPT,
+  checkPin,
+  hashPin,
+} from '../core/pinHash';
 import { DESIGN_SIZE, ScreenUtil } from '../core/ScreenUtil';
 import { ToastUtils } from '../core/ToastUtils';
 import { SPUtils } from '../prefs/SPUtils';
 import { Providers } from '../state/Providers';
 import { WorryModel } from '../state/WorryModel';
 import { OverlayHost } from '../views/OverlayHost';
-import { SafeLockPage, resetSafeLockLogForTests } from './SafeLockPage';
-import { SafeSettingPage } from './SafeSettingPage';
+import {
+  SWITCH_OFF_FAILED,
+  SafeLockPage,
+  WORKING_AFTER_MS,
+  WorkingIndicator,
+  resetSafeLockLogForTests,
+  useWorkingIndicator,
+} from './SafeLockPage';
+import { SET_FAILED, SafeSettingPage } from './SafeSettingPage';
 
 class RecordingRouter extends Router {
   opened: [string, NavigateOptions | undefined][] = [];
@@ -211,10 +223,27 @@ describe('SafeLockPage', () => {
     expect(SPUtils.getString()).toBe('0427');
     enter('0427');
     expect(await screen.findByText('主页面', {}, { timeout: 5000 })).toBeTruthy();
+    // The new form is written behind the main page.
+    await waitFor(() => expect(SPUtils.getString()).toMatch(/^pbkdf2-sha256\$/), {
+      timeout: 10000,
+    });
     const rehashed = SPUtils.getString();
-    expect(rehashed).toMatch(/^pbkdf2-sha256\$/);
     await expect(checkPin('0427', rehashed)).resolves.toBe('match');
+    expect(JSON.parse((await AsyncStorage.getItem('pin'))!)).toBe(rehashed);
   });
+
+  it('keeps unlocking a hash of the earlier, weaker count and stores the stronger one', async () => {
+    const weak = await hashPin('0427', PIN_HASH_ITERATIONS_SCRIPT);
+    await device(weak);
+    await open('/safeLock', false);
+    enter('0427');
+    expect(await screen.findByText('主页面', {}, { timeout: 10000 })).toBeTruthy();
+    await waitFor(() => expect(SPUtils.getString()).not.toBe(weak), { timeout: 10000 });
+    const stronger = SPUtils.getString();
+    expect(stronger.split('$')[1]).toBe(String(PIN_HASH_ITERATIONS));
+    await expect(checkPin('0427', stronger)).resolves.toBe('match');
+    expect(model.safeLock).toBe(false);
+  }, 60000);
 
   it('ignores entries while a check runs', async () => {
     await device(await hashPin('2222'));
@@ -251,5 +280,115 @@ describe('SafeLockPage', () => {
     await open('/safeLock', true);
     expect(systemBack()).toBe(true);
     expect(await screen.findByText('下面的页面')).toBeTruthy();
+  });
+});
+
+describe('a preferences store that refuses writes', () => {
+  // As AsyncStorage fails when the disk is full: the write is refused, the old value stays.
+  const setItem = AsyncStorage.setItem;
+  let refusals = 0;
+  function refuseWrites() {
+    AsyncStorage.setItem = () => {
+      refusals += 1;
+      return Promise.reject(new Error('QuotaExceededError'));
+    };
+  }
+  function takeWrites() {
+    AsyncStorage.setItem = setItem;
+  }
+
+  /** What a restart reads from the store. */
+  async function afterRestart(): Promise<string> {
+    await SPUtils._resetForTests();
+    await SPUtils.getInstance();
+    return SPUtils.getString();
+  }
+
+  afterEach(() => {
+    takeWrites();
+    refusals = 0;
+  });
+
+  it('setting the PIN: says it failed, starts over, the switch shows off, a restart agrees', async () => {
+    await device();
+    model.safeLock = true;
+    await open('/main/safeSetting');
+    refuseWrites();
+    enter('1234');
+    await screen.findByText('请再次输入');
+    enter('1234');
+    expect(await screen.findByText(SET_FAILED, {}, { timeout: 10000 })).toBeTruthy();
+    expect(refusals).toBe(1);
+    expect(screen.getByText('新建密码')).toBeTruthy();
+    expect(screen.queryByText('成功设置安全锁')).toBeNull();
+    expect(filledCells()).toBe(0);
+    expect(model.safeLock).toBe(false);
+    expect(SPUtils.getString()).toBe('');
+    expect(lines.filter((l) => l.includes('"pin" failed'))).toHaveLength(1);
+    takeWrites();
+
+    // Once the store takes writes again, the same page sets the lock.
+    enter('4321');
+    await screen.findByText('请再次输入');
+    enter('4321');
+    expect(await screen.findByText('成功设置安全锁', {}, { timeout: 10000 })).toBeTruthy();
+    expect(model.safeLock).toBe(true);
+    const stored = await afterRestart();
+    await expect(checkPin('4321', stored)).resolves.toBe('match');
+  }, 60000);
+
+  it('switching the lock off: says it failed, the lock stays on, a restart agrees', async () => {
+    const stored = await hashPin('0427');
+    await device(stored);
+    model.safeLock = true;
+    await open('/safeLock', true);
+    refuseWrites();
+    enter('0427');
+    expect(await screen.findByText(SWITCH_OFF_FAILED, {}, { timeout: 10000 })).toBeTruthy();
+    expect(screen.queryByText('主页面')).toBeNull();
+    expect(screen.getByText('请输入密码')).toBeTruthy();
+    expect(filledCells()).toBe(0);
+    expect(model.safeLock).toBe(true);
+    expect(SPUtils.getString()).toBe(stored);
+    expect(await afterRestart()).toBe(stored);
+  }, 60000);
+
+  it('unlocking with an earlier form: the app opens, the old form stays and still unlocks', async () => {
+    await device('0427');
+    await open('/safeLock', false);
+    refuseWrites();
+    enter('0427');
+    expect(await screen.findByText('主页面', {}, { timeout: 10000 })).toBeTruthy();
+    await waitFor(() => expect(lines.some((l) => l.includes('"pin" failed'))).toBe(true), {
+      timeout: 10000,
+    });
+    expect(SPUtils.getString()).toBe('0427');
+    expect(await afterRestart()).toBe('0427');
+  }, 60000);
+});
+
+describe('the working indicator', () => {
+  function Probe({ busy }: { busy: boolean }) {
+    return <WorkingIndicator visible={useWorkingIndicator(busy)} />;
+  }
+
+  it('shows only once a check has taken 150 ms, and goes with the check', () => {
+    jest.useFakeTimers();
+    try {
+      const view = render(<Probe busy={false} />);
+      view.rerender(<Probe busy />);
+      act(() => {
+        jest.advanceTimersByTime(WORKING_AFTER_MS - 1);
+      });
+      expect(screen.queryByTestId('pin-working')).toBeNull();
+      act(() => {
+        jest.advanceTimersByTime(1);
+      });
+      expect(screen.getByTestId('pin-working')).toBeTruthy();
+      view.rerender(<Probe busy={false} />);
+      expect(screen.queryByTestId('pin-working')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

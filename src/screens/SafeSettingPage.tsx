@@ -13,8 +13,11 @@ import { SPUtils } from '../prefs/SPUtils';
 import { useWorryModel } from '../state/Providers';
 import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
 import { PinField } from '../views/PinField';
+import { WorkingIndicator, useWorkingIndicator } from './SafeLockPage';
 
 const PROMPTS = ['新建密码', '请再次输入'];
+/** Shown when the preferences refused the new PIN. */
+export const SET_FAILED = '安全锁没能设置，请再试一次';
 
 export function SafeSettingPage() {
   const router = AppRouter.router;
@@ -25,6 +28,8 @@ export function SafeSettingPage() {
   const firstEntry = useRef('');
   // While the PIN is being hashed, further entries are ignored.
   const storing = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const working = useWorkingIndicator(busy);
   // Set once the user has left by the back button: a hash still running stores nothing then.
   const left = useRef(false);
 
@@ -53,19 +58,35 @@ export function SafeSettingPage() {
         return;
       }
       storing.current = true;
+      setBusy(true);
       let stored: string;
       try {
         stored = await hashPin(pin);
       } catch (error) {
         debugLog(`PIN not stored: ${error instanceof Error ? error.name : 'unknown error'}`);
         storing.current = false;
+        setBusy(false);
         setText('');
         return;
       }
       if (left.current) return;
-      SPUtils.setString(stored)?.catch(() => {});
+      try {
+        await SPUtils.setString(stored);
+      } catch {
+        // The store has logged it. Nothing new is on disk: start over, the switch shows the truth.
+        storing.current = false;
+        setBusy(false);
+        setText('');
+        firstEntry.current = '';
+        setStep(0);
+        model.changerSafeLock(SPUtils.getString() !== '');
+        ToastUtils.toast(SET_FAILED);
+        return;
+      }
+      setBusy(false);
+      // Stored: the switch says so, even if the user has just left by the back button.
       model.changerSafeLock(true);
-      setStep(2);
+      if (!left.current) setStep(2);
     },
     [step, model],
   );
@@ -112,6 +133,7 @@ export function SafeSettingPage() {
         {PROMPTS[step]}
       </Text>
       <PinField testID="pin-field" value={text} onChanged={onChanged} onCompleted={onCompleted} />
+      <WorkingIndicator visible={working} />
     </View>
   );
 }

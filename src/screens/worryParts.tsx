@@ -242,14 +242,26 @@ export function Doll({
   // Doll images are 800 x 960.
   const width = w(size);
   const height = (width * 960) / 800;
+  // The doll may reach over the card's lower edge, but not up to the card's footer line (17 units
+  // above the edge): a drawing at the very top of an image would cover the footer's text.
+  const overlap = w(30);
+  const hidden = w(13);
   return (
     // Taps go through to the card beneath.
-    <View style={{ width, height, marginTop: -w(30), pointerEvents: 'none' }}>
+    <View
+      style={{
+        width,
+        height: height - hidden,
+        marginTop: hidden - overlap,
+        overflow: 'hidden',
+        pointerEvents: 'none',
+      }}
+    >
       <Image
         testID={testID}
         source={image(path as ImagePath)}
         resizeMode="contain"
-        style={{ width, height }}
+        style={{ width, height, marginTop: -hidden }}
       />
     </View>
   );

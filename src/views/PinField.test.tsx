@@ -90,9 +90,8 @@ describe('PinField entry', () => {
 describe('PinField paste offer', () => {
   it.each([
     ['  98765 \n', '9876', '9876'],
-    ['12', '12', '12'],
-    ['ab12cd', 'ab12', '12'],
-    ['😀1234', '😀123', '123'],
+    ['0427', '0427', '0427'],
+    ['\t3691 是验证码', '3691', '3691'],
   ])('clipboard %p: offers %p and pastes the digits %p', async (text, offered, pasted) => {
     clipboard.mockResolvedValue(text);
     show();
@@ -122,6 +121,11 @@ describe('PinField paste offer', () => {
     ['an empty clipboard', () => clipboard.mockResolvedValue('')],
     ['only spaces', () => clipboard.mockResolvedValue('  \n ')],
     ['a refused read', () => clipboard.mockRejectedValue(new Error('NotAllowedError'))],
+    ['too few digits', () => clipboard.mockResolvedValue('12')],
+    ['letters first', () => clipboard.mockResolvedValue('ab12cd')],
+    ['a digit short of four at the start', () => clipboard.mockResolvedValue('123a4567')],
+    ['a picture first', () => clipboard.mockResolvedValue('😀1234')],
+    ['full-width digits', () => clipboard.mockResolvedValue('１２３４')],
   ])('offers nothing for %s', async (_name, arrange) => {
     arrange();
     show();
@@ -132,9 +136,10 @@ describe('PinField paste offer', () => {
     expect(screen.queryByText('粘贴代码')).toBeNull();
   });
 
-  it('proposes at most four characters, counted as characters, not code units', () => {
+  it('proposes the first four characters only when they are digits', () => {
     expect(pasteOfferOf(' 123456 ')).toBe('1234');
-    expect(pasteOfferOf('𠀀𠀁𠀂𠀃𠀄')).toBe('𠀀𠀁𠀂𠀃');
+    expect(pasteOfferOf('𠀀𠀁𠀂𠀃𠀄')).toBe('');
+    expect(pasteOfferOf('12 34')).toBe('');
     expect(pasteOfferOf(null)).toBe('');
   });
 });

@@ -35,10 +35,14 @@ async function clipboardText(): Promise<string | null> {
   }
 }
 
-/** What the paste offer proposes: the first four characters of the trimmed text. */
+/**
+ * What the paste offer proposes: the first four characters of the trimmed text, only when they
+ * are four digits (anything else would fill nothing); '' for no offer.
+ */
 export function pasteOfferOf(text: string | null): string {
   if (text === null) return '';
-  return Array.from(text.trim()).slice(0, PIN_LENGTH).join('');
+  const start = Array.from(text.trim()).slice(0, PIN_LENGTH).join('');
+  return /^[0-9]{4}$/.test(start) ? start : '';
 }
 
 export function PinField({ value, onChanged, onCompleted, testID }: PinFieldProps) {
@@ -80,7 +84,7 @@ export function PinField({ value, onChanged, onCompleted, testID }: PinFieldProp
     const proposal = pasteOfferOf(await clipboardText());
     if (!mounted.current) return;
     if (proposal === '') {
-      debugLog('PIN field: no text on the clipboard to offer');
+      debugLog('PIN field: no four digits on the clipboard to offer');
       return;
     }
     setOffer(proposal);

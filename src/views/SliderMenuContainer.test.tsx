@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { DESIGN_SIZE, ScreenUtil } from '../core/ScreenUtil';
 import { SlideDirection } from '../state/enums';
-import { SliderMenuContainer } from './SliderMenuContainer';
+import { PaneDrag, SliderMenuContainer } from './SliderMenuContainer';
 import { AnimationStatus, SliderMenuController, SliderMenuUtils } from './SliderMenuController';
 
 const W = 414;
@@ -226,9 +226,14 @@ function renderContainer(onHistoryTap = jest.fn()) {
   return { ref, onHistoryTap, pane: screen.getByTestId('slider-main-pane') };
 }
 
-/** Down at `fromX`, a first move of 20 px that makes it a drag, a move to `toX`, release. */
-function dragPane(pane: ReturnType<typeof screen.getByTestId>, fromX: number, toX: number) {
-  const first = fromX + Math.sign(toX - fromX) * 20;
+/** Down at `fromX`, a first move of `slop` px that makes it a drag, a move to `toX`, release. */
+function dragPane(
+  pane: ReturnType<typeof screen.getByTestId>,
+  fromX: number,
+  toX: number,
+  slop = 20,
+) {
+  const first = fromX + Math.sign(toX - fromX) * slop;
   const y = 300;
   act(() => {
     expect(pane.props.onStartShouldSetResponderCapture(touchEvent(fromX, fromX, fromX, y, 0))).toBe(
@@ -249,7 +254,8 @@ describe('SliderMenuContainer', () => {
   it('draws the top bar, the main pane and the menu pane', () => {
     renderContainer();
     expect(screen.getByText('主页内容')).toBeTruthy();
-    expect(screen.getByText('菜单内容')).toBeTruthy();
+    // Drawn beneath the main pane, but hidden from focus and screen readers while closed.
+    expect(screen.getByText('菜单内容', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByRole('button', { name: '历史' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '设置' })).toBeTruthy();
   });
@@ -266,6 +272,23 @@ describe('SliderMenuContainer', () => {
     expect(pane).toHaveStyle({ transform: [{ translateX: 0 }, { translateY: 0 }] });
   });
 
+  it('keeps the closed menu out of reach; open or moving it can be reached', () => {
+    const { ref } = renderContainer();
+    const bar = () => screen.getByTestId('slide-menu-bar', { includeHiddenElements: true });
+    expect(bar()).toHaveProp('aria-hidden', true);
+    expect(bar()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+    expect(screen.queryByText('菜单内容')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '设置' }));
+    expect(bar()).toHaveProp('aria-hidden', false);
+    advance(250);
+    expect(ref.current?.isDrawerOpen).toBe(true);
+    expect(screen.getByText('菜单内容')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '设置' }));
+    expect(bar()).toHaveProp('aria-hidden', false);
+    advance(250);
+    expect(bar()).toHaveProp('aria-hidden', true);
+  });
+
   it.each([false, true])('a history tap runs the action; menu open before: %s', (open) => {
     const { ref, onHistoryTap } = renderContainer();
     if (open) {
@@ -278,16 +301,24 @@ describe('SliderMenuContainer', () => {
     expect(ref.current?.isDrawerOpen).toBe(open);
   });
 
-  it('opens on a drag from the right edge and closes on a drag back from the shifted pane', () => {
-    const { ref } = renderContainer();
-    dragPane(screen.getByTestId('slider-main-pane'), 330, 0.25 * W);
-    advance(250);
-    expect(ref.current?.isDrawerOpen).toBe(true);
-    // The open pane shows only its left 92 px: screen x 40 is x 362 of the pane, in the zone.
-    dragPane(screen.getByTestId('slider-main-pane'), 40, 0.9 * W);
-    advance(250);
-    expect(ref.current?.status).toBe(AnimationStatus.dismissed);
-  });
+  it.each([
+    ['a short drag to the right', 40, 10, 52, false],
+    ['a drag to the left', 60, 10, 20, false],
+    ['a fast drag to the right', 40, 20, 0.9 * W, true],
+  ])(
+    'opens on a drag from the right edge; on the uncovered strip %s keeps it open: %s',
+    (_name, fromX, slop, toX, staysOpen) => {
+      const { ref } = renderContainer();
+      dragPane(screen.getByTestId('slider-main-pane'), 330, 0.25 * W);
+      advance(250);
+      expect(ref.current?.isDrawerOpen).toBe(true);
+      // The open pane shows only its left 92 px; a drag there is not an edge drag.
+      dragPane(screen.getByTestId('slider-main-pane'), fromX, toX, slop);
+      advance(250);
+      expect(ref.current?.isDrawerOpen).toBe(staysOpen);
+      expect(ref.current?.dragging).toBe(false);
+    },
+  );
 
   it('leaves taps and vertical moves to the children', () => {
     const { pane } = renderContainer();
@@ -305,5 +336,58 @@ describe('SliderMenuContainer', () => {
     advance(250);
     expect(ref.current?.status).toBe(AnimationStatus.dismissed);
     expect(ref.current?.value).toBe(0);
+  });
+});
+
+describe('PaneDrag', () => {
+  // Where the container stands in the window as the page moves; read at every touch.
+  function paneDrag(origin: { x: number }) {
+    const controller = rightMenu();
+    const drag = new PaneDrag(controller, (done) => done(origin.x, 0));
+    drag.setWidth(W);
+    return { controller, drag };
+  }
+
+  function fullDrag(drag: PaneDrag, fromX: number, toX: number) {
+    drag.touchDown(fromX, 300);
+    drag.dragStart();
+    drag.dragMove(fromX + Math.sign(toX - fromX) * 10);
+    drag.dragMove(toX);
+  }
+
+  it.each([
+    // The page slid in from the right: it stood 300 px to the right when it was laid out.
+    ['slid in from the right', 300, 0],
+    // Slid in from the left: it stood 300 px to the left.
+    ['slid in from the left', -300, 0],
+    // The app as a column in the middle of a 1280 px window.
+    ['in a centred column', 433, 433],
+  ])('a page %s: the edge rule holds where the page rests', (_name, laidOutAt, restsAt) => {
+    const origin = { x: laidOutAt };
+    const { controller, drag } = paneDrag(origin);
+    drag.touchDown(restsAt + 200, 300);
+    origin.x = restsAt;
+
+    // x 300 of the page: not the edge.
+    fullDrag(drag, restsAt + 300, restsAt + 100);
+    expect(controller.dragging).toBe(false);
+    controller._onHorizontalDragEnd();
+    expect(controller.value).toBe(0);
+
+    // x 320 of the page, released at a quarter of its width: opens.
+    fullDrag(drag, restsAt + 320, restsAt + 0.25 * W);
+    expect(controller.dragging).toBe(true);
+    expect(controller.value).toBeCloseTo(0.75);
+    controller._onHorizontalDragEnd();
+    jest.advanceTimersByTime(250);
+    expect(controller.isDrawerOpen).toBe(true);
+
+    // Released at 0.8 of the width: closes.
+    const again = paneDrag(origin);
+    fullDrag(again.drag, restsAt + 330, restsAt + 0.8 * W);
+    expect(again.controller.value).toBeCloseTo(0.2);
+    again.controller._onHorizontalDragEnd();
+    jest.advanceTimersByTime(250);
+    expect(again.controller.status).toBe(AnimationStatus.dismissed);
   });
 });

@@ -4,6 +4,7 @@ import {
   Image,
   ImageBackground,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -15,7 +16,7 @@ import {
 import { h, w } from '../core/ScreenUtil';
 import { image, type ImagePath } from '../core/images';
 import { SlideDirection } from '../state/enums';
-import { SLIDE_DURATION_MS, SliderMenuController } from './SliderMenuController';
+import { AnimationStatus, SLIDE_DURATION_MS, SliderMenuController } from './SliderMenuController';
 
 export { SliderMenuController, SliderMenuUtils, AnimationStatus } from './SliderMenuController';
 
@@ -54,7 +55,6 @@ export function SliderMenuContainer({
   const [controller] = useState(
     () => new SliderMenuController({ menuWidth, slideDirection, durationMs: animationDurationMs }),
   );
-  const [drag] = useState(() => new PaneDrag(controller));
   useLayoutEffect(() => {
     controller.configure(menuWidth, slideDirection);
   }, [controller, menuWidth, slideDirection]);
@@ -67,10 +67,22 @@ export function SliderMenuContainer({
   }, [controller, controllerRef]);
   useEffect(() => () => controller.dispose(), [controller]);
 
+  // A closed menu lies under the main pane: out of reach of the Tab key and screen readers too.
+  const [menuHidden, setMenuHidden] = useState(true);
+  useEffect(
+    () =>
+      controller.subscribe(() =>
+        setMenuHidden(controller.status === AnimationStatus.dismissed && !controller.dragging),
+      ),
+    [controller],
+  );
   const container = useRef<View>(null);
+  const [drag] = useState(() => new PaneDrag(controller));
+  useEffect(() => {
+    drag.setMeasure((done) => measureOrigin(container.current, done));
+  }, [drag]);
   const onLayout = (event: LayoutChangeEvent) => {
     drag.setWidth(event.nativeEvent.layout.width);
-    container.current?.measureInWindow?.((x, y) => drag.setOrigin(x, y));
   };
 
   return (
@@ -80,7 +92,7 @@ export function SliderMenuContainer({
       style={styles.container}
       onLayout={onLayout}
     >
-      <SlideMenuBar menuWidth={menuWidth} slideDirection={slideDirection}>
+      <SlideMenuBar menuWidth={menuWidth} slideDirection={slideDirection} hidden={menuHidden}>
         {menuPane}
       </SlideMenuBar>
       <Animated.View
@@ -108,8 +120,29 @@ export function SliderMenuContainer({
   );
 }
 
-/** Turns the main pane's touches into the controller's horizontal drag calls. */
-class PaneDrag {
+/** Where a view stands in the window, handed to `done` (web at once, phones a moment later). */
+export type MeasureOrigin = (done: (x: number, y: number) => void) => void;
+
+function measureOrigin(view: View | null, done: (x: number, y: number) => void): void {
+  if (!view) return;
+  // In the browser the view is the element itself: read it now, the drag starts on this touch.
+  const element = view as unknown as {
+    getBoundingClientRect?: () => { left: number; top: number };
+  };
+  if (typeof element.getBoundingClientRect === 'function') {
+    const rect = element.getBoundingClientRect();
+    done(rect.left, rect.top);
+    return;
+  }
+  view.measureInWindow?.((x, y) => done(x, y));
+}
+
+/**
+ * Turns the main pane's touches into the controller's horizontal drag calls, in the container's
+ * own coordinates. Where the container stands is read at every touch: it moves while its page
+ * slides in, and stands off the window's edge when the app is a column in a wide window.
+ */
+export class PaneDrag {
   // The container's width and where it sits in the window.
   private _width = 0;
   private _pageX = 0;
@@ -120,30 +153,21 @@ class PaneDrag {
   private _downY = 0;
   readonly panHandlers: GestureResponderHandlers;
 
-  constructor(private readonly _controller: SliderMenuController) {
+  constructor(
+    private readonly _controller: SliderMenuController,
+    private _measure: MeasureOrigin = () => {},
+  ) {
     const controller = _controller;
     this.panHandlers = PanResponder.create({
       onStartShouldSetPanResponderCapture: (e) => {
-        this._downX = e.nativeEvent.pageX;
-        this._downY = e.nativeEvent.pageY;
+        this.touchDown(e.nativeEvent.pageX, e.nativeEvent.pageY);
         return false;
       },
       onStartShouldSetPanResponder: () => false,
       onMoveShouldSetPanResponder: (_e, g) =>
         Math.abs(g.dx) > DRAG_SLOP && Math.abs(g.dx) > Math.abs(g.dy),
-      onPanResponderGrant: () => {
-        this._lastX = this._downX;
-        // The pane is shifted left by the menu value: position within the pane itself.
-        controller._onHorizontalDragStart({
-          x: this._downX - this._pageX + controller.menuValue,
-          y: this._downY - this._pageY,
-        });
-      },
-      onPanResponderMove: (_e, g) => {
-        const dx = g.moveX - this._lastX;
-        this._lastX = g.moveX;
-        controller._onHorizontalDragUpdate({ globalX: g.moveX, dx }, this._width);
-      },
+      onPanResponderGrant: () => this.dragStart(),
+      onPanResponderMove: (_e, g) => this.dragMove(g.moveX),
       onPanResponderTerminationRequest: () => !controller.dragging,
       onPanResponderRelease: () => controller._onHorizontalDragEnd(),
       // Taken over (e.g. by a scroll view): settle the menu rather than leave it halfway.
@@ -155,9 +179,35 @@ class PaneDrag {
     this._width = width;
   }
 
-  setOrigin(pageX: number, pageY: number): void {
-    this._pageX = pageX;
-    this._pageY = pageY;
+  setMeasure(measure: MeasureOrigin): void {
+    this._measure = measure;
+  }
+
+  /** A finger goes down at window position (pageX, pageY). */
+  touchDown(pageX: number, pageY: number): void {
+    this._downX = pageX;
+    this._downY = pageY;
+    this._measure((x, y) => {
+      this._pageX = x;
+      this._pageY = y;
+    });
+  }
+
+  /** The touch became a horizontal drag. */
+  dragStart(): void {
+    this._lastX = this._downX;
+    // Where the finger is seen: with the menu open, the pane's uncovered strip is not its edge.
+    this._controller._onHorizontalDragStart({
+      x: this._downX - this._pageX,
+      y: this._downY - this._pageY,
+    });
+  }
+
+  /** The finger is at window x `pageX`. */
+  dragMove(pageX: number): void {
+    const dx = pageX - this._lastX;
+    this._lastX = pageX;
+    this._controller._onHorizontalDragUpdate({ globalX: pageX - this._pageX, dx }, this._width);
   }
 }
 
@@ -176,14 +226,32 @@ function menuBarPlacement(direction: SlideDirection, menuWidth: number): ViewSty
 export function SlideMenuBar({
   menuWidth,
   slideDirection,
+  hidden = false,
   children,
 }: {
   menuWidth: number;
   slideDirection: SlideDirection;
+  /** Covered by the main pane: nothing in it can be reached. */
+  hidden?: boolean;
   children: React.ReactNode;
 }) {
+  const bar = useRef<View>(null);
+  useEffect(() => {
+    // The browser's own way to take a part of the page out of focus order and hit testing.
+    const node = bar.current as unknown as { inert?: boolean } | null;
+    if (Platform.OS === 'web' && node) node.inert = hidden;
+  }, [hidden]);
   return (
-    <View style={[styles.menuBar, menuBarPlacement(slideDirection, menuWidth)]}>{children}</View>
+    <View
+      ref={bar}
+      testID="slide-menu-bar"
+      aria-hidden={hidden}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={hidden}
+      style={[styles.menuBar, menuBarPlacement(slideDirection, menuWidth)]}
+    >
+      {children}
+    </View>
   );
 }
 

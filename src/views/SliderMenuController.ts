@@ -16,7 +16,7 @@ export interface DragStartDetails {
   y: number;
 }
 
-/** One drag update: the touch's x on the screen and the horizontal movement since the last one. */
+/** One drag update: the touch's x from the container's left edge and its move since the last one. */
 export interface DragUpdateDetails {
   globalX: number;
   dx: number;

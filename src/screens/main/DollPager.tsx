@@ -212,7 +212,8 @@ class PagerMotion {
 }
 
 const styles = StyleSheet.create({
-  view: { width: '100%', overflow: 'hidden' },
+  // In the browser a mouse drag over the pager must not turn into a text selection.
+  view: { width: '100%', overflow: 'hidden', userSelect: 'none' },
   strip: { position: 'absolute', top: 0, left: 0 },
   page: { position: 'absolute', top: 0, alignItems: 'center', justifyContent: 'center' },
 });

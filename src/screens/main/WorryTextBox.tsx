@@ -33,6 +33,10 @@ export function WorryTextBox({ text, style, screenHeight }: WorryTextBoxProps) {
     measured?.key === key ? measured.lines : estimateLines(text, style.fontSize, innerWidth);
   const height = worryBoxHeight(boxWidth, lines, screenHeight);
 
+  // A text longer than the box says so: the scroll bar is thin and shows only under a mouse.
+  const [scroll, setScroll] = useState({ shown: 0, content: 0, offset: 0 });
+  const moreBelow = scroll.content - scroll.shown - scroll.offset > 1;
+
   const onMeasure = (event: LayoutChangeEvent) => {
     const count = Math.max(1, Math.round(event.nativeEvent.layout.height / style.lineHeight));
     if (measured?.key !== key || measured.lines !== count) setMeasured({ key, lines: count });
@@ -51,10 +55,27 @@ export function WorryTextBox({ text, style, screenHeight }: WorryTextBoxProps) {
         alwaysBounceVertical
         showsVerticalScrollIndicator
         indicatorStyle="white"
+        scrollEventThrottle={32}
+        onLayout={(e) => {
+          const shown = e.nativeEvent.layout.height;
+          setScroll((s) => (s.shown === shown ? s : { ...s, shown }));
+        }}
+        onContentSizeChange={(_w, content) =>
+          setScroll((s) => (s.content === content ? s : { ...s, content }))
+        }
+        onScroll={(e) => {
+          const offset = Math.max(0, e.nativeEvent.contentOffset.y);
+          setScroll((s) => (s.offset === offset ? s : { ...s, offset }));
+        }}
         {...thinScrollbarProps()}
       >
         <Text style={[style, styles.centred]}>{text}</Text>
       </ScrollView>
+      {moreBelow ? (
+        <View testID="worry-box-more" pointerEvents="none" style={styles.more}>
+          <Text style={styles.moreMark}>﹀</Text>
+        </View>
+      ) : null}
       {/* The same text, unseen and unclipped, laid out only to count its lines. */}
       <View
         style={styles.measure}
@@ -87,4 +108,13 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'center' },
   centred: { textAlign: 'center' },
   measure: { position: 'absolute', top: 0, left: 0, opacity: 0 },
+  more: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    backgroundColor: 'rgba(18, 39, 60, 0.75)',
+  },
+  moreMark: { color: '#E4E3DF', fontSize: 10, lineHeight: 12, opacity: 0.8 },
 });
