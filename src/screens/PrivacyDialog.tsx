@@ -4,12 +4,16 @@ import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openPrivacyPolicy, openUserAgreement } from '../accounts/documents';
+import { reportLocalFailure } from '../core/localFailure';
 import { privacyDialogRequests } from '../core/privacyDialogRequests';
 import { SPUtils } from '../prefs/SPUtils';
 
 export function PrivacyDialog({ onClose }: { onClose: () => void }) {
   const answer = (agreed: boolean) => {
-    SPUtils.saveIsAgreePrivacy(agreed)?.catch(() => {});
+    // Not kept: the next launch asks again, and the user is told now.
+    SPUtils.saveIsAgreePrivacy(agreed)?.catch((error: unknown) =>
+      reportLocalFailure('consent answer', error),
+    );
     onClose();
   };
   return (
