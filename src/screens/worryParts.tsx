@@ -188,7 +188,9 @@ export function TextCard({
   const height = w(CARD_HEIGHT[kind]);
   const textBottom = kind === 'top' ? w(44) : w(pencil ? 32 : 20);
   return (
-    <View testID={testID} style={{ width, height }}>
+    // Drawn above the doll that reaches up over its lower edge, so a drawing at the top of a doll
+    // (the bear's swirl) never covers the footer's text.
+    <View testID={testID} style={{ width, height, zIndex: 1 }}>
       <Image
         source={image(CARD_IMAGE[kind])}
         resizeMode="stretch"
@@ -242,26 +244,14 @@ export function Doll({
   // Doll images are 800 x 960.
   const width = w(size);
   const height = (width * 960) / 800;
-  // The doll may reach over the card's lower edge, but not up to the card's footer line (17 units
-  // above the edge): a drawing at the very top of an image would cover the footer's text.
-  const overlap = w(30);
-  const hidden = w(13);
   return (
     // Taps go through to the card beneath.
-    <View
-      style={{
-        width,
-        height: height - hidden,
-        marginTop: hidden - overlap,
-        overflow: 'hidden',
-        pointerEvents: 'none',
-      }}
-    >
+    <View style={{ width, height, marginTop: -w(30), pointerEvents: 'none' }}>
       <Image
         testID={testID}
         source={image(path as ImagePath)}
         resizeMode="contain"
-        style={{ width, height, marginTop: -hidden }}
+        style={{ width, height }}
       />
     </View>
   );
