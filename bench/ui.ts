@@ -2,15 +2,19 @@
 // from a tap on a doll to its detail page, with 3 and with 300 current archives (Chromium, the
 // exported build served by devcloud). Median of five runs each. Then a long session: worries told
 // one after another in one page, with a pager swipe's worst frame gap and the DOM size after 1 and
-// after 25 of them. `npm run bench:ui -- long` runs the long session alone.
+// after 25 of them. Then the launch work with 1,000 and 10,000 archives in an on-disk and an
+// in-memory profile (./launchWork). `npm run bench:ui -- long` runs the long session alone,
+// `-- launch` the launch work alone.
 import type { Page } from 'playwright-core';
 
 import { exportWebBuild } from '../e2e/support/build';
 import { startWorld, type World } from '../e2e/support/app';
 import { seedPreferences } from '../e2e/support/seed';
+import { printLaunchWork } from './launchWork';
 
 const ONLY_LONG = process.argv[2] === 'long';
-const RUNS = ONLY_LONG ? 0 : Number(process.argv[2] ?? 5);
+const ONLY_LAUNCH = process.argv[2] === 'launch';
+const RUNS = ONLY_LONG || ONLY_LAUNCH ? 0 : Number(process.argv[2] ?? 5);
 const LONG_SESSION = 25;
 // Swipes measured at each point; the median's worst gap is the figure.
 const SWIPES = 5;
@@ -197,7 +201,11 @@ async function longSession(): Promise<{ first: SessionPoint; last: SessionPoint 
 
 async function main(): Promise<void> {
   process.env.TN_E2E_WEB_DIR = exportWebBuild();
-  if (!ONLY_LONG) await launchAndTap();
+  if (ONLY_LAUNCH) return printLaunchWork();
+  if (!ONLY_LONG) {
+    await launchAndTap();
+    await printLaunchWork();
+  }
   const { first, last } = await longSession();
   console.log(`long session                       after 1    after ${LONG_SESSION}`);
   const ratio = (a: number, b: number) => b / a;

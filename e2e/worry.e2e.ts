@@ -309,3 +309,78 @@ it('Backspace in an edited text removes one visible character each time', async 
   await waitForShown('一二');
   expect(await shownText()).not.toContain('一二三');
 });
+
+/** Records, at every frame from now on, whether a main page opened after now shows `text`. */
+async function watchIncomingMainPage(text: string): Promise<void> {
+  await page.evaluate((t) => {
+    const before = new Set(document.querySelectorAll('[data-testid="doll-pager"]'));
+    const seen: boolean[] = [];
+    (window as unknown as { tnSeen: boolean[] }).tnSeen = seen;
+    let frames = 0;
+    const frame = () => {
+      for (const pager of document.querySelectorAll('[data-testid="doll-pager"]')) {
+        if (before.has(pager)) continue;
+        // The page's whole content: up to where its add button stands too.
+        let column: Element = pager;
+        while (column.parentElement && !column.querySelector('[aria-label="添加烦恼"]')) {
+          column = column.parentElement;
+        }
+        seen.push((column as HTMLElement).innerText.replace(/\u00AD/g, '').includes(t));
+      }
+      if (++frames < 150) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  }, text);
+}
+
+async function framesShowing(): Promise<{ frames: number; showing: number }> {
+  return page.evaluate(() => {
+    const seen = (window as unknown as { tnSeen: boolean[] }).tnSeen;
+    return { frames: seen.length, showing: seen.filter(Boolean).length };
+  });
+}
+
+it.each([
+  ['删除烦恼', async () => byLabel('编辑烦恼选项').click(), () => byText('删除烦恼')],
+  [
+    '好的',
+    async () => {
+      await byText('真棒，烦恼已经解决啦!').click();
+      await byText('YES，已经不烦恼啦！').click();
+      await byText('好的').waitFor();
+      await settle();
+    },
+    () => byText('好的'),
+  ],
+])(
+  'after "%s" the main page that slides in never shows the worry that left',
+  async (_what, prepare, button) => {
+    await openApp();
+    await tellNewWorry('留下的烦恼', 0);
+    await tellNewWorry('要离开的烦恼', 1);
+    await openDoll(1);
+    await settle();
+    await prepare();
+    await watchIncomingMainPage('要离开的烦恼');
+    await button().click();
+    await page.waitForTimeout(2000);
+    const { frames, showing } = await framesShowing();
+    expect(frames).toBeGreaterThan(10);
+    expect(showing).toBe(0);
+    await waitForShown('留下的烦恼');
+  },
+);
+
+it('after deleting the last worry the pager rests centred', async () => {
+  await openApp();
+  await tellNewWorry('唯一的烦恼', 0);
+  await openDoll(0);
+  await byLabel('编辑烦恼选项').click();
+  await byText('删除烦恼').click();
+  await mainPage();
+  await settle();
+  await waitForGone('唯一的烦恼');
+  const box = (await visible(page.getByTestId('doll-pager-page-0')).boundingBox())!;
+  const width = page.viewportSize()!.width;
+  expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThan(2);
+});

@@ -3,6 +3,7 @@
 import { registerAppClasses } from '../cloud';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { debugLog, failureSummary } from '../core/debugLog';
+import { perfMark } from '../core/perfMark';
 import { SingleFlagRandom } from '../core/SingleFlagRandom';
 import { Utils } from '../core/Utils';
 import {
@@ -170,7 +171,9 @@ interface Loaded {
 
 async function migrateAndLoad(): Promise<Omit<Loaded, 'notice'> & { unreadable: number }> {
   await _loadOldData();
+  perfMark('tn-launch-migrated');
   const loaded = await DBUtils.instance.sessionArchivesTable.loadItems();
+  perfMark('tn-launch-loaded');
   for (const error of loaded.unreadable) debugLog(`launch: ${error.message}`);
   return { now: loaded.now, history: loaded.history, unreadable: loaded.unreadable.length };
 }
@@ -197,6 +200,7 @@ async function loadArchives(): Promise<Loaded> {
 
 /** The launch flow; a failing step rejects before the timer starts. */
 export async function countDown(hooks: LaunchHooks): Promise<void> {
+  perfMark('tn-launch-start');
   if ((SPUtils.isAgreePrivacy() || Utils.isShow) && !servicesStarted) {
     // Once per process, even when a failed launch is retried.
     servicesStarted = true;
@@ -213,9 +217,9 @@ export async function countDown(hooks: LaunchHooks): Promise<void> {
   AppRuntimeData.avatarNowList = now;
   AppRuntimeData.avatarHistoryList = history;
   AppRuntimeData.notifyChanged();
+  perfMark('tn-launch-work-done');
   (hooks.wait ?? ((ms, then) => setTimeout(then, ms)))(2000, () => {
-    // A mark for the launch benchmark; free where nobody reads it.
-    globalThis.performance?.mark?.('tn-launch-timer');
+    perfMark('tn-launch-timer');
     hooks.goHomePage();
     if (notice !== null) hooks.tell?.(notice);
   });

@@ -1,3 +1,4 @@
+import { perfMark } from '../core/perfMark';
 import { Archive, getArchiveListFormSql, readArchiveRows } from './Archive';
 import type { ArchiveReadError } from './ArchiveReadError';
 import type { SqlDatabase } from './sqlite';
@@ -99,7 +100,10 @@ export class SessionArchivesTable {
    */
   async loadItems(): Promise<LoadedArchives> {
     const db = await this.open();
-    const { archives, unreadable } = readArchiveRows(await db.query(TABLE, {}));
+    perfMark('tn-launch-db-open');
+    const rows = await db.query(TABLE, {});
+    perfMark('tn-launch-rows');
+    const { archives, unreadable } = readArchiveRows(rows);
     const now: Archive[] = [];
     const history: Archive[] = [];
     for (const archive of archives) (archive.resolveTag === 0 ? now : history).push(archive);
