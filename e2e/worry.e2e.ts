@@ -310,33 +310,42 @@ it('Backspace in an edited text removes one visible character each time', async 
   expect(await shownText()).not.toContain('一二三');
 });
 
-/** Records, at every frame from now on, whether a main page opened after now shows `text`. */
-async function watchIncomingMainPage(text: string): Promise<void> {
-  await page.evaluate((t) => {
+/**
+ * Records, at every frame from now on, whether a main page opened after now shows `text` and
+ * `keepText`. Plain text: a compiled function could call helpers the page does not have.
+ */
+async function watchIncomingMainPage(text: string, keepText: string): Promise<void> {
+  await page.evaluate(`(() => {
+    const t = ${JSON.stringify(text)};
+    const keep = ${JSON.stringify(keepText)};
     const before = new Set(document.querySelectorAll('[data-testid="doll-pager"]'));
-    const seen: boolean[] = [];
-    (window as unknown as { tnSeen: boolean[] }).tnSeen = seen;
+    const seen = [];
+    const kept = [];
+    window.tnSeen = seen;
+    window.tnKept = kept;
     let frames = 0;
     const frame = () => {
       for (const pager of document.querySelectorAll('[data-testid="doll-pager"]')) {
         if (before.has(pager)) continue;
-        // The page's whole content: up to where its add button stands too.
-        let column: Element = pager;
-        while (column.parentElement && !column.querySelector('[aria-label="添加烦恼"]')) {
-          column = column.parentElement;
-        }
-        seen.push((column as HTMLElement).innerText.replace(/\u00AD/g, '').includes(t));
+        // The pager's layer and the page's stack of layers around it: dolls, captions, the box.
+        const shown = (pager.parentElement.parentElement || pager).innerText.replace(/\u00AD/g, '');
+        seen.push(shown.includes(t));
+        kept.push(shown.includes(keep));
       }
       if (++frames < 150) requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
-  }, text);
+  })()`);
 }
 
-async function framesShowing(): Promise<{ frames: number; showing: number }> {
+async function framesShowing(): Promise<{ frames: number; showing: number; keeping: number }> {
   return page.evaluate(() => {
-    const seen = (window as unknown as { tnSeen: boolean[] }).tnSeen;
-    return { frames: seen.length, showing: seen.filter(Boolean).length };
+    const { tnSeen, tnKept } = window as unknown as { tnSeen: boolean[]; tnKept: boolean[] };
+    return {
+      frames: tnSeen.length,
+      showing: tnSeen.filter(Boolean).length,
+      keeping: tnKept.filter(Boolean).length,
+    };
   });
 }
 
@@ -361,12 +370,14 @@ it.each([
     await openDoll(1);
     await settle();
     await prepare();
-    await watchIncomingMainPage('要离开的烦恼');
+    await watchIncomingMainPage('要离开的烦恼', '留下的烦恼');
     await button().click();
     await page.waitForTimeout(2000);
-    const { frames, showing } = await framesShowing();
+    const { frames, showing, keeping } = await framesShowing();
     expect(frames).toBeGreaterThan(10);
     expect(showing).toBe(0);
+    // From its first frame on, it shows the worry that stays.
+    expect(keeping).toBe(frames);
     await waitForShown('留下的烦恼');
   },
 );
