@@ -263,32 +263,36 @@ const damages: Damage[] = [
   [
     'dollId as text',
     (doc) => change(doc, 1, (r) => (r.dollId = '3')),
-    { record: 1, archiveId: 32, says: /第2个档案（编号 32）的dollId有误/ },
+    { record: 1, archiveId: 32, says: /第2个档案（编号 32）的娃娃编号（dollId）有误/ },
   ],
   [
     'dollId out of range',
     (doc) => change(doc, 0, (r) => (r.dollId = 9)),
-    { record: 0, archiveId: 31, says: /第1个档案（编号 31）的dollId/ },
+    { record: 0, archiveId: 31, says: /第1个档案（编号 31）的娃娃编号（dollId）/ },
   ],
   [
     'resolveTag missing',
     (doc) => change(doc, 3, (r) => delete r.resolveTag),
-    { record: 3, archiveId: 34, says: /resolveTag/ },
+    { record: 3, archiveId: 34, says: /状态（resolveTag）有误/ },
   ],
   [
     'creatDate as text',
     (doc) => change(doc, 2, (r) => (r.worryList[1].creatDate = '1700000000')),
-    { record: 2, archiveId: 33, says: /第3个档案（编号 33）的第2条记录的 creatDate有误/ },
+    {
+      record: 2,
+      archiveId: 33,
+      says: /第3个档案（编号 33）的第2条记录的记录时间（creatDate）有误/,
+    },
   ],
   [
     'updateDate a fraction',
     (doc) => change(doc, 2, (r) => (r.worryList[0].updateDate = 1.5)),
-    { record: 2, archiveId: 33, says: /第1条记录的 updateDate/ },
+    { record: 2, archiveId: 33, says: /第1条记录的修改时间（updateDate）/ },
   ],
   [
     'info a number',
     (doc) => change(doc, 1, (r) => (r.worryList[0].info = 42)),
-    { record: 1, archiveId: 32, says: /第1条记录的 info/ },
+    { record: 1, archiveId: 32, says: /第1条记录的文字（info）/ },
   ],
   [
     'entry not an object',
@@ -298,12 +302,12 @@ const damages: Damage[] = [
   [
     'worryList in its stored text form',
     (doc) => change(doc, 0, (r) => (r.worryList = JSON.stringify(r.worryList))),
-    { record: 0, archiveId: 31, says: /worryList/ },
+    { record: 0, archiveId: 31, says: /记录列表（worryList）/ },
   ],
   [
     'archiveId past 2^53',
     (doc, text) => text.replace('"archiveId": 32', '"archiveId": 9007199254740993'),
-    { record: 1, archiveId: null, says: /第2个档案的archiveId/ },
+    { record: 1, archiveId: null, says: /第2个档案的编号（archiveId）/ },
   ],
   [
     'a record that is not an object',

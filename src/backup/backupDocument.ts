@@ -161,13 +161,29 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const FIELD_NAMES: Record<string, string> = {
+  archiveId: '编号',
+  dollId: '娃娃编号',
+  bgId: '背景编号',
+  resolveTag: '状态',
+  worryList: '记录列表',
+  info: '文字',
+  creatDate: '记录时间',
+  updateDate: '修改时间',
+};
+
+function fieldName(key: string): string {
+  const name = FIELD_NAMES[key];
+  return name !== undefined ? `${name}（${key}）` : key;
+}
+
 /** Where inside an archive the strict reader stopped, in the page's words. */
 function placeInArchive(error: ArchiveReadError): string {
   if (error.worryIndex !== null) {
     const entry = `第${error.worryIndex + 1}条记录`;
-    return error.field !== null ? `${entry}的 ${error.field}` : entry;
+    return error.field !== null ? `${entry}的${fieldName(error.field)}` : entry;
   }
-  return error.column !== null ? error.column : '内容';
+  return error.column !== null ? fieldName(error.column) : '内容';
 }
 
 function recordProblem(index: number, error: ArchiveReadError): BackupReadError {
