@@ -53,7 +53,7 @@ function pressBack(): void {
 }
 
 describe('route table', () => {
-  it('defines the ten paths in table order', () => {
+  it('defines every path in table order', () => {
     const router = new Router();
     Routes.configureRoutes(router);
     expect(router.paths).toEqual([
@@ -67,6 +67,7 @@ describe('route table', () => {
       '/main/worryPage',
       '/main/historyPage',
       '/main/loginPage',
+      '/main/backupPage',
     ]);
     expect(router.notFoundHandler?.kind).toBe('route');
   });

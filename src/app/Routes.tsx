@@ -1,4 +1,4 @@
-// The route table: ten paths, each with a handler made on first use and kept for the process.
+// The route table: every path with a handler made on first use and kept for the process.
 import React from 'react';
 
 import { debugLog } from '../core/debugLog';
@@ -26,6 +26,7 @@ export const worryInfoHandler = lazyHandler(() => routeHandler(() => <pages.Worr
 export const worryPageHandler = lazyHandler(() => routeHandler(() => <pages.WorryPage />));
 export const historyPageHandler = lazyHandler(() => routeHandler(() => <pages.HistoryPage />));
 export const loginHandler = lazyHandler(() => routeHandler(() => <pages.LoginPage />));
+export const backupHandler = lazyHandler(() => routeHandler(() => <pages.BackupPage />));
 
 export const notFoundHandler = lazyHandler(() =>
   routeHandler(() => {
@@ -47,5 +48,6 @@ export const Routes = {
     router.define('/main/worryPage', worryPageHandler());
     router.define('/main/historyPage', historyPageHandler());
     router.define('/main/loginPage', loginHandler());
+    router.define('/main/backupPage', backupHandler());
   },
 };

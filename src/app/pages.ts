@@ -1,4 +1,5 @@
 // The pages the route table builds.
+export { BackupPage } from '../screens/BackupPage';
 export { HistoryPage } from '../screens/HistoryPage';
 export { LoginPage } from '../screens/LoginPage';
 export { MainPage } from '../screens/MainPage';

@@ -17,6 +17,7 @@ import { debugLog, failureSummary } from '../core/debugLog';
 import type { Archive } from '../store/Archive';
 import { DBUtils } from '../store/DBUtils';
 import { Worry } from '../store/Worry';
+import { mergeBackup, type BackupMerge } from './backupMerge';
 
 /** After a change of the worries or a resolve: an archive not yet in the cloud is uploaded whole. */
 export function markEdited(archive: Archive): void {
@@ -184,6 +185,43 @@ export class DataManager {
       AppRuntimeData.notifyChanged();
     });
     this.mirror('archive resolve', () => this.lcArchiveResolve(archive.archiveId));
+  }
+
+  /**
+   * Adds what a backup holds that the device lacks, in one transaction: all of it or, when the
+   * disk refuses, nothing (the lists stay as they are). The next sign-in uploads it.
+   */
+  async importArchives(imported: readonly Archive[]): Promise<BackupMerge> {
+    return this.serial(async () => {
+      const loaded = await this.table.loadItems();
+      const unreadable = new Set<number>();
+      for (const error of loaded.unreadable) {
+        if (error.archiveId !== null) unreadable.add(error.archiveId);
+      }
+      const merge = mergeBackup([...loaded.now, ...loaded.history], unreadable, imported);
+      const rows = [...merge.merged.map((m) => m.draft), ...merge.added];
+      if (rows.length === 0) return merge;
+      await this.table.insertAllItems(rows);
+      const shown = [...AppRuntimeData.avatarNowList, ...AppRuntimeData.avatarHistoryList];
+      const takeIn: Archive[] = [...merge.added];
+      for (const { draft } of merge.merged) {
+        const held = shown.find((archive) => archive.archiveId === draft.archiveId);
+        if (held) held.assign(draft);
+        else takeIn.push(draft);
+      }
+      const byId = (a: Archive, b: Archive) => a.archiveId - b.archiveId;
+      // Lists in the table's order, as the next launch will read them.
+      AppRuntimeData.avatarNowList = [
+        ...AppRuntimeData.avatarNowList,
+        ...takeIn.filter((archive) => archive.resolveTag === 0),
+      ].sort(byId);
+      AppRuntimeData.avatarHistoryList = [
+        ...AppRuntimeData.avatarHistoryList,
+        ...takeIn.filter((archive) => archive.resolveTag !== 0),
+      ].sort(byId);
+      AppRuntimeData.notifyChanged();
+      return merge;
+    });
   }
 
   // Cloud mirror of each edit; every one does nothing while nobody is signed in.

@@ -13,6 +13,7 @@ import {
   type SwitchProps,
 } from 'react-native';
 
+import { AppRouter } from '../../app/AppRouter';
 import { h, w } from '../../core/ScreenUtil';
 import { image } from '../../core/images';
 
@@ -35,6 +36,12 @@ export interface SettingsMenuProps {
   onMyInfo: () => void;
   onPrivacyPolicy: () => void;
   onUserAgreement: () => void;
+  /** Opens the backup page unless the caller says otherwise. */
+  onBackup?: () => void;
+}
+
+function openBackupPage(): void {
+  AppRouter.router.navigateTo('/main/backupPage', { transition: 'inFromRight' });
 }
 
 export function SettingsMenu(props: SettingsMenuProps) {
@@ -70,6 +77,10 @@ export function SettingsMenu(props: SettingsMenuProps) {
             </MenuRow>
             <Separator />
             <MenuRow label="用户协议" onPress={props.onUserAgreement}>
+              <Arrow />
+            </MenuRow>
+            <Separator />
+            <MenuRow label="备份与恢复" onPress={props.onBackup ?? openBackupPage}>
               <Arrow />
             </MenuRow>
           </ScrollView>

@@ -1,0 +1,224 @@
+// Backup and restore in the browser: export the journal as two downloads, delete every worry,
+// import the downloaded file and find every worry again, also after a reload.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Download, Locator, Page } from 'playwright-core';
+
+import { startWorld, type World } from './support/app';
+
+let world: World;
+let page: Page;
+
+const NOW = [
+  [2, ['他说："别担心"，可我还是\'很\'担心', 'C:\\Users\\我\\日记\n第二行 😭👨‍👩‍👧']],
+  [5, ['和好朋友吵架了，不知道怎么和好']],
+] as const;
+const RESOLVED = [[0, ['考试没考好🌈', '后来补考过了 \\n 不是换行']]] as const;
+const ENTRY_COUNT = 5;
+
+beforeEach(async () => {
+  world = await startWorld();
+  page = world.page;
+  await seedOldArchives(page);
+});
+
+afterEach(async () => {
+  await world?.close();
+});
+
+/** Preferences in the older format, which the first launch turns into archives. */
+function seedOldArchives(target: Page) {
+  const entries: Record<string, string> = { key_agree_privacy: JSON.stringify(true) };
+  const list = (items: typeof NOW | typeof RESOLVED, first: number) =>
+    items.map(([doll, texts], i) => {
+      const key = `xl0l${first + i}`;
+      entries[key] = JSON.stringify([String(doll), ...texts.map((t) => `2024.5.${i + 1}+=${t}`)]);
+      return key;
+    });
+  entries.avatarA = JSON.stringify(list(NOW, 1614950000001));
+  entries.avatarB = JSON.stringify(list(RESOLVED, 1614950000101));
+  return target.addInitScript({
+    content: `(() => {
+      if (localStorage.getItem('tn-e2e-seeded')) return;
+      localStorage.setItem('tn-e2e-seeded', '1');
+      const values = ${JSON.stringify(entries)};
+      for (const key of Object.keys(values)) localStorage.setItem(key, values[key]);
+    })();`,
+  });
+}
+
+// Pages stay mounted beneath the one on top: the last visible match is on the page in view.
+const visible = (locator: Locator) => locator.filter({ visible: true }).last();
+const byText = (text: string) => visible(page.getByText(text, { exact: true }));
+const byLabel = (label: string) => visible(page.getByLabel(label, { exact: true }));
+
+function shownText(): Promise<string> {
+  return page.evaluate(() => document.body.innerText.replace(/\u00AD/g, ''));
+}
+
+async function waitForShown(text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => document.body.innerText.replace(/\u00AD/g, '').includes(t),
+    text,
+    { timeout: 15000 },
+  );
+}
+
+async function settle(): Promise<void> {
+  await page.waitForTimeout(700);
+}
+
+async function mainPage(): Promise<void> {
+  await visible(page.getByTestId('doll-pager')).waitFor({ timeout: 20000 });
+  await settle();
+}
+
+async function openBackupPage(shot?: string): Promise<void> {
+  await byLabel('设置').click();
+  await settle();
+  if (shot) await world.shot(shot);
+  await byLabel('备份与恢复').click();
+  await byText('备份与恢复').waitFor();
+  await settle();
+}
+
+async function status(): Promise<string> {
+  const shown = visible(page.getByTestId('backup-status'));
+  await shown.waitFor({ timeout: 15000 });
+  return shown.innerText();
+}
+
+/** Every archive's entries as a reader of the files sees them. */
+function archivesOf(json: string) {
+  return (JSON.parse(json) as { archives: { worryList: unknown[] }[] }).archives;
+}
+
+async function deleteEverything(): Promise<void> {
+  for (let i = 0; i < NOW.length; i++) {
+    await visible(page.getByTestId('doll-pager-page-0')).click();
+    await byText('我还想告诉娃娃一些事').waitFor();
+    await settle();
+    await byLabel('编辑烦恼选项').click();
+    await byText('删除烦恼').click();
+    await mainPage();
+  }
+  await byLabel('历史').click();
+  await byText('我之前因为这些事烦恼').waitFor();
+  await settle();
+  await byLabel('编辑烦恼选项').click();
+  await byText('删除烦恼').click();
+  await page.waitForFunction(() => !document.body.innerText.includes('首次烦恼'), null, {
+    timeout: 15000,
+  });
+}
+
+it('exports the journal, and after every worry is deleted the downloaded file brings each one back', async () => {
+  const downloads: Download[] = [];
+  page.on('download', (download) => downloads.push(download));
+  await page.goto(world.url);
+  await mainPage();
+  await waitForShown(NOW[0][1][0]);
+
+  await openBackupPage('backup-menu-row');
+  expect(await shownText()).toContain('备份文件没有加密');
+  await world.shot('backup');
+  await byLabel('导出').click();
+  expect(await status()).toBe(`已导出3个烦恼，共${ENTRY_COUNT}条记录`);
+  for (let i = 0; i < 50 && downloads.length < 2; i++) await page.waitForTimeout(100);
+  expect(downloads.map((d) => path.extname(d.suggestedFilename()))).toEqual(['.json', '.md']);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tn-backup-'));
+  const jsonPath = path.join(dir, downloads[0].suggestedFilename());
+  const markdownPath = path.join(dir, downloads[1].suggestedFilename());
+  await downloads[0].saveAs(jsonPath);
+  await downloads[1].saveAs(markdownPath);
+  const exported = fs.readFileSync(jsonPath, 'utf8');
+  const markdown = fs.readFileSync(markdownPath, 'utf8');
+  expect(archivesOf(exported)).toHaveLength(3);
+  expect(markdown).toContain('## 已经放下');
+  expect(markdown).toContain('> 和好朋友吵架了，不知道怎么和好');
+
+  await byLabel('返回').click();
+  await mainPage();
+  // The settings menu is still open over the main page; a fresh start closes it.
+  await page.reload();
+  await mainPage();
+  await deleteEverything();
+  await page.reload();
+  await page.getByText('Hi~你好', { exact: false }).first().waitFor({ timeout: 20000 });
+  expect(await shownText()).not.toContain(NOW[1][1][0]);
+
+  await openBackupPage();
+  const chooser = page.waitForEvent('filechooser');
+  await byLabel('导入').click();
+  await (await chooser).setFiles(jsonPath);
+  expect(await status()).toBe(`导入完成：新增3个烦恼，${ENTRY_COUNT}条记录`);
+  await settle();
+  await world.shot('backup-imported');
+
+  // The same file again adds nothing.
+  const again = page.waitForEvent('filechooser');
+  await byLabel('导入').click();
+  await (await again).setFiles(jsonPath);
+  await page.waitForFunction(
+    () => document.body.innerText.includes('备份里的内容本机都已经有了'),
+    null,
+    { timeout: 15000 },
+  );
+
+  // A new export holds the very same archives, entry for entry.
+  downloads.length = 0;
+  await byLabel('导出').click();
+  for (let i = 0; i < 50 && downloads.length < 2; i++) await page.waitForTimeout(100);
+  const againPath = path.join(dir, 'again.json');
+  await downloads[0].saveAs(againPath);
+  expect(archivesOf(fs.readFileSync(againPath, 'utf8'))).toEqual(archivesOf(exported));
+
+  // Every worry is on the screens again, and stays after a reload.
+  await page.reload();
+  await mainPage();
+  await waitForShown(NOW[0][1][0]);
+  await visible(page.getByTestId('doll-pager-page-0')).click();
+  await byText('我还想告诉娃娃一些事').waitFor();
+  for (const text of NOW[0][1]) await waitForShown(text);
+  await byLabel('返回').click();
+  await mainPage();
+  await visible(page.getByTestId('doll-pager-page-1')).click();
+  await byText('我还想告诉娃娃一些事').waitFor();
+  await waitForShown(NOW[1][1][0]);
+  await byLabel('返回').click();
+  await mainPage();
+  await byLabel('历史').click();
+  await byText('我之前因为这些事烦恼').waitFor();
+  await waitForShown(RESOLVED[0][1][0]);
+  expect(world.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+});
+
+it('names the bad record of a damaged file and keeps every worry', async () => {
+  await page.goto(world.url);
+  await mainPage();
+  await openBackupPage();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tn-backup-'));
+  const damaged = path.join(dir, 'damaged.json');
+  fs.writeFileSync(
+    damaged,
+    JSON.stringify({
+      app: 'tumble_nest',
+      formatVersion: 1,
+      exportedAt: '2026-12-20T00:00:00.000Z',
+      archives: [{ archiveId: 7, dollId: 'one', bgId: 0, worryList: [], resolveTag: 0 }],
+    }),
+  );
+  const chooser = page.waitForEvent('filechooser');
+  await byLabel('导入').click();
+  await (await chooser).setFiles(damaged);
+  expect(await status()).toBe(
+    '备份文件里第1个档案（编号 7）的娃娃编号（dollId）有误，没有导入任何内容',
+  );
+  await settle();
+  await world.shot('backup-damaged');
+  await byLabel('返回').click();
+  await mainPage();
+  await waitForShown(NOW[0][1][0]);
+});

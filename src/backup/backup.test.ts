@@ -1,0 +1,410 @@
+// Backup files against a real SQLite file: export, empty the device, import, and compare the rows
+// byte for byte; damaged files and refused writes leave the device exactly as it was.
+import { AppRuntimeData } from '../core/AppRuntimeData';
+import { Archive } from '../store/Archive';
+import { DBUtils } from '../store/DBUtils';
+import { Worry } from '../store/Worry';
+import { freshDevice, table } from '../testing/nodeApp';
+import { exportBackup, importBackupText } from './backupActions';
+import { BackupReadError, backupMarkdown, readBackup } from './backupDocument';
+
+jest.setTimeout(60_000);
+
+const HARD_TEXTS = [
+  '他说："别担心"，可我还是\'很\'担心',
+  'C:\\Users\\me\\日记 \\n 不是换行，\\\\ 两个反斜杠',
+  '第一行\n第二行\r\n第三行\r第四行\n\n',
+  '考试没考好😭 可是👨‍👩‍👧 一家人都在🌈 半个表情\ud83d',
+  '\u2028行分隔符\u2029段分隔符\t制表符 </script> {"info":1}',
+  '# 不是标题\n* 不是列表\n> 不是引用',
+  '',
+];
+
+const day = (n: number) => 1_700_000_000_000_000 + n * 86_400_000_000;
+
+function archive(
+  id: number,
+  infos: string[],
+  options: { resolved?: boolean; newTag?: number; updateTag?: number; dollId?: number } = {},
+): Archive {
+  return new Archive(
+    id,
+    options.dollId ?? id % 7,
+    0,
+    infos.map(
+      (info, i) => new Worry(info, day(id % 1000) + i * 1000, day(id % 1000) + i * 1000 + 7),
+    ),
+    options.resolved ? 1 : 0,
+    options.newTag ?? 0,
+    options.updateTag ?? 0,
+  );
+}
+
+async function rawRows(): Promise<Record<string, unknown>[]> {
+  const db = await DBUtils.instance.database;
+  if (!db) throw new Error('no database');
+  return db.query('session_archives', {});
+}
+
+/** Stores archives and lists them as the launch does. */
+async function device(archives: Archive[]): Promise<void> {
+  await table().insertAllItems(archives);
+  const loaded = await table().loadItems();
+  AppRuntimeData.avatarNowList = loaded.now;
+  AppRuntimeData.avatarHistoryList = loaded.history;
+}
+
+function listed() {
+  const form = (a: Archive) => [a.archiveId, a.toJson()];
+  return {
+    now: AppRuntimeData.avatarNowList.map(form),
+    history: AppRuntimeData.avatarHistoryList.map(form),
+  };
+}
+
+const journal = () => [
+  archive(1_734_000_000_000_101, [HARD_TEXTS[0], HARD_TEXTS[1], HARD_TEXTS[2]], { newTag: 1 }),
+  archive(1_734_000_000_000_202, [HARD_TEXTS[3]], { resolved: true, updateTag: 1, dollId: 6 }),
+  archive(1_734_000_000_000_303, [HARD_TEXTS[4], HARD_TEXTS[5], HARD_TEXTS[6]]),
+  archive(1_734_000_000_000_404, ['早就放下了'], { resolved: true }),
+];
+
+beforeEach(async () => {
+  await freshDevice();
+});
+
+describe('export, delete everything, import', () => {
+  it('gives back every archive and entry byte for byte, new to the cloud, and a second import adds nothing', async () => {
+    await device(journal());
+    const before = await rawRows();
+    const at = new Date(Date.UTC(2026, 11, 20, 13, 30));
+    const made = await exportBackup(at);
+    expect(made).toMatchObject({ archiveCount: 4, entryCount: 8, unreadableCount: 0 });
+    const [json, markdown] = made.files;
+    expect(json.name).toMatch(/^tumble_nest-backup-\d{8}-\d{4}\.json$/);
+    expect(markdown.name).toBe(json.name.replace(/\.json$/, '.md'));
+    const doc = JSON.parse(json.text);
+    expect(Object.keys(doc)).toEqual(['app', 'formatVersion', 'exportedAt', 'archives']);
+    expect(doc).toMatchObject({
+      app: 'tumble_nest',
+      formatVersion: 1,
+      exportedAt: '2026-12-20T13:30:00.000Z',
+    });
+    expect(Object.keys(doc.archives[0])).toEqual([
+      'archiveId',
+      'dollId',
+      'bgId',
+      'worryList',
+      'resolveTag',
+    ]);
+
+    await table().deleteAll();
+    AppRuntimeData.avatarNowList = [];
+    AppRuntimeData.avatarHistoryList = [];
+
+    const merge = await importBackupText(json.text);
+    expect(merge).toMatchObject({ archivesAdded: 4, entriesAdded: 8, skipped: [] });
+    const after = await rawRows();
+    expect(after).toEqual(before.map((row) => ({ ...row, newTag: 1, updateTag: 0 })));
+    // The stored texts are the very same characters.
+    after.forEach((row, i) => expect(row.worryList === before[i].worryList).toBe(true));
+    const texts = after.flatMap((row) =>
+      (JSON.parse(row.worryList as string) as { info: string }[]).map((w) => w.info),
+    );
+    expect(texts).toEqual([...HARD_TEXTS, '早就放下了']);
+
+    // The screens see what a restart would read.
+    const loaded = await table().loadItems();
+    expect(listed()).toEqual({
+      now: loaded.now.map((a) => [a.archiveId, a.toJson()]),
+      history: loaded.history.map((a) => [a.archiveId, a.toJson()]),
+    });
+    expect(AppRuntimeData.avatarNowList.map((a) => a.archiveId)).toEqual([
+      1_734_000_000_000_101, 1_734_000_000_000_303,
+    ]);
+
+    const again = await importBackupText(json.text);
+    expect(again).toMatchObject({ archivesAdded: 0, entriesAdded: 0, merged: [], added: [] });
+    expect(await rawRows()).toEqual(after);
+  });
+
+  it('writes a Markdown copy with one section per archive and every entry under its date', () => {
+    const archives = journal();
+    const text = backupMarkdown(archives, new Date(Date.UTC(2026, 11, 20)));
+    expect(text.match(/^### /gm)).toHaveLength(4);
+    expect(text.indexOf('## 还在烦恼')).toBeLessThan(text.indexOf('## 已经放下'));
+    expect(text.match(/^\*\*(烦恼|补充 \d+)\*\* · \d{4}-\d{2}-\d{2} \d{2}:\d{2}/gm)).toHaveLength(
+      8,
+    );
+    // The user's lines are quoted, so none of them turns into a heading or a list.
+    expect(text).toContain('> \\# 不是标题\n> \\* 不是列表\n> \\> 不是引用');
+    expect(text).toContain('> 第一行\n> 第二行\n> 第三行\n> 第四行\n>\n>');
+  });
+});
+
+describe('merging into the archives on the device', () => {
+  it('adds only the entries the device lacks, in date order, and marks the archive for the cloud', async () => {
+    const onDevice = [
+      archive(11, ['first', 'third'], { newTag: 0 }),
+      archive(12, ['only'], { newTag: 1 }),
+      archive(13, ['resolved'], { resolved: true }),
+    ];
+    // The device's second entry is the file's third: same creatDate.
+    onDevice[0].worryList[1].creatDate = day(11) + 2000;
+    onDevice[0].worryList[0].info = 'first, edited here';
+    const file = [
+      archive(11, ['first', 'second', 'third', 'fourth']),
+      archive(12, ['only', 'more']),
+      archive(13, ['resolved']),
+      archive(14, ['new one', 'new supplement'], { resolved: true }),
+      archive(10, ['older new one']),
+    ];
+    const text = (await exportFileOf(file)).text;
+    await device(onDevice);
+    const held = AppRuntimeData.avatarNowList[0];
+
+    const merge = await importBackupText(text);
+    expect(merge.archivesAdded).toBe(2);
+    expect(merge.entriesAdded).toBe(2 + 1 + 2 + 1);
+    const a11 = await table().queryItem(11);
+    expect(a11?.worryList.map((w) => w.info)).toEqual([
+      'first, edited here',
+      'second',
+      'third',
+      'fourth',
+    ]);
+    expect(a11).toMatchObject({ newTag: 0, updateTag: 1 });
+    expect(await table().queryItem(12)).toMatchObject({ newTag: 1, updateTag: 0 });
+    expect((await table().queryItem(12))?.worryList.map((w) => w.info)).toEqual(['only', 'more']);
+    expect(await table().queryItem(13)).toMatchObject({ newTag: 0, updateTag: 0 });
+    expect(await table().queryItem(14)).toMatchObject({ resolveTag: 1, newTag: 1, updateTag: 0 });
+    // The shared object took the change in place; the lists keep the table's order.
+    expect(AppRuntimeData.avatarNowList[1]).toBe(held);
+    expect(held.worryList).toHaveLength(4);
+    expect(AppRuntimeData.avatarNowList.map((a) => a.archiveId)).toEqual([10, 11, 12]);
+    expect(AppRuntimeData.avatarHistoryList.map((a) => a.archiveId)).toEqual([13, 14]);
+
+    expect(await importBackupText(text)).toMatchObject({ archivesAdded: 0, entriesAdded: 0 });
+  });
+
+  it('leaves a row it cannot read alone instead of writing over it', async () => {
+    await device([archive(21, ['kept'])]);
+    const db = await DBUtils.instance.database;
+    await db!.insert('session_archives', {
+      archiveId: 22,
+      dollId: null,
+      bgId: 0,
+      worryList: '[]',
+      resolveTag: 0,
+      newTag: 0,
+      updateTag: 0,
+    });
+    const before = await rawRows();
+    const text = (await exportFileOf([archive(22, ['from the file']), archive(23, ['new'])])).text;
+    const merge = await importBackupText(text);
+    expect(merge).toMatchObject({ archivesAdded: 1, entriesAdded: 1, skipped: [22] });
+    const after = await rawRows();
+    expect(after.find((row) => row.archiveId === 22)).toEqual(
+      before.find((row) => row.archiveId === 22),
+    );
+  });
+});
+
+/** The JSON file an export of exactly these archives writes. */
+async function exportFileOf(archives: Archive[]) {
+  const saved = await rawRows();
+  await table().deleteAll();
+  await table().insertAllItems(archives);
+  const made = await exportBackup(new Date());
+  await table().deleteAll();
+  const db = await DBUtils.instance.database;
+  for (const row of saved) await db!.insert('session_archives', row as never);
+  return made.files[0];
+}
+
+type Damage = [
+  name: string,
+  damage: (doc: Record<string, any>, text: string) => string,
+  expected: { record: number | null; archiveId: number | null; says: RegExp },
+];
+
+const ids = [31, 32, 33, 34];
+const damages: Damage[] = [
+  [
+    'bad JSON',
+    (_doc, text) => text.slice(0, text.length / 2),
+    { record: null, archiveId: null, says: /不是能读取的备份/ },
+  ],
+  [
+    'not a JSON object',
+    () => '[1,2,3]',
+    { record: null, archiveId: null, says: /不是 tumble_nest 的备份/ },
+  ],
+  [
+    'another app',
+    (doc) => JSON.stringify({ ...doc, app: 'other' }),
+    { record: null, archiveId: null, says: /不是 tumble_nest 的备份/ },
+  ],
+  [
+    'unknown format version',
+    (doc) => JSON.stringify({ ...doc, formatVersion: 2 }),
+    { record: null, archiveId: null, says: /格式版本（2）无法识别/ },
+  ],
+  [
+    'format version as text',
+    (doc) => JSON.stringify({ ...doc, formatVersion: '1' }),
+    { record: null, archiveId: null, says: /格式版本（未知）/ },
+  ],
+  [
+    'archives missing',
+    (doc) => JSON.stringify({ ...doc, archives: undefined }),
+    { record: null, archiveId: null, says: /找不到档案列表/ },
+  ],
+  [
+    'dollId as text',
+    (doc) => change(doc, 1, (r) => (r.dollId = '3')),
+    { record: 1, archiveId: 32, says: /第2个档案（编号 32）的娃娃编号（dollId）有误/ },
+  ],
+  [
+    'dollId out of range',
+    (doc) => change(doc, 0, (r) => (r.dollId = 9)),
+    { record: 0, archiveId: 31, says: /第1个档案（编号 31）的娃娃编号（dollId）/ },
+  ],
+  [
+    'resolveTag missing',
+    (doc) => change(doc, 3, (r) => delete r.resolveTag),
+    { record: 3, archiveId: 34, says: /状态（resolveTag）有误/ },
+  ],
+  [
+    'creatDate as text',
+    (doc) => change(doc, 2, (r) => (r.worryList[1].creatDate = '1700000000')),
+    {
+      record: 2,
+      archiveId: 33,
+      says: /第3个档案（编号 33）的第2条记录的记录时间（creatDate）有误/,
+    },
+  ],
+  [
+    'updateDate a fraction',
+    (doc) => change(doc, 2, (r) => (r.worryList[0].updateDate = 1.5)),
+    { record: 2, archiveId: 33, says: /第1条记录的修改时间（updateDate）/ },
+  ],
+  [
+    'info a number',
+    (doc) => change(doc, 1, (r) => (r.worryList[0].info = 42)),
+    { record: 1, archiveId: 32, says: /第1条记录的文字（info）/ },
+  ],
+  [
+    'entry not an object',
+    (doc) => change(doc, 1, (r) => (r.worryList[0] = 'text')),
+    { record: 1, archiveId: 32, says: /第1条记录有误/ },
+  ],
+  [
+    'worryList in its stored text form',
+    (doc) => change(doc, 0, (r) => (r.worryList = JSON.stringify(r.worryList))),
+    { record: 0, archiveId: 31, says: /记录列表（worryList）/ },
+  ],
+  [
+    'archiveId past 2^53',
+    (doc, text) => text.replace('"archiveId": 32', '"archiveId": 9007199254740993'),
+    { record: 1, archiveId: null, says: /第2个档案的编号（archiveId）/ },
+  ],
+  [
+    'a record that is not an object',
+    (doc) => change(doc, 2, (_r, list) => (list[2] = null)),
+    { record: 2, archiveId: null, says: /第3个档案/ },
+  ],
+  [
+    'the same archive twice',
+    (doc) => change(doc, 3, (r) => (r.archiveId = 31)),
+    { record: 3, archiveId: 31, says: /第4个档案（编号 31）/ },
+  ],
+  [
+    'two bad records: the first is named',
+    (doc) =>
+      change(
+        change2(doc, 3, (r) => (r.bgId = null)),
+        1,
+        (r) => (r.bgId = 'x'),
+      ),
+    { record: 1, archiveId: 32, says: /第2个档案/ },
+  ],
+];
+
+function change(
+  doc: Record<string, any>,
+  index: number,
+  edit: (r: any, list: any[]) => unknown,
+): string {
+  return JSON.stringify(change2(doc, index, edit));
+}
+
+function change2(doc: Record<string, any>, index: number, edit: (r: any, list: any[]) => unknown) {
+  const copy = JSON.parse(JSON.stringify(doc));
+  edit(copy.archives[index], copy.archives);
+  return copy;
+}
+
+describe('a damaged file', () => {
+  it.each(damages)(
+    '%s changes nothing and names the first bad record',
+    async (_name, damage, expected) => {
+      await device([archive(31, ['on the device'], { newTag: 0 }), archive(40, ['also here'])]);
+      const file = await exportFileOf(ids.map((id) => archive(id, ['a', 'b'])));
+      const text = damage(JSON.parse(file.text), file.text);
+      const rows = await rawRows();
+      const lists = listed();
+
+      let thrown: unknown;
+      try {
+        await importBackupText(text);
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(BackupReadError);
+      const error = thrown as BackupReadError;
+      expect({ record: error.record, archiveId: error.archiveId }).toEqual({
+        record: expected.record,
+        archiveId: expected.archiveId,
+      });
+      expect(error.userText).toMatch(expected.says);
+      expect(error.userText).toMatch(/没有导入任何内容$/);
+      // The words of the file stay out of the message that is logged.
+      expect(error.message).not.toContain('"a"');
+      expect(await rawRows()).toEqual(rows);
+      expect(listed()).toEqual(lists);
+    },
+  );
+
+  it('reads an undamaged file of the same shape', async () => {
+    const file = await exportFileOf(ids.map((id) => archive(id, ['a', 'b'])));
+    expect(readBackup(file.text).map((a) => a.archiveId)).toEqual(ids);
+  });
+});
+
+describe('a write the disk refuses halfway', () => {
+  it('stores nothing and leaves the lists as they were', async () => {
+    await device([archive(51, ['one'], { newTag: 0 }), archive(52, ['two'])]);
+    const file = await exportFileOf([
+      archive(51, ['one', 'one more']),
+      archive(53, ['new']),
+      archive(54, ['refused']),
+      archive(55, ['after']),
+    ]);
+    const db = await DBUtils.instance.database;
+    // Real SQLite fails the third insert of the transaction.
+    await db!.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON session_archives WHEN NEW.archiveId = 54 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const rows = await rawRows();
+    const lists = listed();
+    const held = AppRuntimeData.avatarNowList[0];
+    await expect(importBackupText(file.text)).rejects.toThrow('refused');
+    expect(await rawRows()).toEqual(rows);
+    expect(listed()).toEqual(lists);
+    expect(held.worryList).toHaveLength(1);
+
+    await db!.execute('DROP TRIGGER refuse');
+    expect(await importBackupText(file.text)).toMatchObject({ archivesAdded: 3, entriesAdded: 4 });
+  });
+});

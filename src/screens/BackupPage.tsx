@@ -1,0 +1,204 @@
+// Backup and restore: every archive into a file the user keeps, and such a file back in.
+import React, { useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useRefuseBack } from '../app/AppNavigator';
+import { AppRouter } from '../app/AppRouter';
+import { exportBackup, importBackupText } from '../backup/backupActions';
+import { BackupReadError } from '../backup/backupDocument';
+import { platformBackupFiles, type BackupFileAccess } from '../backup/backupFiles';
+import { debugLog } from '../core/debugLog';
+import { image } from '../core/images';
+import { reportLocalFailure } from '../core/localFailure';
+import { h, w } from '../core/ScreenUtil';
+import type { BackupMerge } from '../manager/backupMerge';
+import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
+
+export const BACKUP_TITLE = '备份与恢复';
+export const BACKUP_INTRO =
+  '把所有烦恼（还在烦恼的和已经放下的）存成一个文件，换手机或清除数据以后，可以再导入回来。';
+export const NOT_ENCRYPTED =
+  '备份文件没有加密：拿到文件的人都能读到里面的每一句话，请放在只有你能打开的地方。';
+export const IMPORT_HINT = '导入时本机已有的烦恼和记录不会重复添加。';
+export const NOT_EXPORTED_TEXT = '没能导出，请稍后再试';
+export const NOT_IMPORTED_TEXT = '没能导入，请稍后再试';
+export const NOT_READ_TEXT = '没能读取这个文件，请换一个文件再试';
+
+export function exportedText(archives: number, entries: number, unreadable: number): string {
+  const base = `已导出${archives}个烦恼，共${entries}条记录`;
+  return unreadable > 0 ? `${base}；另有${unreadable}个烦恼无法读取，没有导出` : base;
+}
+
+export function importedText(merge: BackupMerge): string {
+  const skipped =
+    merge.skipped.length > 0
+      ? `；另有${merge.skipped.length}个烦恼在本机上的记录无法读取，没有覆盖`
+      : '';
+  if (merge.archivesAdded === 0 && merge.entriesAdded === 0) {
+    return `备份里的内容本机都已经有了，没有新增${skipped}`;
+  }
+  return `导入完成：新增${merge.archivesAdded}个烦恼，${merge.entriesAdded}条记录${skipped}`;
+}
+
+type Status = { text: string; bad: boolean } | null;
+
+export function BackupPage({ files = platformBackupFiles }: { files?: BackupFileAccess }) {
+  const router = AppRouter.router;
+  useRefuseBack(router);
+  const [status, setStatus] = useState<Status>(null);
+  // One export or import at a time, whatever the taps.
+  const busy = useRef(false);
+
+  const guarded = (step: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    step().finally(() => {
+      busy.current = false;
+    });
+  };
+
+  const onExport = () =>
+    guarded(async () => {
+      let made: Awaited<ReturnType<typeof exportBackup>>;
+      try {
+        made = await exportBackup();
+        await files.save(made.files);
+      } catch (error) {
+        reportLocalFailure('backup export', error, NOT_EXPORTED_TEXT);
+        setStatus({ text: NOT_EXPORTED_TEXT, bad: true });
+        return;
+      }
+      setStatus({
+        text: exportedText(made.archiveCount, made.entryCount, made.unreadableCount),
+        bad: made.unreadableCount > 0,
+      });
+    });
+
+  const onImport = () =>
+    guarded(async () => {
+      let text: string | null;
+      try {
+        text = await files.pick();
+      } catch (error) {
+        reportLocalFailure('backup pick', error, NOT_READ_TEXT);
+        setStatus({ text: NOT_READ_TEXT, bad: true });
+        return;
+      }
+      if (text === null) return;
+      try {
+        const merge = await importBackupText(text);
+        setStatus({ text: importedText(merge), bad: merge.skipped.length > 0 });
+      } catch (error) {
+        if (error instanceof BackupReadError) {
+          debugLog(error.message);
+          setStatus({ text: error.userText, bad: true });
+          return;
+        }
+        reportLocalFailure('backup import', error, NOT_IMPORTED_TEXT);
+        setStatus({ text: NOT_IMPORTED_TEXT, bad: true });
+      }
+    });
+
+  return (
+    <View style={styles.page}>
+      <Image
+        source={image('images/ui/background.png')}
+        resizeMode="cover"
+        style={[StyleSheet.absoluteFill, { width: '100%', height: '100%' }]}
+      />
+      <View style={styles.topBar}>
+        <CustomBackButton onPress={() => router.pop()} style={backButtonPlacement()} />
+        <Text
+          accessibilityRole="header"
+          style={[styles.title, { top: h(20), fontSize: w(18), lineHeight: w(24) }]}
+        >
+          {BACKUP_TITLE}
+        </Text>
+      </View>
+      <ScrollView
+        contentContainerStyle={[styles.body, { paddingTop: h(48), paddingBottom: h(40) }]}
+      >
+        <Text style={[styles.intro, { width: w(320), fontSize: w(15), lineHeight: w(24) }]}>
+          {BACKUP_INTRO}
+        </Text>
+        <Action label="导出" onPress={onExport} top={h(36)} />
+        <Text
+          testID="backup-not-encrypted"
+          style={[
+            styles.warning,
+            { width: w(300), marginTop: h(14), fontSize: w(13), lineHeight: w(20) },
+          ]}
+        >
+          {NOT_ENCRYPTED}
+        </Text>
+        <Action label="导入" onPress={onImport} top={h(40)} />
+        <Text
+          style={[
+            styles.hint,
+            { width: w(300), marginTop: h(14), fontSize: w(13), lineHeight: w(20) },
+          ]}
+        >
+          {IMPORT_HINT}
+        </Text>
+        {status ? (
+          <Text
+            testID="backup-status"
+            accessibilityLiveRegion="polite"
+            style={[
+              styles.status,
+              status.bad && styles.statusBad,
+              { width: w(320), marginTop: h(36), fontSize: w(15), lineHeight: w(24) },
+            ]}
+          >
+            {status.text}
+          </Text>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+function Action({ label, onPress, top }: { label: string; onPress: () => void; top: number }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.framed,
+        { marginTop: top, width: w(280), height: w(48), borderRadius: w(24) },
+        pressed && styles.pressed,
+      ]}
+    >
+      <Text style={[styles.framedText, { fontSize: w(17) }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#13273C' },
+  topBar: { alignSelf: 'stretch' },
+  title: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    color: '#FFFFFF',
+    fontWeight: 'bold',
+    textAlign: 'center',
+    pointerEvents: 'none',
+  },
+  body: { alignItems: 'center' },
+  intro: { color: '#E4E3DF', textAlign: 'center' },
+  framed: {
+    borderWidth: 1.5,
+    borderColor: '#FFC825',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  framedText: { color: '#FFC825' },
+  pressed: { opacity: 0.7 },
+  warning: { color: '#F0B35A', textAlign: 'center' },
+  hint: { color: '#8FA3B8', textAlign: 'center' },
+  status: { color: '#E4E3DF', textAlign: 'center' },
+  statusBad: { color: '#FF8A7A' },
+});
