@@ -1,4 +1,11 @@
-// Two projects: components run under jest-expo; storage, cloud, devcloud and tools under plain Node.
+// Projects: components run under jest-expo; storage, cloud, devcloud and tools under plain Node;
+// the cloud integration tests once more against Parse Server on PostgreSQL.
+const nodeTransform = {
+  transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  // babel-preset-expo reads EXPO_PUBLIC_* through expo/virtual/env, which is ESM only.
+  transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual)/)'],
+};
+
 module.exports = {
   projects: [
     {
@@ -19,6 +26,23 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // babel-preset-expo reads EXPO_PUBLIC_* through expo/virtual/env, which is ESM only.
       transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual)/)'],
+    },
+    {
+      displayName: 'parse',
+      testEnvironment: 'node',
+      setupFiles: ['<rootDir>/jest.setup.node.js', '<rootDir>/selfhost/testing/jest.backend.js'],
+      setupFilesAfterEnv: ['<rootDir>/selfhost/testing/jest.afterEnv.ts'],
+      globalSetup: '<rootDir>/selfhost/testing/globalSetup.ts',
+      globalTeardown: '<rootDir>/selfhost/testing/globalTeardown.ts',
+      testMatch: [
+        '<rootDir>/src/cloud/devcloud.test.ts',
+        '<rootDir>/src/cloud/mirror.test.ts',
+        '<rootDir>/src/cloud/sync.test.ts',
+        '<rootDir>/src/cloud/sync.faults.test.ts',
+        '<rootDir>/src/cloud/sync.random.test.ts',
+        '<rootDir>/selfhost/**/*.test.ts',
+      ],
+      ...nodeTransform,
     },
   ],
 };

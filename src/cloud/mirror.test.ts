@@ -4,6 +4,7 @@ import { PlayerInfo } from '../accounts/PlayerInfo';
 import type { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
 import {
+  apiRoute,
   closeCloudDevice,
   cloudArchives,
   type Devcloud,
@@ -106,7 +107,7 @@ describe('signed in', () => {
     });
     expect(cloud.inspect.objects('LCWorry')).toHaveLength(3);
     // The worries in one batch, then the archive pointing to them.
-    expect(cloud.stats.byRoute).toEqual({ 'POST /1.1/batch': 2 });
+    expect(cloud.stats.byRoute).toEqual({ [apiRoute('POST', '/batch')]: 2 });
   });
 
   it.each([

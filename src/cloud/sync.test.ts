@@ -5,6 +5,8 @@ import { AppRuntimeData } from '../core/AppRuntimeData';
 import { DataManager } from '../manager/DataManager';
 import { Archive } from '../store/Archive';
 import {
+  apiPath,
+  apiRoute,
   closeCloudDevice,
   cloudArchives,
   cloudSignIn,
@@ -105,13 +107,15 @@ it('a second sign-in with nothing changed uploads nothing', async () => {
   const before = cloudArchives(cloud, user.objectId!);
   cloud.stats.reset();
   await signIn(cloud);
-  expect(Object.keys(cloud.stats.byRoute).sort()).toEqual([
-    'GET /1.1/classes/:className',
-    'POST /1.1/users',
-    'POST /devcloud/auth/authorize',
-    'PUT /1.1/classes/:className/:objectId',
-  ]);
-  expect(cloud.stats.byRoute['GET /1.1/classes/:className']).toBe(1);
+  expect(Object.keys(cloud.stats.byRoute).sort()).toEqual(
+    [
+      apiRoute('GET', '/classes/:className'),
+      apiRoute('POST', '/users'),
+      'POST /devcloud/auth/authorize',
+      apiRoute('PUT', '/classes/:className/:objectId'),
+    ].sort(),
+  );
+  expect(cloud.stats.byRoute[apiRoute('GET', '/classes/:className')]).toBe(1);
   expect(cloudArchives(cloud, user.objectId!)).toEqual(before);
 });
 
@@ -188,7 +192,7 @@ it('an account without cloud archives and a device without new or changed ones: 
   };
   cloud.stats.reset();
   await dm().loginAsyncData();
-  expect(cloud.stats.byRoute).toEqual({ 'GET /1.1/classes/:className': 1 });
+  expect(cloud.stats.byRoute).toEqual({ [apiRoute('GET', '/classes/:className')]: 1 });
   expect(
     Object.fromEntries(Object.entries(spies).map(([k, s]) => [k, s.mock.calls.length])),
   ).toEqual({ queryItem: 0, insertItem: 0, updateItem: 0, getNewItem: 1, getUpdateItem: 1 });
@@ -319,7 +323,7 @@ describe('an edit made while the sync uploads that archive', () => {
     // The edit lands after the copy was taken and before the copy exists in the cloud, so its
     // own mirror finds nothing to change.
     setBeforeSend(async (body) => {
-      if (edited || !body.includes('"path":"/1.1/classes/LCArchive"')) return;
+      if (edited || !body.includes(`"path":"${apiPath('/classes/LCArchive')}"`)) return;
       edited = true;
       await dm().addWorry(archive, 'while uploading');
     });
