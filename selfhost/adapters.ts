@@ -28,7 +28,10 @@ function adapter(platform: 'qq' | 'weixin', check: Check, settings: SelfhostSett
         await check(settings, given.id, given.token);
       } catch (error) {
         if (error instanceof OutsideError && error.unreachable) {
-          throw new Parse.Error(Parse.Error.CONNECTION_FAILED, `Could not check the ${platform} sign-in now.`);
+          throw new Parse.Error(
+            Parse.Error.CONNECTION_FAILED,
+            `Could not check the ${platform} sign-in now.`,
+          );
         }
         throw new Parse.Error(
           INVALID_AUTH_DATA,

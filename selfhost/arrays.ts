@@ -24,7 +24,7 @@ interface AdapterStatements {
   array: { add: unknown };
 }
 
-export function useOrderedArrayAdd(): void {
+export function installOrderedArrayAdd(): void {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const statements = require('parse-server/lib/Adapters/Storage/Postgres/sql') as AdapterStatements;
   statements.array.add = ORDERED_ARRAY_ADD;

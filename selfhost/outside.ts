@@ -16,7 +16,11 @@ export class OutsideError extends Error {
   }
 }
 
-async function getJson(base: string, path: string, query: Record<string, string>): Promise<unknown> {
+async function getJson(
+  base: string,
+  path: string,
+  query: Record<string, string>,
+): Promise<unknown> {
   const url = `${base}${path}?${new URLSearchParams(query).toString()}`;
   let text: string;
   try {
@@ -24,7 +28,10 @@ async function getJson(base: string, path: string, query: Record<string, string>
     text = await res.text();
   } catch (error) {
     const cause = (error as { cause?: { code?: unknown } }).cause?.code;
-    throw new OutsideError(`${base}${path} unreachable${typeof cause === 'string' ? ` (${cause})` : ''}`, true);
+    throw new OutsideError(
+      `${base}${path} unreachable${typeof cause === 'string' ? ` (${cause})` : ''}`,
+      true,
+    );
   }
   try {
     return JSON.parse(text);
@@ -49,7 +56,11 @@ export function idAndToken(authData: unknown): { id: string; token: string } | u
 }
 
 /** QQ: get_user_info answers ret 0 only for a live token of this app issued for this openid. */
-export async function checkQQ(settings: SelfhostSettings, id: string, token: string): Promise<void> {
+export async function checkQQ(
+  settings: SelfhostSettings,
+  id: string,
+  token: string,
+): Promise<void> {
   const answer = record(
     await getJson(settings.qq.apiHost, '/user/get_user_info', {
       access_token: token,
@@ -57,11 +68,16 @@ export async function checkQQ(settings: SelfhostSettings, id: string, token: str
       openid: id,
     }),
   );
-  if (answer.ret !== 0) throw new OutsideError(`QQ refused the token (ret ${String(answer.ret)})`, false);
+  if (answer.ret !== 0)
+    throw new OutsideError(`QQ refused the token (ret ${String(answer.ret)})`, false);
 }
 
 /** WeChat: userinfo answers without errcode only for a live token issued for this openid. */
-export async function checkWeixin(settings: SelfhostSettings, id: string, token: string): Promise<void> {
+export async function checkWeixin(
+  settings: SelfhostSettings,
+  id: string,
+  token: string,
+): Promise<void> {
   const answer = record(
     await getJson(settings.weixin.apiHost, '/sns/userinfo', { access_token: token, openid: id }),
   );

@@ -10,7 +10,7 @@ import ParseServer from 'parse-server';
 import pg from 'pg';
 
 import { authAdapters } from './adapters';
-import { checkOrderedArrayAdd, useOrderedArrayAdd } from './arrays';
+import { checkOrderedArrayAdd, installOrderedArrayAdd } from './arrays';
 import { exchangeWeixinCode, OutsideError, weixinUserInfo } from './outside';
 import { applySchema } from './schema';
 import type { SelfhostSettings } from './settings';
@@ -82,7 +82,7 @@ export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhos
   // A broken idle connection is replaced at the next check; nothing else to do with it here.
   health.on('error', () => undefined);
 
-  useOrderedArrayAdd();
+  installOrderedArrayAdd();
   const parse = new ParseServer({
     databaseURI: settings.databaseUrl,
     appId: settings.appId,
@@ -129,15 +129,16 @@ export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhos
     }
   });
 
-  const outside = (ask: typeof exchangeWeixinCode) => async (req: express.Request, res: express.Response) => {
-    res.set('Access-Control-Allow-Origin', '*');
-    try {
-      res.json(await ask(settings, req.query as Record<string, unknown>));
-    } catch (error) {
-      const why = error instanceof OutsideError ? error.message : 'WeChat could not be asked';
-      res.status(502).json({ errcode: -1, errmsg: why });
-    }
-  };
+  const outside =
+    (ask: typeof exchangeWeixinCode) => async (req: express.Request, res: express.Response) => {
+      res.set('Access-Control-Allow-Origin', '*');
+      try {
+        res.json(await ask(settings, req.query as Record<string, unknown>));
+      } catch (error) {
+        const why = error instanceof OutsideError ? error.message : 'WeChat could not be asked';
+        res.status(502).json({ errcode: -1, errmsg: why });
+      }
+    };
   app.get('/sns/oauth2/access_token', outside(exchangeWeixinCode));
   app.get('/sns/userinfo', outside(weixinUserInfo));
 

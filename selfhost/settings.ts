@@ -65,7 +65,8 @@ export function readSettings(env: Env = process.env): SelfhostSettings {
   const port = env.SELFHOST_PORT === '0' ? 0 : positive(env, 'SELFHOST_PORT', 1337);
   if (port > 65535) throw new SettingsError('SELFHOST_PORT must be a port number');
   const masterKey = required(env, 'SELFHOST_MASTER_KEY');
-  if (masterKey.length < 24) throw new SettingsError('SELFHOST_MASTER_KEY must be 24 characters or more');
+  if (masterKey.length < 24)
+    throw new SettingsError('SELFHOST_MASTER_KEY must be 24 characters or more');
   const publicUrl = env.SELFHOST_PUBLIC_URL?.trim() || undefined;
   return {
     databaseUrl: required(env, 'SELFHOST_DATABASE_URL'),

@@ -68,13 +68,19 @@ function listenLocal(server: http.Server): Promise<number> {
 }
 
 /** Starts `selfhost/main.ts` and waits for its ready line; its output is kept for errors. */
-function spawnSelfhost(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+function spawnSelfhost(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'selfhost/main.ts')], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'selfhost/main.ts')],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     let done = false;
     const timer = setTimeout(() => fail(new Error('selfhost did not start within 90 s')), 90_000);
@@ -182,7 +188,8 @@ class FaultList {
   private rules: (FaultRule & { remaining: number })[] = [];
 
   add(rule: FaultRule): void {
-    if (!Number.isSafeInteger(rule.count) || rule.count < 1) throw new TypeError('count must be 1 or more');
+    if (!Number.isSafeInteger(rule.count) || rule.count < 1)
+      throw new TypeError('count must be 1 or more');
     this.rules.push({ ...rule, method: rule.method.toUpperCase(), remaining: rule.count });
   }
 
@@ -220,7 +227,11 @@ function forward(
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }),
+          resolve({
+            status: res.statusCode ?? 502,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
         );
         res.on('error', reject);
       },

@@ -32,7 +32,10 @@ export interface CloudDialect {
   /** Application and credential headers of every request. */
   requestHeaders(appId: string, appKey: string, nowMillis: number): Record<string, string>;
   /** The outside account's data in the form the service's sign-in checks. */
-  authData(platform: AuthPlatform, data: { openid: string; access_token: string }): {
+  authData(
+    platform: AuthPlatform,
+    data: { openid: string; access_token: string },
+  ): {
     provider: string;
     data: Record<string, unknown>;
   };
@@ -152,7 +155,8 @@ export function parseDialect(mountPath = '/parse'): CloudDialect {
         return user;
       }
       if (method === 'POST' && path === `${prefix}/batch` && Array.isArray(body)) {
-        const requests = isRecord(request) && Array.isArray(request.requests) ? request.requests : [];
+        const requests =
+          isRecord(request) && Array.isArray(request.requests) ? request.requests : [];
         return body.map((item: unknown, i) => {
           const sent: unknown = requests[i];
           if (!isRecord(item) || !isRecord(sent) || !('success' in item)) return item;

@@ -12,7 +12,9 @@ import {
   initCloud,
   makeArchive,
   plainArchive,
+  showsDanglingPointers,
   signIn,
+  testBackend,
 } from '../testing/cloudDevice';
 
 import { CloudFieldError, CloudQuery, LCArchive, type CloudUser } from './index';
@@ -103,7 +105,8 @@ describe('signed in', () => {
       bgId: 0,
       tag: 0,
       user: { __type: 'Pointer', className: '_User', objectId: user.objectId },
-      _owner: user.objectId,
+      // devcloud's own record of the creating user.
+      ...(testBackend() === 'devcloud' ? { _owner: user.objectId } : {}),
     });
     expect(cloud.inspect.objects('LCWorry')).toHaveLength(3);
     // The worries in one batch, then the archive pointing to them.
@@ -235,11 +238,14 @@ describe('signed in', () => {
       expect(everything()).toEqual({ archives: [], worries: [] });
     });
 
-    it('is removed from "worrys" by lcWorryDelete without a failing delete', async () => {
-      const archive = await withDanglingWorry();
-      await lcWorryDelete(session(), archive, 1);
-      const [copy] = cloudArchives(cloud, user.objectId!);
-      expect(copy.worries.map((w) => 'info' in w && w.info)).toEqual(['one', 'three']);
-    });
+    (showsDanglingPointers() ? it : it.skip)(
+      'is removed from "worrys" by lcWorryDelete without a failing delete',
+      async () => {
+        const archive = await withDanglingWorry();
+        await lcWorryDelete(session(), archive, 1);
+        const [copy] = cloudArchives(cloud, user.objectId!);
+        expect(copy.worries.map((w) => 'info' in w && w.info)).toEqual(['one', 'three']);
+      },
+    );
   });
 });

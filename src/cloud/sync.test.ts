@@ -18,8 +18,10 @@ import {
   initCloud,
   makeArchive,
   plainArchive,
+  refusesMistypedValues,
   runtimeArchives,
   setBeforeSend,
+  showsDanglingPointers,
   signIn,
   trackFetch,
 } from '../testing/cloudDevice';
@@ -240,6 +242,12 @@ describe('a cloud archive with a mistyped field ends the sync with an error nami
     const bad = makeArchive(['one', 'two'], { newTag: 0 });
     await seedAccount([bad]);
     await cloudSignIn(cloud);
+    const typed = /as a (text|number)$/.test(_name);
+    if (typed && refusesMistypedValues()) {
+      // A typed schema refuses the write itself: the mistyped field never gets into the cloud.
+      await expect(spoil(await cloudCopy(bad.archiveId))).rejects.toMatchObject({ code: 111 });
+      return;
+    }
     await spoil(await cloudCopy(bad.archiveId));
     const badObjectId = cloud.inspect.objects('LCArchive')[0].objectId as string;
     await onDevice(good);
@@ -295,22 +303,25 @@ it('a new archive whose upload reached the cloud but whose answer was lost gets 
   await expectDeviceEqualsCloud(user);
 });
 
-it('a downloaded archive with a worry pointer whose object is gone drops it, and the cloud copy follows', async () => {
-  const archive = makeArchive(['one', 'two', 'three'], { newTag: 0 });
-  await seedAccount([archive]);
-  await cloudSignIn(cloud);
-  const copy = await cloudCopy(archive.archiveId);
-  await (copy.worryObjects()[1] as CloudObject).destroy();
-  PlayerInfo.resetForTests();
+(showsDanglingPointers() ? it : it.skip)(
+  'a downloaded archive with a worry pointer whose object is gone drops it, and the cloud copy follows',
+  async () => {
+    const archive = makeArchive(['one', 'two', 'three'], { newTag: 0 });
+    await seedAccount([archive]);
+    await cloudSignIn(cloud);
+    const copy = await cloudCopy(archive.archiveId);
+    await (copy.worryObjects()[1] as CloudObject).destroy();
+    PlayerInfo.resetForTests();
 
-  const user = await signIn(cloud);
-  expect((await deviceRows())[0].worryList.map((w) => w.info)).toEqual(['one', 'three']);
-  await expectDeviceEqualsCloud(user);
-  // Later edits address the cloud worries by the device's index.
-  const [mine] = AppRuntimeData.avatarNowList;
-  await dm().deleteWorry(mine, 1);
-  expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(mine)]);
-});
+    const user = await signIn(cloud);
+    expect((await deviceRows())[0].worryList.map((w) => w.info)).toEqual(['one', 'three']);
+    await expectDeviceEqualsCloud(user);
+    // Later edits address the cloud worries by the device's index.
+    const [mine] = AppRuntimeData.avatarNowList;
+    await dm().deleteWorry(mine, 1);
+    expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(mine)]);
+  },
+);
 
 describe('an edit made while the sync uploads that archive', () => {
   it.each([

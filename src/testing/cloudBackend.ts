@@ -9,6 +9,7 @@ import {
   type FaultRule,
   type TestCloud,
 } from '../../selfhost/testing/parseBackend';
+import { Cloud, memoryUserStore, registerAppClasses } from '../cloud/index';
 import { leanCloudDialect } from '../cloud/dialect';
 import { settings } from '../core/settings';
 
@@ -38,6 +39,23 @@ export function apiRoute(method: string, path: string): string {
   return `${method} ${apiPath(path)}`;
 }
 
+/**
+ * devcloud hands back a pointer to a deleted object bare inside an included array; Parse Server
+ * leaves such a pointer out of the answer, so the client cannot see it. Cases built on a pointer
+ * left dangling by a delete that stopped half-way run where the answer shows it.
+ */
+export function showsDanglingPointers(): boolean {
+  return testBackend() !== 'parse';
+}
+
+/**
+ * Parse Server keeps a typed schema: a value of the wrong type is refused when written (code
+ * 111), so a mistyped field never reaches a copy in the cloud.
+ */
+export function refusesMistypedValues(): boolean {
+  return testBackend() === 'parse';
+}
+
 /** A fresh, empty backend with the fault switch on. */
 export async function startTestBackend(): Promise<TestCloud> {
   if (testBackend() === 'parse') return startParseCloud();
@@ -58,4 +76,22 @@ export async function startTestBackend(): Promise<TestCloud> {
 /** Ends what a test process started for the backend (the Parse Server of this process). */
 export function stopTestBackends(): Promise<void> {
   return stopSharedParse();
+}
+
+export const BACKENDS: readonly BackendName[] = ['devcloud', 'parse'];
+
+/** For benchmarks: the named backend, fresh, with the app's client pointed at it. */
+export async function startBackendNamed(name: BackendName): Promise<TestCloud> {
+  process.env.CLOUD_TEST_BACKEND = name;
+  const cloud = await startTestBackend();
+  Cloud.init({
+    appId: cloud.appId,
+    appKey: cloud.appKey,
+    serverUrl: cloud.url,
+    timeoutMs: settings.cloudTimeoutMs,
+    userStore: memoryUserStore(),
+    dialect: cloud.dialect,
+  });
+  registerAppClasses();
+  return cloud;
 }
