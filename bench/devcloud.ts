@@ -17,7 +17,7 @@ import { signInTestAccount } from './support';
 
 const ARCHIVES = 10_000;
 const WORRIES_PER_ARCHIVE = 3;
-const SEED_CHUNK = 100; // archives per pair of batches
+const SEED_CHUNK = 33; // archives per pair of batches (99 worries: a batch holds at most 100)
 const QUERIES = 1_000;
 const CREATIONS = 1_000;
 const BASE_ID = 1734567890000000;
