@@ -171,8 +171,8 @@ export function parseDialect(mountPath = '/parse'): CloudDialect {
 }
 
 /** The dialect a setting names; unknown names fail loudly rather than talk to the wrong API. */
-export function dialectNamed(name: string, mountPath?: string): CloudDialect {
-  if (name === '' || name === 'leancloud') return leanCloudDialect;
+export function dialectNamed(name: string | undefined, mountPath?: string): CloudDialect {
+  if (name === undefined || name === '' || name === 'leancloud') return leanCloudDialect;
   if (name === 'parse') return parseDialect(mountPath);
   throw new Error(`Unknown cloud dialect "${name}" (leancloud or parse)`);
 }
