@@ -330,7 +330,9 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Waits until cloud work that nobody awaits (the mirror of an edit) has finished. */
 export async function settle(): Promise<void> {
   let quiet = 0;
-  for (let i = 0; i < 10_000 && quiet < 5; i++) {
+  // At least 10,000 turns, and on a slow backend (a server process of its own) up to 30 s.
+  const deadline = Date.now() + 30_000;
+  for (let i = 0; quiet < 5 && (i < 10_000 || Date.now() < deadline); i++) {
     await turn();
     quiet = inFlight === 0 ? quiet + 1 : 0;
   }
