@@ -2,6 +2,8 @@
 // WeChat sign-ins, WeChat's code exchange with the secret kept here, and a health route.
 // Stateless: several processes may serve one database behind a load balancer.
 
+import './logging';
+
 import express from 'express';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
