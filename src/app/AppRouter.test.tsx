@@ -19,10 +19,22 @@ function Refusing({ name }: { name: string }) {
 function testRouter(): Router {
   AppRouter.resetForTests();
   const router = new Router();
-  router.define('/', routeHandler(() => <Page name="start" />));
-  router.define('/a', routeHandler(() => <Page name="page a" />));
-  router.define('/stay', routeHandler(() => <Page name="refusing" refuse />));
-  router.define('/lock', routeHandler(({ value }) => <Page name={`lock ${String(value)}`} />));
+  router.define(
+    '/',
+    routeHandler(() => <Page name="start" />),
+  );
+  router.define(
+    '/a',
+    routeHandler(() => <Page name="page a" />),
+  );
+  router.define(
+    '/stay',
+    routeHandler(() => <Page name="refusing" refuse />),
+  );
+  router.define(
+    '/lock',
+    routeHandler(({ value }) => <Page name={`lock ${String(value)}`} />),
+  );
   AppRouter.router = router;
   return router;
 }

@@ -72,7 +72,10 @@ export class Router {
     }
     const nav = this.navigation;
     if (!nav) throw new Error(`navigation to ${path} before the app was shown`);
-    const params: StackParams = { fromLeft: options.transition === 'inFromLeft', value: options.value };
+    const params: StackParams = {
+      fromLeft: options.transition === 'inFromLeft',
+      value: options.value,
+    };
     if (options.clearStack) {
       this.refusing.clear();
       nav.dispatch(CommonActions.reset({ index: 0, routes: [{ name: path, params }] }));

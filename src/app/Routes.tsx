@@ -13,9 +13,7 @@ function lazyHandler(make: () => Handler): () => Handler {
 
 export const splashHandler = lazyHandler(() => routeHandler(() => <SplashPage />));
 export const mainHandler = lazyHandler(() => routeHandler(() => <pages.MainPage />));
-export const safeSettingHandler = lazyHandler(() =>
-  routeHandler(() => <pages.SafeSettingPage />),
-);
+export const safeSettingHandler = lazyHandler(() => routeHandler(() => <pages.SafeSettingPage />));
 // The one page that takes a value from its opener: true opens it in switch-off mode.
 export const safeLockHandler = lazyHandler(() =>
   routeHandler(({ value }) => <pages.SafeLockPage switchOff={value === true} />),

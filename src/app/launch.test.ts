@@ -10,7 +10,6 @@ import { Worry } from '../store/Worry';
 import { freshDevice, table } from '../testing/nodeApp';
 import { countDown, resetLaunchForTests, type LaunchHooks } from './launch';
 
-
 const KEY = 'xl0l1614950000000';
 const N = 1614950000000;
 
@@ -135,13 +134,16 @@ describe('migration of the older preference format', () => {
     ['a key with one "l"', 'xl5', ['1', '2021.1.1+=text']],
     ['a key whose third piece is not a number', 'xl0lab', ['1', '2021.1.1+=text']],
     ['an empty item list', 'xl0l5', []],
-  ])('keeps the entry of a key it cannot convert (%s) and converts the others', async (_, bad, items) => {
-    await freshDevice({ avatarA: [bad, KEY], [bad]: items, [KEY]: ['2', '2021.3.5+=好的'] });
-    await countDown(hooks());
-    expect(AppRuntimeData.avatarNowList.map((a) => a.dollId)).toEqual([2]);
-    expect(JSON.parse((await stored(bad)) ?? 'null')).toEqual(items);
-    expect(await stored(KEY)).toBeNull();
-    expect(await stored('avatarA')).toBeNull();
-    expect(SPUtils.getStringList('avatarA')).toEqual([]);
-  });
+  ])(
+    'keeps the entry of a key it cannot convert (%s) and converts the others',
+    async (_, bad, items) => {
+      await freshDevice({ avatarA: [bad, KEY], [bad]: items, [KEY]: ['2', '2021.3.5+=好的'] });
+      await countDown(hooks());
+      expect(AppRuntimeData.avatarNowList.map((a) => a.dollId)).toEqual([2]);
+      expect(JSON.parse((await stored(bad)) ?? 'null')).toEqual(items);
+      expect(await stored(KEY)).toBeNull();
+      expect(await stored('avatarA')).toBeNull();
+      expect(SPUtils.getStringList('avatarA')).toEqual([]);
+    },
+  );
 });

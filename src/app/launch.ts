@@ -5,12 +5,7 @@ import { AppRuntimeData } from '../core/AppRuntimeData';
 import { debugLog } from '../core/debugLog';
 import { SingleFlagRandom } from '../core/SingleFlagRandom';
 import { Utils } from '../core/Utils';
-import {
-  PREF_AVATAR_A,
-  PREF_AVATAR_B,
-  PREF_LAST_VER,
-  SPUtils,
-} from '../prefs/SPUtils';
+import { PREF_AVATAR_A, PREF_AVATAR_B, PREF_LAST_VER, SPUtils } from '../prefs/SPUtils';
 import { Archive } from '../store/Archive';
 import { DBUtils } from '../store/DBUtils';
 import { Worry } from '../store/Worry';
@@ -43,7 +38,15 @@ export function archiveFromOldEntry(key: string, items: string[], resolveTag: nu
     return new Worry(pieces[1], stamp, stamp);
   });
   const number = decimal(key.split('l')[2], 'the archive number');
-  return new Archive(SingleFlagRandom.getRandomString(number), dollId, 0, worries, resolveTag, 0, 0);
+  return new Archive(
+    SingleFlagRandom.getRandomString(number),
+    dollId,
+    0,
+    worries,
+    resolveTag,
+    0,
+    0,
+  );
 }
 
 /** Starts each key's conversion; completes once every insert has been issued. */
@@ -114,10 +117,12 @@ export async function countDown(hooks: LaunchHooks): Promise<void> {
 /** Runs the flow again after a failure; a database that could not open is asked to open again. */
 export async function retryCountDown(hooks: LaunchHooks): Promise<void> {
   const pending = DBUtils.instance.database;
-  const opened = pending ? await pending.then(
-    () => true,
-    () => false,
-  ) : false;
+  const opened = pending
+    ? await pending.then(
+        () => true,
+        () => false,
+      )
+    : false;
   if (!opened) await DBUtils.instance.initDB();
   await countDown(hooks);
 }

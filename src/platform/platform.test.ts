@@ -5,7 +5,6 @@ import { SPUtils } from '../prefs/SPUtils';
 import { resolvePackageInfo } from './packageInfo';
 import { WEB_DEVICE_ID_KEY, getOrCreateWebDeviceId } from './webDeviceId';
 
-
 describe('web device identifier', () => {
   beforeEach(async () => {
     await SPUtils._resetForTests();

@@ -3,7 +3,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { SPUtils } from './SPUtils';
 import { setDebugLogSink } from '../core/debugLog';
 
-
 async function reopen(): Promise<void> {
   await SPUtils._resetForTests();
   await SPUtils.getInstance();
