@@ -10,19 +10,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import type { FaultMode, FaultRule } from '../../devcloud/faults';
 import { startDevcloud, type Devcloud } from '../../devcloud/server';
 import { settings as appSettings } from '../../src/core/settings';
 import { parseDialect, type CloudDialect } from '../../src/cloud/dialect';
 import { attachCluster, startCluster, type Cluster } from './cluster';
 
-export type FaultMode = 'fail' | 'drop' | 'dropAfter';
-
-export interface FaultRule {
-  method: string;
-  path: string | RegExp;
-  count: number;
-  mode: FaultMode;
-}
+export type { FaultMode, FaultRule };
 
 /** What the cloud tests use of a backend; devcloud has the same surface. */
 export interface TestCloud {
@@ -37,6 +31,8 @@ export interface TestCloud {
   inspect: {
     objects(className: string): Record<string, unknown>[];
     users(): Record<string, unknown>[];
+    /** Sessions still valid. */
+    sessions(): number;
   };
 }
 
@@ -188,8 +184,12 @@ class FaultList {
   private rules: (FaultRule & { remaining: number })[] = [];
 
   add(rule: FaultRule): void {
-    if (!Number.isSafeInteger(rule.count) || rule.count < 1)
+    if (!Number.isSafeInteger(rule.count) || rule.count < 1) {
       throw new TypeError('count must be 1 or more');
+    }
+    if ((rule.path === undefined) === (rule.prefix === undefined)) {
+      throw new TypeError('a fault rule has a path or a prefix');
+    }
     this.rules.push({ ...rule, method: rule.method.toUpperCase(), remaining: rule.count });
   }
 
@@ -204,7 +204,9 @@ class FaultList {
   take(method: string, path: string): FaultMode | null {
     const rule = this.rules.find((r) => {
       if (r.method !== method && r.method !== '*') return false;
+      if (r.prefix !== undefined) return path.startsWith(r.prefix);
       if (typeof r.path === 'string') return r.path === path;
+      if (r.path === undefined) return false;
       r.path.lastIndex = 0;
       return r.path.test(path);
     });
@@ -364,7 +366,15 @@ export async function startParseCloud(): Promise<TestCloud> {
     appKey: PARSE_CLIENT_KEY,
     faults,
     stats,
-    inspect: { objects, users: () => objects('_User') },
+    inspect: {
+      objects,
+      users: () => objects('_User'),
+      sessions: () =>
+        objects('_Session').filter((row) => {
+          const expires = row.expiresAt;
+          return typeof expires !== 'string' || new Date(expires).getTime() > Date.now();
+        }).length,
+    },
     async close() {
       proxy.closeAllConnections();
       await new Promise<void>((resolve) => proxy.close(() => resolve()));

@@ -281,12 +281,13 @@ describe('owner-only access', () => {
     );
     expect(await new CloudQuery(LCArchive).equalTo('user', owner).find()).toEqual([]);
     expect(await new CloudQuery(LCWorry).find()).toEqual([]);
-    for (const path of [
-      `/classes/LCArchive/${archiveObjectId}`,
-      `/classes/LCWorry/${worryIds[0]}`,
-    ]) {
+    // Each change names a field of its class (a typed schema refuses unknown fields first).
+    for (const [path, change] of [
+      [`/classes/LCArchive/${archiveObjectId}`, { tag: 1 }],
+      [`/classes/LCWorry/${worryIds[0]}`, { info: 'changed' }],
+    ] as const) {
       await expect(cloudRequest('GET', path)).rejects.toMatchObject({ code: 101 });
-      await expect(cloudRequest('PUT', path, { body: { tag: 1 } })).rejects.toMatchObject({
+      await expect(cloudRequest('PUT', path, { body: change })).rejects.toMatchObject({
         code: 101,
       });
       await expect(cloudRequest('DELETE', path, { body: {} })).rejects.toMatchObject({ code: 101 });
