@@ -1,5 +1,10 @@
-// The self-hosted server's own start-up checks: settings from the environment and a clear
-// refusal when PostgreSQL cannot be reached (no password in the message).
+// The self-hosted server's own parts: settings from the environment, a clear refusal when
+// PostgreSQL cannot be reached (no password in the message), WeChat's code exchange with the
+// server's secret and the sign-in checks, the health route.
+import { Cloud, CloudError } from '../src/cloud/index';
+import { settings } from '../src/core/settings';
+import { startTestBackend, type TestCloud } from '../src/testing/cloudBackend';
+import { initCloud } from '../src/testing/cloudDevice';
 import { freePort } from './testing/cluster';
 import { checkDatabase, DatabaseUnreachable } from './server';
 import { readSettings, SettingsError } from './settings';
@@ -57,5 +62,106 @@ describe('PostgreSQL out of reach', () => {
     await expect(checkDatabase(`postgres://postgres@127.0.0.1:${port}/postgres`)).resolves.toBe(
       undefined,
     );
+  });
+});
+
+describe('WeChat through the self-hosted server', () => {
+  let cloud: TestCloud;
+
+  beforeEach(async () => {
+    cloud = await startTestBackend();
+    initCloud(cloud);
+  });
+
+  afterEach(() => cloud.close());
+
+  async function wechatCode(account = 'qingtian'): Promise<string> {
+    const res = await fetch(`${cloud.url}/devcloud/auth/authorize`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        app: 'weixin',
+        appId: settings.wxAppId,
+        account,
+        decision: 'approve',
+        state: 'state0123456789abcdef',
+      }),
+    });
+    const answer = (await res.json()) as { errCode: number; code: string };
+    expect(answer.errCode).toBe(0);
+    return answer.code;
+  }
+
+  const exchange = async (query: Record<string, string>) =>
+    (await (
+      await fetch(`${cloud.url}/sns/oauth2/access_token?${new URLSearchParams(query)}`)
+    ).json()) as Record<string, unknown>;
+
+  it('exchanges the code without a secret from the app, signs in, keeps only the openid', async () => {
+    const code = await wechatCode();
+    const tokens = await exchange({
+      appid: settings.wxAppId,
+      code,
+      grant_type: 'authorization_code',
+    });
+    expect(tokens).toMatchObject({ openid: expect.any(String), access_token: expect.any(String) });
+    const openid = tokens.openid as string;
+    const accessToken = tokens.access_token as string;
+
+    const user = await Cloud.loginWithAuthData(
+      {
+        openid,
+        access_token: accessToken,
+        expires_in: 7200,
+        refresh_token: String(tokens.refresh_token),
+        scope: String(tokens.scope),
+      },
+      'weixin',
+    );
+    expect(user.objectId).toEqual(expect.any(String));
+    const [stored] = cloud.inspect.users();
+    expect(stored.authData).toEqual({ weixin: { id: openid } });
+    expect(JSON.stringify(cloud.inspect.users())).not.toContain(accessToken);
+
+    // A second exchange of the same code is refused by WeChat; the answer is passed on.
+    expect(
+      await exchange({ appid: settings.wxAppId, code, grant_type: 'authorization_code' }),
+    ).toMatchObject({ errcode: 40163 });
+  });
+
+  it.each([
+    ['another application id', { appid: 'wx0000000000000000' }, 40013],
+    ['no code', { code: '' }, 41008],
+  ])('refuses %s before asking WeChat', async (_name, change, errcode) => {
+    const code = await wechatCode();
+    const query = { appid: settings.wxAppId, code, grant_type: 'authorization_code', ...change };
+    expect(await exchange(query)).toMatchObject({ errcode });
+  });
+
+  it('refuses a WeChat token issued for another openid, and a made-up one', async () => {
+    const code = await wechatCode('juzi');
+    const tokens = await exchange({
+      appid: settings.wxAppId,
+      code,
+      grant_type: 'authorization_code',
+    });
+    for (const data of [
+      { openid: 'oSomeoneElse000000000000000', access_token: String(tokens.access_token) },
+      { openid: String(tokens.openid), access_token: 'made-up' },
+    ]) {
+      const error = await Cloud.loginWithAuthData(
+        { ...data, expires_in: 7200, refresh_token: '', scope: 'snsapi_userinfo' },
+        'weixin',
+      ).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(CloudError);
+      expect(error).toMatchObject({ code: 251 });
+    }
+    expect(cloud.inspect.users()).toEqual([]);
+  });
+
+  it('answers its health route while the database answers', async () => {
+    const res = await fetch(`${cloud.url}/health`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: 'ok' });
   });
 });

@@ -13,6 +13,7 @@ import pg from 'pg';
 
 import { authAdapters } from './adapters';
 import { checkOrderedArrayAdd, installOrderedArrayAdd } from './arrays';
+import { installCloudCode } from './cloud';
 import { exchangeWeixinCode, OutsideError, weixinUserInfo } from './outside';
 import { applySchema } from './schema';
 import type { SelfhostSettings } from './settings';
@@ -85,7 +86,7 @@ export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhos
   health.on('error', () => undefined);
 
   installOrderedArrayAdd();
-  const parse = new ParseServer({
+  const options = {
     databaseURI: settings.databaseUrl,
     appId: settings.appId,
     masterKey: settings.masterKey,
@@ -110,7 +111,10 @@ export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhos
     verbose: false,
     mountPlayground: false,
     mountGraphQL: false,
-  } as ConstructorParameters<typeof ParseServer>[0]);
+  } as ConstructorParameters<typeof ParseServer>[0];
+  // Typed as a file path only; Parse Server also takes a function.
+  (options as { cloud?: unknown }).cloud = installCloudCode;
+  const parse = new ParseServer(options);
 
   // Parse Server closes this server at its shutdown.
   (parse as unknown as { server: http.Server }).server = server;

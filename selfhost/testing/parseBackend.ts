@@ -1,8 +1,8 @@
 // The self-hosted cloud as a test backend: one PostgreSQL cluster per test run (or per process
 // when run alone), one Parse Server (`npm run selfhost`'s entry, as its own process) per test
 // process on its own database, emptied for each test, and in front of it a small proxy that
-// counts requests, injects faults like devcloud's fault switch and passes every other path (the
-// QQ and WeChat side) to a fresh devcloud.
+// counts requests, injects faults like devcloud's fault switch and passes the QQ and WeChat
+// side to a fresh devcloud (WeChat's API through the server, which adds the secret).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -312,6 +312,8 @@ export async function startParseCloud(): Promise<TestCloud> {
     const url = req.url ?? '/';
     const p = url.split('?')[0];
     const api = p.startsWith(`${MOUNT}/`);
+    // The server's own routes: WeChat's code exchange (as a release build uses it) and health.
+    const own = p.startsWith('/sns/') || p === '/health';
     stats.requests += 1;
     const key = api ? routeKey(req.method ?? 'GET', p) : `${req.method} ${p}`;
     stats.byRoute[key] = (stats.byRoute[key] ?? 0) + 1;
@@ -327,7 +329,7 @@ export async function startParseCloud(): Promise<TestCloud> {
           res.end(JSON.stringify({ code: 1, error: 'injected failure' }));
           return;
         }
-        const answer = await forward(req, body, api ? s.port : devcloud.port);
+        const answer = await forward(req, body, api || own ? s.port : devcloud.port);
         if (fault === 'dropAfter') {
           req.socket.destroy();
           return;

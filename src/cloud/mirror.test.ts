@@ -13,7 +13,6 @@ import {
   initCloud,
   makeArchive,
   plainArchive,
-  showsDanglingPointers,
   signIn,
 } from '../testing/cloudDevice';
 
@@ -237,15 +236,12 @@ describe('signed in', () => {
       expect(everything()).toEqual({ archives: [], worries: [] });
     });
 
-    (showsDanglingPointers() ? it : it.skip)(
-      'is removed from "worrys" by lcWorryDelete without a failing delete',
-      async () => {
-        const archive = await withDanglingWorry();
-        await lcWorryDelete(session(), archive, 1);
-        const [copy] = cloudArchives(cloud, user.objectId!);
-        expect(copy.worries.map((w) => 'info' in w && w.info)).toEqual(['one', 'three']);
-      },
-    );
+    it('is removed from "worrys" by lcWorryDelete without a failing delete', async () => {
+      const archive = await withDanglingWorry();
+      await lcWorryDelete(session(), archive, 1);
+      const [copy] = cloudArchives(cloud, user.objectId!);
+      expect(copy.worries.map((w) => 'info' in w && w.info)).toEqual(['one', 'three']);
+    });
   });
 });
 

@@ -22,7 +22,6 @@ import {
   type PlainArchive,
   runtimeArchives,
   settle,
-  showsDanglingPointers,
   signIn,
   trackFetch,
 } from '../testing/cloudDevice';
@@ -78,17 +77,11 @@ describe('a mirror request that goes wrong', () => {
     ['deleteArchive', 5, (a) => dm().deleteArchive(a, true)],
     ['resolveArchive', 2, (a) => dm().resolveArchive(a)],
   ];
-  // A deleteArchive stopped after some worry went and before the archive did leaves a dangling
-  // pointer, which only some backends show (see showsDanglingPointers).
-  const leavesDangling = (name: string, nth: number, mode: FaultMode) =>
-    name === 'deleteArchive' && (mode === 'dropAfter' ? nth >= 2 && nth <= 4 : nth >= 3);
-  const cases = ops
-    .flatMap(([name, requests, run]) =>
-      FAULT_MODES.flatMap((mode) =>
-        Array.from({ length: requests }, (_, i) => [name, i + 1, mode, run] as const),
-      ),
-    )
-    .filter(([name, nth, mode]) => showsDanglingPointers() || !leavesDangling(name, nth, mode));
+  const cases = ops.flatMap(([name, requests, run]) =>
+    FAULT_MODES.flatMap((mode) =>
+      Array.from({ length: requests }, (_, i) => [name, i + 1, mode, run] as const),
+    ),
+  );
 
   it.each(cases)(
     '%s, request %p of it in mode %s: the next sign-in makes the cloud equal the device',

@@ -30,14 +30,9 @@ import {
 import { freshDevice, table } from '../testing/nodeApp';
 import { memoryUserStore, type CloudUser } from './index';
 
-// Against Parse Server on PostgreSQL a subset of the seeds (each run is a few seconds there);
-// 159380 is left out there: it stops a deleteArchive half-way, and the dangling pointer that
-// leaves is not shown by Parse Server (see showsDanglingPointers).
+// Against Parse Server on PostgreSQL a subset of the seeds (each run is a few seconds there).
 const ALL_SEEDS = Array.from({ length: 30 }, (_, i) => 1000 + i * 7919);
-const SEEDS =
-  testBackend() === 'parse'
-    ? ALL_SEEDS.filter((seed, i) => i % 5 === 0 && seed !== 159380)
-    : ALL_SEEDS;
+const SEEDS = testBackend() === 'parse' ? ALL_SEEDS.filter((_, i) => i % 5 === 0) : ALL_SEEDS;
 const STEPS = 60;
 
 function mulberry32(seed: number): () => number {

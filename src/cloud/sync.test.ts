@@ -21,7 +21,6 @@ import {
   refusesMistypedValues,
   runtimeArchives,
   setBeforeSend,
-  showsDanglingPointers,
   signIn,
   trackFetch,
 } from '../testing/cloudDevice';
@@ -303,25 +302,22 @@ it('a new archive whose upload reached the cloud but whose answer was lost gets 
   await expectDeviceEqualsCloud(user);
 });
 
-(showsDanglingPointers() ? it : it.skip)(
-  'a downloaded archive with a worry pointer whose object is gone drops it, and the cloud copy follows',
-  async () => {
-    const archive = makeArchive(['one', 'two', 'three'], { newTag: 0 });
-    await seedAccount([archive]);
-    await cloudSignIn(cloud);
-    const copy = await cloudCopy(archive.archiveId);
-    await (copy.worryObjects()[1] as CloudObject).destroy();
-    PlayerInfo.resetForTests();
+it('a downloaded archive with a worry pointer whose object is gone drops it, and the cloud copy follows', async () => {
+  const archive = makeArchive(['one', 'two', 'three'], { newTag: 0 });
+  await seedAccount([archive]);
+  await cloudSignIn(cloud);
+  const copy = await cloudCopy(archive.archiveId);
+  await (copy.worryObjects()[1] as CloudObject).destroy();
+  PlayerInfo.resetForTests();
 
-    const user = await signIn(cloud);
-    expect((await deviceRows())[0].worryList.map((w) => w.info)).toEqual(['one', 'three']);
-    await expectDeviceEqualsCloud(user);
-    // Later edits address the cloud worries by the device's index.
-    const [mine] = AppRuntimeData.avatarNowList;
-    await dm().deleteWorry(mine, 1);
-    expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(mine)]);
-  },
-);
+  const user = await signIn(cloud);
+  expect((await deviceRows())[0].worryList.map((w) => w.info)).toEqual(['one', 'three']);
+  await expectDeviceEqualsCloud(user);
+  // Later edits address the cloud worries by the device's index.
+  const [mine] = AppRuntimeData.avatarNowList;
+  await dm().deleteWorry(mine, 1);
+  expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(mine)]);
+});
 
 describe('an edit made while the sync uploads that archive', () => {
   it.each([

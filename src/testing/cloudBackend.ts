@@ -40,15 +40,6 @@ export function apiRoute(method: string, path: string): string {
 }
 
 /**
- * devcloud hands back a pointer to a deleted object bare inside an included array; Parse Server
- * leaves such a pointer out of the answer, so the client cannot see it. Cases built on a pointer
- * left dangling by a delete that stopped half-way run where the answer shows it.
- */
-export function showsDanglingPointers(): boolean {
-  return testBackend() !== 'parse';
-}
-
-/**
  * Parse Server keeps a typed schema: a value of the wrong type is refused when written (code
  * 111), so a mistyped field never reaches a copy in the cloud.
  */

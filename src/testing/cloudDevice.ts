@@ -19,13 +19,7 @@ import { Utils } from '../core/Utils';
 import { backendPrefix, startTestBackend, type TestCloud } from './cloudBackend';
 import { freshDevice, table } from './nodeApp';
 
-export {
-  apiPath,
-  apiRoute,
-  refusesMistypedValues,
-  showsDanglingPointers,
-  testBackend,
-} from './cloudBackend';
+export { apiPath, apiRoute, refusesMistypedValues, testBackend } from './cloudBackend';
 
 /** The backend of a test (named after the first one; Parse Server has the same surface). */
 export type Devcloud = TestCloud;
