@@ -1,11 +1,15 @@
 // The self-hosted server's own parts: settings from the environment, a clear refusal when
 // PostgreSQL cannot be reached (no password in the message), WeChat's code exchange with the
 // server's secret and the sign-in checks, the health route.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
 import { Cloud, CloudError } from '../src/cloud/index';
 import { settings } from '../src/core/settings';
 import { startTestBackend, type TestCloud } from '../src/testing/cloudBackend';
 import { initCloud } from '../src/testing/cloudDevice';
-import { freePort } from './testing/cluster';
+import { freePort, startCluster } from './testing/cluster';
+import { spawnSelfhost } from './testing/parseBackend';
 import { checkDatabase, DatabaseUnreachable } from './server';
 import { readSettings, SettingsError } from './settings';
 
@@ -163,5 +167,81 @@ describe('WeChat through the self-hosted server', () => {
     const res = await fetch(`${cloud.url}/health`);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'ok' });
+  });
+});
+
+/** `npm run selfhost` as a process of its own, until it exits. */
+function runUntilExit(
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'selfhost/main.ts'], {
+      cwd: path.resolve(__dirname, '..'),
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
+    child.once('exit', (code) => resolve({ code, output }));
+  });
+}
+
+describe('npm run selfhost', () => {
+  it('stops at once, naming the missing setting', async () => {
+    const { SELFHOST_MASTER_KEY: _left, ...env } = complete;
+    const { code, output } = await runUntilExit({ ...env, SELFHOST_MASTER_KEY: '' });
+    expect(code).toBe(2);
+    expect(output).toContain('SELFHOST_MASTER_KEY must be set');
+  });
+
+  it('stops with a clear reason when PostgreSQL is unreachable, password not shown', async () => {
+    const port = await freePort();
+    const { code, output } = await runUntilExit({
+      ...complete,
+      SELFHOST_PORT: '0',
+      SELFHOST_DATABASE_URL: `postgres://tumble:secret-pw@127.0.0.1:${port}/tumble`,
+    });
+    expect(code).toBe(1);
+    expect(output).toContain(
+      `PostgreSQL at 127.0.0.1:${port}/tumble is unreachable (ECONNREFUSED)`,
+    );
+    expect(output).not.toContain('secret-pw');
+  });
+
+  it('keeps answering when its database goes away: health 503, API errors, then stops cleanly', async () => {
+    const cluster = await startCluster();
+    let child: ChildProcess | undefined;
+    try {
+      cluster.createDatabase('lost');
+      const started = await spawnSelfhost({
+        ...complete,
+        SELFHOST_PORT: '0',
+        SELFHOST_DATABASE_URL: cluster.url('lost'),
+      });
+      child = started.child;
+      const origin = `http://127.0.0.1:${started.port}`;
+      expect((await fetch(`${origin}/health`)).status).toBe(200);
+
+      cluster.stop();
+      const health = await fetch(`${origin}/health`);
+      expect(health.status).toBe(503);
+      expect(await health.json()).toEqual({ status: 'unavailable', error: 'database unreachable' });
+      const api = await fetch(`${origin}/parse/classes/LCArchive?where=%7B%7D`, {
+        headers: {
+          'X-Parse-Application-Id': complete.SELFHOST_APP_ID,
+          'X-Parse-Client-Key': complete.SELFHOST_CLIENT_KEY,
+        },
+      });
+      expect(api.status).toBeGreaterThanOrEqual(400);
+      expect(child.exitCode).toBeNull();
+    } finally {
+      cluster.stop();
+      if (child && child.exitCode === null) {
+        const exited = new Promise((resolve) => child!.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+    }
   });
 });

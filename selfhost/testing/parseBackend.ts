@@ -64,7 +64,7 @@ function listenLocal(server: http.Server): Promise<number> {
 }
 
 /** Starts `selfhost/main.ts` and waits for its ready line; its output is kept for errors. */
-function spawnSelfhost(
+export function spawnSelfhost(
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
