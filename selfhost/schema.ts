@@ -100,7 +100,7 @@ export async function applySchema(
     const json = (await res.json()) as SchemaAnswer & { code?: number; error?: string };
     return { status: res.status, json };
   };
-  for (const [className, spec] of Object.entries(CLASSES)) {
+  const applyOnce = async (className: string, spec: ClassSpec): Promise<string | undefined> => {
     const existing = await call('GET', className);
     const known = existing.status === 200 ? (existing.json.fields ?? {}) : undefined;
     const fields = Object.fromEntries(
@@ -117,10 +117,18 @@ export async function applySchema(
       ...(Object.keys(indexes).length > 0 ? { indexes } : {}),
     };
     const answer = await call(known ? 'PUT' : 'POST', className, body);
-    if (answer.status !== 200 && answer.status !== 201) {
-      throw new Error(
-        `could not set up class ${className}: ${answer.json.error ?? `HTTP ${answer.status}`}`,
-      );
+    if (answer.status === 200 || answer.status === 201) return undefined;
+    return answer.json.error ?? `HTTP ${answer.status}`;
+  };
+  // Several processes may start at once over one database: a class or field another one has
+  // just made fails this attempt; the next one sees it.
+  for (const [className, spec] of Object.entries(CLASSES)) {
+    let failure: string | undefined;
+    for (let attempt = 0; attempt < 6; attempt++) {
+      failure = await applyOnce(className, spec);
+      if (failure === undefined) break;
+      await new Promise((resolve) => setTimeout(resolve, 100 + Math.random() * 400));
     }
+    if (failure !== undefined) throw new Error(`could not set up class ${className}: ${failure}`);
   }
 }

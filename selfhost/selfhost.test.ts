@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { startDevcloud } from '../devcloud/server';
 import { Cloud, CloudError } from '../src/cloud/index';
 import { settings } from '../src/core/settings';
 import { startTestBackend, type TestCloud } from '../src/testing/cloudBackend';
@@ -242,6 +243,104 @@ describe('npm run selfhost', () => {
         child.kill('SIGTERM');
         await exited;
       }
+    }
+  });
+});
+
+describe('several processes over one database', () => {
+  it('start together; a session made by one works on the other, and so does the data', async () => {
+    const cluster = await startCluster();
+    const outside = await startDevcloud({ port: 0, memory: true, quiet: true });
+    const children: ChildProcess[] = [];
+    try {
+      cluster.createDatabase('shared');
+      const env = {
+        ...complete,
+        SELFHOST_PORT: '0',
+        SELFHOST_DATABASE_URL: cluster.url('shared'),
+        SELFHOST_QQ_APP_ID: settings.qqAppId,
+        SELFHOST_QQ_API_HOST: outside.url,
+      };
+      const [a, b] = await Promise.all([spawnSelfhost(env), spawnSelfhost(env)]);
+      children.push(a.child, b.child);
+      const call = async (
+        port: number,
+        method: string,
+        path: string,
+        body?: unknown,
+        session?: string,
+      ) => {
+        const res = await fetch(`http://127.0.0.1:${port}/parse${path}`, {
+          method,
+          headers: {
+            'X-Parse-Application-Id': complete.SELFHOST_APP_ID,
+            'X-Parse-Client-Key': complete.SELFHOST_CLIENT_KEY,
+            'Content-Type': 'application/json',
+            ...(session ? { 'X-Parse-Session-Token': session } : {}),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return { status: res.status, body: (await res.json()) as Record<string, any> };
+      };
+
+      const grant = (await (
+        await fetch(`${outside.url}/devcloud/auth/authorize`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            app: 'qq',
+            appId: settings.qqAppId,
+            account: 'xiaoming',
+            decision: 'approve',
+          }),
+        })
+      ).json()) as { openid: string; access_token: string };
+      const signedIn = await call(a.port, 'POST', '/users', {
+        authData: { qqtoken: { id: grant.openid, access_token: grant.access_token } },
+      });
+      expect(signedIn.status).toBe(201);
+      const session = signedIn.body.sessionToken as string;
+      const me = await call(b.port, 'GET', '/users/me', undefined, session);
+      expect(me.body.objectId).toBe(signedIn.body.objectId);
+
+      const created = await call(
+        b.port,
+        'POST',
+        '/classes/LCArchive',
+        {
+          archiveId: 1734567890123456,
+          dollId: 3,
+          bgId: 0,
+          tag: 0,
+          worrys: [],
+          ACL: { [signedIn.body.objectId]: { read: true, write: true } },
+        },
+        session,
+      );
+      expect(created.status).toBe(201);
+      const found = await call(
+        a.port,
+        'GET',
+        `/classes/LCArchive?where=${encodeURIComponent('{"archiveId":1734567890123456}')}`,
+        undefined,
+        session,
+      );
+      expect(found.body.results.map((r: { objectId: string }) => r.objectId)).toEqual([
+        created.body.objectId,
+      ]);
+    } finally {
+      await Promise.all(
+        children.map(
+          (child) =>
+            new Promise((resolve) => {
+              if (child.exitCode !== null) return resolve(undefined);
+              child.once('exit', resolve);
+              child.kill('SIGTERM');
+            }),
+        ),
+      );
+      await outside.close();
+      cluster.stop();
     }
   });
 });
