@@ -344,3 +344,33 @@ describe('several processes over one database', () => {
     }
   });
 });
+
+describe('browsers', () => {
+  it('may send every header the web build sends', async () => {
+    const cloud = await startTestBackend();
+    try {
+      const res = await fetch(`${cloud.url}/parse/classes/LCArchive`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://localhost:8081',
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers':
+            'content-type,x-parse-application-id,x-parse-client-key,x-parse-client-version,x-parse-session-token',
+        },
+      });
+      expect(res.status).toBeLessThan(300);
+      const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+      for (const header of [
+        'content-type',
+        'x-parse-application-id',
+        'x-parse-client-key',
+        'x-parse-client-version',
+        'x-parse-session-token',
+      ]) {
+        expect(allowed).toContain(header);
+      }
+    } finally {
+      await cloud.close();
+    }
+  });
+});

@@ -104,6 +104,8 @@ export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhos
     enforcePrivateUsers: true,
     sessionLength: settings.sessionLength,
     maxLimit: 1000,
+    // The web build sends the client key too; browsers ask first whether they may.
+    allowHeaders: ['X-Parse-Client-Key'],
     requestComplexity: { batchRequestLimit: 100, includeDepth: 3, includeCount: 10 },
     logsFolder: null as unknown as string,
     logLevel: settings.verbose ? 'info' : 'error',
