@@ -1,9 +1,15 @@
 // Projects: components and platform variants under jest-expo's iOS and Android presets (so each
 // platform's ".native.ts" modules and Platform.OS are used); storage, cloud, devcloud and tools
-// under plain Node.
+// under plain Node; the cloud integration tests once more against Parse Server on PostgreSQL.
 const components = {
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   setupFiles: ['<rootDir>/jest.setup.components.js'],
+};
+
+const nodeTransform = {
+  transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  // babel-preset-expo reads EXPO_PUBLIC_* through expo/virtual/env, which is ESM only.
+  transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual)/)'],
 };
 
 module.exports = {
@@ -19,9 +25,24 @@ module.exports = {
         '<rootDir>/devcloud/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
-      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      // babel-preset-expo reads EXPO_PUBLIC_* through expo/virtual/env, which is ESM only.
-      transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual)/)'],
+      ...nodeTransform,
+    },
+    {
+      displayName: 'parse',
+      testEnvironment: 'node',
+      setupFiles: ['<rootDir>/jest.setup.node.js', '<rootDir>/selfhost/testing/jest.backend.js'],
+      setupFilesAfterEnv: ['<rootDir>/selfhost/testing/jest.afterEnv.ts'],
+      globalSetup: '<rootDir>/selfhost/testing/globalSetup.ts',
+      globalTeardown: '<rootDir>/selfhost/testing/globalTeardown.ts',
+      testMatch: [
+        '<rootDir>/src/cloud/devcloud.test.ts',
+        '<rootDir>/src/cloud/mirror.test.ts',
+        '<rootDir>/src/cloud/sync.test.ts',
+        '<rootDir>/src/cloud/sync.faults.test.ts',
+        '<rootDir>/src/cloud/sync.random.test.ts',
+        '<rootDir>/selfhost/**/*.test.ts',
+      ],
+      ...nodeTransform,
     },
   ],
 };

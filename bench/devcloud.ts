@@ -1,16 +1,23 @@
-// Loopback benchmark of the cloud client against devcloud (in memory): 10,000 archives with three
-// worries each for one user, then 1,000 look-ups by archiveId with the worries included and
-// 1,000 archive creations. Run: npx tsx bench/devcloud.ts
+// Loopback benchmark of the cloud client against devcloud (in memory) and against Parse Server on
+// a throwaway PostgreSQL cluster, side by side: 10,000 archives with three worries each for one
+// user, then 1,000 look-ups by archiveId with the worries included and 1,000 archive creations.
+// Run: npx tsx bench/devcloud.ts
 
 import { performance } from 'node:perf_hooks';
 
 import { CloudQuery, CloudUser, LCArchive, LCWorry } from '../src/cloud';
 import { apiPath, cloudRequest } from '../src/cloud/transport';
-import { signInTestAccount, startBenchCloud } from './support';
+import {
+  BACKENDS,
+  startBackendNamed,
+  stopTestBackends,
+  type BackendName,
+} from '../src/testing/cloudBackend';
+import { signInTestAccount } from './support';
 
 const ARCHIVES = 10_000;
 const WORRIES_PER_ARCHIVE = 3;
-const SEED_CHUNK = 100; // archives per pair of batches
+const SEED_CHUNK = 33; // archives per pair of batches (99 worries: a batch holds at most 100)
 const QUERIES = 1_000;
 const CREATIONS = 1_000;
 const BASE_ID = 1734567890000000;
@@ -25,7 +32,7 @@ function report(name: string, latencies: number[], totalMs: number, requestsPerO
   const sorted = [...latencies].sort((a, b) => a - b);
   const ops = latencies.length / (totalMs / 1000);
   console.log(
-    `${name.padEnd(28)} ${String(latencies.length).padStart(5)} ops  ` +
+    `${name.padEnd(36)} ${String(latencies.length).padStart(5)} ops  ` +
       `${ops.toFixed(0).padStart(6)} ops/s  ${(ops * requestsPerOp).toFixed(0).padStart(6)} req/s  ` +
       `p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms  ` +
       `max ${sorted[sorted.length - 1].toFixed(2)} ms`,
@@ -86,8 +93,8 @@ async function seed(user: CloudUser): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
-  const cloud = await startBenchCloud();
+async function run(backend: BackendName): Promise<void> {
+  const cloud = await startBackendNamed(backend);
   try {
     const user = await signInTestAccount(cloud);
 
@@ -95,7 +102,7 @@ async function main(): Promise<void> {
     await seed(user);
     const seedMs = performance.now() - t0;
     console.log(
-      `seeded ${ARCHIVES} archives x ${WORRIES_PER_ARCHIVE} worries in ${(seedMs / 1000).toFixed(1)} s ` +
+      `${backend}: seeded ${ARCHIVES} archives x ${WORRIES_PER_ARCHIVE} worries in ${(seedMs / 1000).toFixed(1)} s ` +
         `(${2 * Math.ceil(ARCHIVES / SEED_CHUNK)} batch requests)`,
     );
 
@@ -143,9 +150,9 @@ async function main(): Promise<void> {
     }
     const createMs = performance.now() - t0;
 
-    console.log(`loopback, devcloud in memory, ${ARCHIVES + CREATIONS} archives at the end`);
-    report('query archiveId+include', latencies, queryMs, 1);
-    report('create archive + 1 worry', creations, createMs, 2);
+    console.log(`${backend}: loopback, ${ARCHIVES + CREATIONS} archives at the end`);
+    report(`${backend} query archiveId+include`, latencies, queryMs, 1);
+    report(`${backend} create archive + 1 worry`, creations, createMs, 2);
     const p99 = percentile(
       [...latencies].sort((a, b) => a - b),
       99,
@@ -153,6 +160,14 @@ async function main(): Promise<void> {
     console.log(`query p99 goal (< 10 ms): ${p99 < 10 ? 'met' : 'NOT met'}`);
   } finally {
     await cloud.close();
+  }
+}
+
+async function main(): Promise<void> {
+  try {
+    for (const backend of BACKENDS) await run(backend);
+  } finally {
+    await stopTestBackends();
   }
 }
 

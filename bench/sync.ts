@@ -1,16 +1,16 @@
-// Loopback benchmark of the sign-in (user save and sync) against devcloud in memory:
+// Loopback benchmark of the sign-in (user save and sync) against devcloud in memory and against
+// Parse Server on a throwaway PostgreSQL cluster, side by side:
 //   (a) a device with 200 never-uploaded archives (three worries each) into an empty account,
 //   (b) an empty device into that account, now holding 200 archives,
 //   (c) the same device signing in again with nothing changed,
 //   (d) that device after an edit of each of its 200 archives (every cloud copy replaced).
-// Prints the wall time and the HTTP requests devcloud saw. Run: npx tsx bench/sync.ts
+// Prints the wall time and the HTTP requests each backend saw. Run: npx tsx bench/sync.ts
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import type { Devcloud } from '../devcloud/server';
 import { PlayerInfo } from '../src/accounts/PlayerInfo';
 import { AppRuntimeData } from '../src/core/AppRuntimeData';
 import { clock } from '../src/core/clock';
@@ -20,7 +20,18 @@ import { Archive } from '../src/store/Archive';
 import { betterSqliteDriver } from '../src/store/betterSqliteDriver';
 import { DBUtils } from '../src/store/DBUtils';
 import { Worry } from '../src/store/Worry';
-import { signInTestAccount, startBenchCloud } from './support';
+import {
+  BACKENDS,
+  startBackendNamed,
+  stopTestBackends,
+  type BackendName,
+  type TestCloud,
+} from '../src/testing/cloudBackend';
+import { signInTestAccount } from './support';
+
+type Devcloud = TestCloud;
+type Row = { name: string; ms: number; requests: number; routes: string };
+const results = new Map<BackendName, Row[]>();
 
 const ARCHIVES = 200;
 const WORRIES_PER_ARCHIVE = 3;
@@ -51,7 +62,7 @@ async function cloudSignIn(cloud: Devcloud): Promise<void> {
 }
 
 /** PlayerInfo.login (the user save and the sync), timed and counted. */
-async function measure(cloud: Devcloud, name: string): Promise<void> {
+async function measure(cloud: Devcloud, name: string, rows: Row[]): Promise<void> {
   await cloudSignIn(cloud);
   cloud.stats.reset();
   const t0 = performance.now();
@@ -61,14 +72,13 @@ async function measure(cloud: Devcloud, name: string): Promise<void> {
     .sort((a, b) => b[1] - a[1])
     .map(([route, n]) => `${n} × ${route}`)
     .join(', ');
-  console.log(
-    `${name.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms  ${String(cloud.stats.requests).padStart(5)} requests` +
-      `  (${(cloud.stats.requests / ARCHIVES).toFixed(2)} per archive)\n    ${routes}`,
-  );
+  rows.push({ name, ms, requests: cloud.stats.requests, routes });
 }
 
-async function main(): Promise<void> {
-  const cloud = await startBenchCloud();
+async function run(backend: BackendName): Promise<void> {
+  const rows: Row[] = [];
+  results.set(backend, rows);
+  const cloud = await startBackendNamed(backend);
   try {
     Utils.currentVer = 1;
 
@@ -83,20 +93,42 @@ async function main(): Promise<void> {
       await table.insertItem(archive);
       AppRuntimeData.avatarNowList.push(archive);
     }
-    await measure(cloud, `(a) ${ARCHIVES} new archives, empty account`);
+    await measure(cloud, `(a) ${ARCHIVES} new archives, empty account`, rows);
 
     await freshDevice();
-    await measure(cloud, `(b) empty device, account with ${ARCHIVES}`);
-    await measure(cloud, '(c) second sign-in, nothing changed');
+    await measure(cloud, `(b) empty device, account with ${ARCHIVES}`, rows);
+    await measure(cloud, '(c) second sign-in, nothing changed', rows);
 
     for (const archive of [...AppRuntimeData.avatarNowList]) {
       await DataManager.instance.addWorry(archive, '补充');
     }
-    await measure(cloud, `(d) ${ARCHIVES} changed archives replaced`);
+    await measure(cloud, `(d) ${ARCHIVES} changed archives replaced`, rows);
   } finally {
     await cloud.close();
     await DBUtils.resetForTests();
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  try {
+    for (const backend of BACKENDS) await run(backend);
+  } finally {
+    await stopTestBackends();
+  }
+  const [first, second] = BACKENDS.map((b) => results.get(b) ?? []);
+  console.log(`${''.padEnd(44)} ${BACKENDS.map((b) => b.padStart(24)).join('')}`);
+  first.forEach((row, i) => {
+    const other = second[i];
+    const cell = (r: Row | undefined) =>
+      r
+        ? `${r.ms.toFixed(0).padStart(7)} ms ${String(r.requests).padStart(5)} req`.padStart(24)
+        : '';
+    console.log(`${row.name.padEnd(44)} ${cell(row)}${cell(other)}`);
+  });
+  for (const backend of BACKENDS) {
+    console.log(`\nrequests by route, ${backend}:`);
+    for (const row of results.get(backend) ?? []) console.log(`  ${row.name}: ${row.routes}`);
   }
 }
 

@@ -212,8 +212,10 @@ export async function loginWithAuthData(
   authData: AuthData,
   platform: AuthPlatform,
 ): Promise<CloudUser> {
-  const path = currentDialect().paths.users;
-  const answer = await cloudRequest('POST', path, { body: { authData: { [platform]: authData } } });
+  const dialect = currentDialect();
+  const path = dialect.paths.users;
+  const { provider, data } = dialect.authData(platform, authData);
+  const answer = await cloudRequest('POST', path, { body: { authData: { [provider]: data } } });
   const body = answer.body;
   if (
     typeof body !== 'object' ||

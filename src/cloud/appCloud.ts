@@ -3,6 +3,7 @@
 import { settings } from '../core/settings';
 import { appUserStore } from './appUserStore';
 import { Cloud } from './Cloud';
+import { dialectNamed } from './dialect';
 
 export function initAppCloud(): void {
   Cloud.init({
@@ -11,5 +12,6 @@ export function initAppCloud(): void {
     serverUrl: settings.cloudServerUrl,
     timeoutMs: settings.cloudTimeoutMs,
     userStore: appUserStore,
+    dialect: dialectNamed(settings.cloudDialect, settings.cloudMountPath),
   });
 }

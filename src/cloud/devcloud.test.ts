@@ -1,7 +1,8 @@
-// The client against devcloud, started in-process: every operation the app uses, end to end.
+// The client against the test backend (devcloud in-process, or Parse Server on PostgreSQL):
+// every operation the app uses, end to end.
 
-import { startDevcloud } from '../../devcloud/server';
 import { settings } from '../core/settings';
+import { apiPath, apiRoute, startCloud, testBackend, type Devcloud } from '../testing/cloudDevice';
 import {
   Cloud,
   CloudError,
@@ -16,8 +17,6 @@ import {
 // Settings read EXPO_PUBLIC_* through Expo's virtual env module, which is ESM only; plain Node
 // tests hand it the process environment instead.
 
-type Devcloud = Awaited<ReturnType<typeof startDevcloud>>;
-
 let cloud: Devcloud;
 let store: ReturnType<typeof memoryUserStore>;
 
@@ -27,12 +26,13 @@ const MICROS = 1734567890123456;
 function init(userStore = memoryUserStore(), queryPageSize?: number): void {
   store = userStore;
   Cloud.init({
-    appId: settings.cloudAppId,
-    appKey: settings.cloudAppKey,
+    appId: cloud.appId,
+    appKey: cloud.appKey,
     serverUrl: cloud.url,
     timeoutMs: 5000,
     userStore,
     queryPageSize,
+    dialect: cloud.dialect,
   });
 }
 
@@ -89,7 +89,7 @@ const byArchiveId = (archiveId: number) =>
 beforeAll(() => registerAppClasses());
 
 beforeEach(async () => {
-  cloud = await startDevcloud({ port: 0, memory: true, faults: true, quiet: true });
+  cloud = await startCloud();
   init();
 });
 
@@ -168,7 +168,7 @@ describe('archives and worries', () => {
     const archive = newArchive(user, 1734567890123456, ['一', '二 "quoted" \\ \n', '😀']);
     cloud.stats.reset();
     await archive.save();
-    expect(cloud.stats.byRoute).toEqual({ 'POST /1.1/batch': 2 });
+    expect(cloud.stats.byRoute).toEqual({ [apiRoute('POST', '/batch')]: 2 });
     expect(archive.isDirty()).toBe(false);
 
     const stored = cloud.inspect.objects('LCArchive');
@@ -299,7 +299,7 @@ describe('failures', () => {
   it('a failed children batch leaves everything pending; the retry creates it all once', async () => {
     const { user } = await signIn();
     const archive = newArchive(user, BASE_ID, ['a', 'b', 'c']);
-    cloud.faults.add({ method: 'POST', path: '/1.1/batch', count: 1, mode: 'fail' });
+    cloud.faults.add({ method: 'POST', path: apiPath('/batch'), count: 1, mode: 'fail' });
     const error = await archive.save().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CloudError);
     expect(error).toMatchObject({ code: 1, status: 500 });
@@ -320,7 +320,7 @@ describe('failures', () => {
   ] as const)('%s fails with %s', async (_name, code, mode) => {
     const { user } = await signIn();
     const archive = newArchive(user, BASE_ID, []);
-    cloud.faults.add({ method: 'POST', path: '/1.1/classes/LCArchive', count: 1, mode });
+    cloud.faults.add({ method: 'POST', path: apiPath('/classes/LCArchive'), count: 1, mode });
     const error = await archive.save().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CloudError);
     expect(error).toMatchObject({ code, status: 0 });
@@ -330,15 +330,17 @@ describe('failures', () => {
 
   it('a refused signature is the service error 401', async () => {
     Cloud.init({
-      appId: settings.cloudAppId,
+      appId: cloud.appId,
       appKey: 'wrongKeyWrongKeyWrongKey',
       serverUrl: cloud.url,
       timeoutMs: 5000,
       userStore: memoryUserStore(),
+      dialect: cloud.dialect,
     });
     const error = await byArchiveId(1).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CloudError);
-    expect(error).toMatchObject({ code: 401, status: 401 });
+    // Parse Server refuses a wrong key with 403; the dialect gives it the same code.
+    expect(error).toMatchObject({ code: 401, status: testBackend() === 'parse' ? 403 : 401 });
     expect((error as Error).message).not.toContain('wrongKey');
   });
 

@@ -16,7 +16,7 @@ export { CloudQuery } from './CloudQuery';
 export type { CloudClass } from './CloudQuery';
 export { CloudUser } from './CloudUser';
 export type { AuthData, AuthPlatform, QQAuthData, WeixinAuthData } from './CloudUser';
-export { leanCloudDialect } from './dialect';
+export { dialectNamed, leanCloudDialect, parseDialect } from './dialect';
 export type { CloudDialect } from './dialect';
 export { LCArchive } from './LCArchive';
 export { LCWorry } from './LCWorry';

@@ -4,6 +4,7 @@ import { PlayerInfo } from '../accounts/PlayerInfo';
 import type { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
 import {
+  apiRoute,
   closeCloudDevice,
   cloudArchives,
   cloudSignIn,
@@ -107,7 +108,7 @@ describe('signed in', () => {
     });
     expect(cloud.inspect.objects('LCWorry')).toHaveLength(3);
     // The worries in one batch, then the archive pointing to them.
-    expect(cloud.stats.byRoute).toEqual({ 'POST /1.1/batch': 2 });
+    expect(cloud.stats.byRoute).toEqual({ [apiRoute('POST', '/batch')]: 2 });
   });
 
   it.each([
@@ -276,12 +277,13 @@ describe('owner-only access', () => {
     );
     expect(await new CloudQuery(LCArchive).equalTo('user', owner).find()).toEqual([]);
     expect(await new CloudQuery(LCWorry).find()).toEqual([]);
-    for (const path of [
-      `/classes/LCArchive/${archiveObjectId}`,
-      `/classes/LCWorry/${worryIds[0]}`,
-    ]) {
+    // Each change names a field of its class (a typed schema refuses unknown fields first).
+    for (const [path, change] of [
+      [`/classes/LCArchive/${archiveObjectId}`, { tag: 1 }],
+      [`/classes/LCWorry/${worryIds[0]}`, { info: 'changed' }],
+    ] as const) {
       await expect(cloudRequest('GET', path)).rejects.toMatchObject({ code: 101 });
-      await expect(cloudRequest('PUT', path, { body: { tag: 1 } })).rejects.toMatchObject({
+      await expect(cloudRequest('PUT', path, { body: change })).rejects.toMatchObject({
         code: 101,
       });
       await expect(cloudRequest('DELETE', path, { body: {} })).rejects.toMatchObject({ code: 101 });

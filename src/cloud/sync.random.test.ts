@@ -24,12 +24,15 @@ import {
   settle,
   signIn,
   startCloud,
+  testBackend,
   trackFetch,
 } from '../testing/cloudDevice';
 import { freshDevice, table } from '../testing/nodeApp';
 import { memoryUserStore, type CloudUser } from './index';
 
-const SEEDS = Array.from({ length: 30 }, (_, i) => 1000 + i * 7919);
+// Against Parse Server on PostgreSQL a subset of the seeds (each run is a few seconds there).
+const ALL_SEEDS = Array.from({ length: 30 }, (_, i) => 1000 + i * 7919);
+const SEEDS = testBackend() === 'parse' ? ALL_SEEDS.filter((_, i) => i % 5 === 0) : ALL_SEEDS;
 const STEPS = 60;
 
 function mulberry32(seed: number): () => number {

@@ -5,6 +5,8 @@ import { AppRuntimeData } from '../core/AppRuntimeData';
 import { DataManager } from '../manager/DataManager';
 import { Archive } from '../store/Archive';
 import {
+  apiPath,
+  apiRoute,
   closeCloudDevice,
   cloudArchives,
   cloudSignIn,
@@ -16,6 +18,7 @@ import {
   initCloud,
   makeArchive,
   plainArchive,
+  refusesMistypedValues,
   runtimeArchives,
   setBeforeSend,
   signIn,
@@ -106,13 +109,15 @@ it('a second sign-in with nothing changed uploads nothing', async () => {
   const before = cloudArchives(cloud, user.objectId!);
   cloud.stats.reset();
   await signIn(cloud);
-  expect(Object.keys(cloud.stats.byRoute).sort()).toEqual([
-    'GET /1.1/classes/:className',
-    'POST /1.1/users',
-    'POST /devcloud/auth/authorize',
-    'PUT /1.1/classes/:className/:objectId',
-  ]);
-  expect(cloud.stats.byRoute['GET /1.1/classes/:className']).toBe(1);
+  expect(Object.keys(cloud.stats.byRoute).sort()).toEqual(
+    [
+      apiRoute('GET', '/classes/:className'),
+      apiRoute('POST', '/users'),
+      'POST /devcloud/auth/authorize',
+      apiRoute('PUT', '/classes/:className/:objectId'),
+    ].sort(),
+  );
+  expect(cloud.stats.byRoute[apiRoute('GET', '/classes/:className')]).toBe(1);
   expect(cloudArchives(cloud, user.objectId!)).toEqual(before);
 });
 
@@ -191,7 +196,7 @@ it('an account without cloud archives and a device without new or changed ones: 
   };
   cloud.stats.reset();
   await dm().loginAsyncData();
-  expect(cloud.stats.byRoute).toEqual({ 'GET /1.1/classes/:className': 1 });
+  expect(cloud.stats.byRoute).toEqual({ [apiRoute('GET', '/classes/:className')]: 1 });
   expect(
     Object.fromEntries(Object.entries(spies).map(([k, s]) => [k, s.mock.calls.length])),
   ).toEqual({ queryItem: 0, insertItem: 0, updateItem: 0, getNewItem: 1, getUpdateItem: 1 });
@@ -239,6 +244,12 @@ describe('a cloud archive with a mistyped field ends the sync with an error nami
     const bad = makeArchive(['one', 'two'], { newTag: 0 });
     await seedAccount([bad]);
     await cloudSignIn(cloud);
+    const typed = /as a (text|number)$/.test(_name);
+    if (typed && refusesMistypedValues()) {
+      // A typed schema refuses the write itself: the mistyped field never gets into the cloud.
+      await expect(spoil(await cloudCopy(bad.archiveId))).rejects.toMatchObject({ code: 111 });
+      return;
+    }
     await spoil(await cloudCopy(bad.archiveId));
     const badObjectId = cloud.inspect.objects('LCArchive')[0].objectId as string;
     await onDevice(good);
@@ -328,7 +339,7 @@ describe('an edit made while the sync uploads that archive', () => {
     // The edit lands after the copy was taken and before the copy exists in the cloud, so its
     // own mirror finds nothing to change.
     setBeforeSend(async (body) => {
-      if (edited || !body.includes('"path":"/1.1/classes/LCArchive"')) return;
+      if (edited || !body.includes(`"path":"${apiPath('/classes/LCArchive')}"`)) return;
       edited = true;
       await dm().addWorry(archive, 'while uploading');
     });

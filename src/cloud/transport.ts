@@ -4,7 +4,6 @@
 import { clock } from '../core/clock';
 import { CloudError } from './CloudError';
 import { CloudDialect, leanCloudDialect } from './dialect';
-import { requestSign } from './sign';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -62,16 +61,13 @@ function encodeQuery(query: readonly (readonly [string, string])[]): string {
   return query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A body of the form {code, error}: the service's way of reporting a failure. */
+/** A body of the form {code, error}: the service's way of reporting a failure (in the first
+ * service's codes, whatever the dialect). */
 export function serviceError(
   body: unknown,
+  status = 0,
 ): { code: number; error: string | undefined } | undefined {
-  if (!isRecord(body) || typeof body.code !== 'number' || !('error' in body)) return undefined;
-  return { code: body.code, error: typeof body.error === 'string' ? body.error : undefined };
+  return currentDialect().failure(status, body);
 }
 
 function networkReason(error: unknown): string {
@@ -94,12 +90,10 @@ export async function cloudRequest(
 
   const headers: Record<string, string> = {
     'Content-Type': 'application/json;charset=UTF-8',
-    [dialect.headers.appId]: cfg.appId,
-    [dialect.headers.sign]: requestSign(cfg.appKey, clock.nowMillis()),
-    [dialect.headers.clientName]: dialect.clientName,
+    ...dialect.requestHeaders(cfg.appId, cfg.appKey, clock.nowMillis()),
   };
   const session = await sessionSource();
-  if (session) headers[dialect.headers.session] = session;
+  if (session && dialect.sendsSession(method, fullPath)) headers[dialect.sessionHeader] = session;
 
   let body: string | undefined;
   if (method !== 'GET') body = JSON.stringify(options.body ?? {});
@@ -141,12 +135,12 @@ export async function cloudRequest(
   }
 
   const ok = status >= 200 && status < 300;
-  const failure = parsed ? serviceError(json) : undefined;
+  const failure = parsed ? dialect.failure(status, json) : undefined;
   if (failure) throw new CloudError(failure.code, status, failure.error, where);
   if (!ok) throw new CloudError('BAD_RESPONSE', status, `HTTP status ${status}`, where);
   if (!parsed) {
     if (text.trim() === '' && options.allowEmpty) return { status, body: undefined };
     throw new CloudError('BAD_RESPONSE', status, 'Answer is not JSON', where);
   }
-  return { status, body: json };
+  return { status, body: dialect.answer(method, fullPath, options.body, json) };
 }

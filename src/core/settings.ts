@@ -42,6 +42,10 @@ export const settings = {
     DEVCLOUD_DEFAULTS ? 'tumbleNestDevcloudKey001' : '',
   ),
   cloudServerUrl: text(process.env.EXPO_PUBLIC_LC_SERVER_URL, DEV_ORIGIN),
+  /** The cloud's REST dialect: 'leancloud' (default, devcloud) or 'parse' (the self-hosted
+   * Parse Server), and Parse Server's mount path. */
+  cloudDialect: text(process.env.EXPO_PUBLIC_CLOUD_DIALECT, 'leancloud'),
+  cloudMountPath: text(process.env.EXPO_PUBLIC_CLOUD_MOUNT_PATH, '/parse'),
   /** Milliseconds before a cloud request is aborted and fails. */
   cloudTimeoutMs: integer(process.env.EXPO_PUBLIC_LC_TIMEOUT_MS, 15000),
 

@@ -1,7 +1,7 @@
-// Test support for the archive edits, the cloud mirror and the sign-in sync against devcloud
-// started in-process: sign-in as the QQ flow does it, whole-archive views of the device and of
-// devcloud's store, a controlled clock and faults aimed at the Nth cloud request.
-import { startDevcloud, type Devcloud } from '../../devcloud/server';
+// Test support for the archive edits, the cloud mirror and the sign-in sync against the test
+// backend (devcloud in-process, or Parse Server on PostgreSQL): sign-in as the QQ flow does it,
+// whole-archive views of the device and of the backend's store, a controlled clock and faults
+// aimed at the Nth cloud request.
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { DataManager } from '../manager/DataManager';
 import {
@@ -17,22 +17,27 @@ import { settings } from '../core/settings';
 import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
 import { Utils } from '../core/Utils';
+import { backendPrefix, startTestBackend, type TestCloud } from './cloudBackend';
 import { freshDevice, table } from './nodeApp';
 
-export type { Devcloud };
+export { apiPath, apiRoute, refusesMistypedValues, testBackend } from './cloudBackend';
+
+/** The backend of a test (named after the first one; Parse Server has the same surface). */
+export type Devcloud = TestCloud;
 
 export function startCloud(): Promise<Devcloud> {
-  return startDevcloud({ port: 0, memory: true, faults: true, quiet: true });
+  return startTestBackend();
 }
 
-/** Points the client at devcloud with this device store (a new store is a restarted app). */
+/** Points the client at the backend with this device store (a new store is a restarted app). */
 export function initCloud(cloud: Devcloud, userStore: UserStore = memoryUserStore()): UserStore {
   Cloud.init({
-    appId: settings.cloudAppId,
-    appKey: settings.cloudAppKey,
+    appId: cloud.appId,
+    appKey: cloud.appKey,
     serverUrl: cloud.url,
     timeoutMs: 5000,
     userStore,
+    dialect: cloud.dialect,
   });
   registerAppClasses();
   return userStore;
@@ -221,7 +226,7 @@ export class NthRequest extends RegExp {
 
   constructor(
     private readonly nth: number,
-    private readonly within: RegExp = /^\/1\.1\//,
+    private readonly within: RegExp = new RegExp(`^${backendPrefix().replace(/\./g, '\\.')}/`),
   ) {
     super(within.source, within.flags);
   }
@@ -244,7 +249,7 @@ export function faultOnNth(cloud: Devcloud, nth: number, mode: FaultMode): void 
 /** Cloud API requests seen by devcloud (the fault switch and the QQ side excluded). */
 export function apiRequests(cloud: Devcloud): number {
   return Object.entries(cloud.stats.byRoute)
-    .filter(([route]) => / \/1\.1\//.test(route))
+    .filter(([route]) => route.includes(` ${backendPrefix()}/`))
     .reduce((sum, [, n]) => sum + n, 0);
 }
 
@@ -321,7 +326,9 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export async function settle(): Promise<void> {
   await DataManager.instance.cloudIdle();
   let quiet = 0;
-  for (let i = 0; i < 10_000 && quiet < 5; i++) {
+  // At least 10,000 turns, and on a slow backend (a server process of its own) up to 30 s.
+  const deadline = Date.now() + 30_000;
+  for (let i = 0; quiet < 5 && (i < 10_000 || Date.now() < deadline); i++) {
     await turn();
     quiet = inFlight === 0 ? quiet + 1 : 0;
   }

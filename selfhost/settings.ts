@@ -1,0 +1,92 @@
+// The self-hosted cloud's settings, all from the environment. Keys have no built-in values: a
+// server that starts must have been given its own.
+
+export interface SelfhostSettings {
+  /** postgres://user:password@host:port/database */
+  databaseUrl: string;
+  appId: string;
+  /** The key the app sends with every request (the build's cloud application key). */
+  clientKey: string;
+  /** Only for this server's own set-up requests, from the loopback address. */
+  masterKey: string;
+  port: number;
+  /** Address the server listens on. */
+  host: string;
+  /** Where Parse Server answers, e.g. /parse. */
+  mountPath: string;
+  /** The address the server is reached at from outside (behind https), for its own links. */
+  publicUrl: string | undefined;
+  qq: { appId: string; apiHost: string };
+  weixin: { appId: string; appSecret: string; apiHost: string };
+  /** Seconds a session stays valid. */
+  sessionLength: number;
+  /** Whether Parse Server logs requests (never the bodies). */
+  verbose: boolean;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function required(env: Env, name: string): string {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') throw new SettingsError(`${name} must be set`);
+  return value.trim();
+}
+
+function optional(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function host(env: Env, name: string, fallback: string): string {
+  const value = optional(env, name, fallback).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]+$/.test(value)) {
+    throw new SettingsError(`${name} must be a scheme and host, like https://api.weixin.qq.com`);
+  }
+  return value;
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new SettingsError(`${name} must be a whole number`);
+  return n;
+}
+
+/** Reads the settings; throws SettingsError naming the first missing or wrong one. */
+export function readSettings(env: Env = process.env): SelfhostSettings {
+  const mountPath = optional(env, 'SELFHOST_MOUNT_PATH', '/parse');
+  if (!/^\/[A-Za-z0-9_-]+$/.test(mountPath)) {
+    throw new SettingsError('SELFHOST_MOUNT_PATH must be one path segment, like /parse');
+  }
+  // 0: a free port, named in the start-up line.
+  const port = env.SELFHOST_PORT === '0' ? 0 : positive(env, 'SELFHOST_PORT', 1337);
+  if (port > 65535) throw new SettingsError('SELFHOST_PORT must be a port number');
+  const masterKey = required(env, 'SELFHOST_MASTER_KEY');
+  if (masterKey.length < 24)
+    throw new SettingsError('SELFHOST_MASTER_KEY must be 24 characters or more');
+  const publicUrl = env.SELFHOST_PUBLIC_URL?.trim() || undefined;
+  return {
+    databaseUrl: required(env, 'SELFHOST_DATABASE_URL'),
+    appId: required(env, 'SELFHOST_APP_ID'),
+    clientKey: required(env, 'SELFHOST_CLIENT_KEY'),
+    masterKey,
+    port,
+    host: optional(env, 'SELFHOST_HOST', '127.0.0.1'),
+    mountPath,
+    publicUrl: publicUrl?.replace(/\/+$/, ''),
+    qq: {
+      appId: required(env, 'SELFHOST_QQ_APP_ID'),
+      apiHost: host(env, 'SELFHOST_QQ_API_HOST', 'https://graph.qq.com'),
+    },
+    weixin: {
+      appId: required(env, 'SELFHOST_WX_APP_ID'),
+      appSecret: required(env, 'SELFHOST_WX_APP_SECRET'),
+      apiHost: host(env, 'SELFHOST_WX_API_HOST', 'https://api.weixin.qq.com'),
+    },
+    sessionLength: positive(env, 'SELFHOST_SESSION_SECONDS', 365 * 24 * 3600),
+    verbose: ['1', 'true', 'yes'].includes((env.SELFHOST_VERBOSE ?? '').toLowerCase()),
+  };
+}

@@ -1,0 +1,88 @@
+// The cloud backend the integration tests run against: devcloud (the default) or the
+// self-hosted Parse Server on PostgreSQL, chosen by CLOUD_TEST_BACKEND=parse. Both offer the
+// same surface: the client's settings, request counts, faults and a look at what is stored.
+
+import { startDevcloud } from '../../devcloud/server';
+import {
+  startParseCloud,
+  stopSharedParse,
+  type FaultRule,
+  type TestCloud,
+} from '../../selfhost/testing/parseBackend';
+import { Cloud, memoryUserStore, registerAppClasses } from '../cloud/index';
+import { leanCloudDialect } from '../cloud/dialect';
+import { settings } from '../core/settings';
+
+export type { FaultRule, TestCloud };
+
+export type BackendName = 'devcloud' | 'parse';
+
+export function testBackend(): BackendName {
+  const name = process.env.CLOUD_TEST_BACKEND ?? '';
+  if (name === '' || name === 'devcloud') return 'devcloud';
+  if (name === 'parse') return 'parse';
+  throw new Error(`CLOUD_TEST_BACKEND must be devcloud or parse, not "${name}"`);
+}
+
+/** The API's path prefix on the backend in use (inside batches too). */
+export function backendPrefix(): string {
+  return testBackend() === 'parse' ? '/parse' : leanCloudDialect.apiPrefix;
+}
+
+/** A path of the API as the backend sees it: apiPath('/batch') is '/1.1/batch' on devcloud. */
+export function apiPath(path: string): string {
+  return backendPrefix() + path;
+}
+
+/** A key of stats.byRoute: apiRoute('POST', '/batch') is 'POST /1.1/batch' on devcloud. */
+export function apiRoute(method: string, path: string): string {
+  return `${method} ${apiPath(path)}`;
+}
+
+/**
+ * Parse Server keeps a typed schema: a value of the wrong type is refused when written (code
+ * 111), so a mistyped field never reaches a copy in the cloud.
+ */
+export function refusesMistypedValues(): boolean {
+  return testBackend() === 'parse';
+}
+
+/** A fresh, empty backend with the fault switch on. */
+export async function startTestBackend(): Promise<TestCloud> {
+  if (testBackend() === 'parse') return startParseCloud();
+  const cloud = await startDevcloud({ port: 0, memory: true, faults: true, quiet: true });
+  return {
+    url: cloud.url,
+    port: cloud.port,
+    dialect: leanCloudDialect,
+    appId: settings.cloudAppId,
+    appKey: settings.cloudAppKey,
+    faults: cloud.faults,
+    stats: cloud.stats,
+    inspect: cloud.inspect,
+    close: () => cloud.close(),
+  };
+}
+
+/** Ends what a test process started for the backend (the Parse Server of this process). */
+export function stopTestBackends(): Promise<void> {
+  return stopSharedParse();
+}
+
+export const BACKENDS: readonly BackendName[] = ['devcloud', 'parse'];
+
+/** For benchmarks: the named backend, fresh, with the app's client pointed at it. */
+export async function startBackendNamed(name: BackendName): Promise<TestCloud> {
+  process.env.CLOUD_TEST_BACKEND = name;
+  const cloud = await startTestBackend();
+  Cloud.init({
+    appId: cloud.appId,
+    appKey: cloud.appKey,
+    serverUrl: cloud.url,
+    timeoutMs: settings.cloudTimeoutMs,
+    userStore: memoryUserStore(),
+    dialect: cloud.dialect,
+  });
+  registerAppClasses();
+  return cloud;
+}
