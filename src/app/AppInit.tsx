@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ScreenUtilInit } from '../core/ScreenUtilInit';
 import { ToastUtils } from '../core/ToastUtils';
+import { watchReducedMotion } from '../core/reducedMotion';
 import { installExpoPlatform } from '../platform/expoPlatform';
 import { requestPersistentStorage } from '../platform/persistentStorage';
 import { SPUtils } from '../prefs/SPUtils';
@@ -52,6 +53,7 @@ export const AppInit = {
 
   async initApp(): Promise<void> {
     void requestPersistentStorage();
+    watchReducedMotion();
     DBUtils.setDriver(expoSqliteDriver);
     await DBUtils.instance.initDB();
     const router = new Router();

@@ -8,6 +8,7 @@ import {
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import React, { useEffect, useMemo, useRef } from 'react';
 
+import { isMotionReduced } from '../core/reducedMotion';
 import { useScalingRoot } from '../core/ScreenUtilInit';
 import type { Router, StackParams } from './AppRouter';
 
@@ -17,7 +18,11 @@ function screenOptions({ route }: { route: { params?: StackParams } }): StackNav
   return {
     headerShown: false,
     // The stack turns animations off on web unless one is named.
-    animation: route.params?.fromLeft ? 'slide_from_left' : 'slide_from_right',
+    animation: isMotionReduced()
+      ? 'none'
+      : route.params?.fromLeft
+        ? 'slide_from_left'
+        : 'slide_from_right',
     cardStyle: { flex: 1 },
   };
 }

@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from './debugLog';
+import { motionMs } from './reducedMotion';
 
 /** How long a toast stays, fades included, and how long each fade takes. */
 export const TOAST_DURATION_MS = 2000;
@@ -32,7 +33,7 @@ function ToastHost({ children }: { children: React.ReactNode }) {
     (toValue: number) => {
       Animated.timing(opacity, {
         toValue,
-        duration: TOAST_FADE_MS,
+        duration: motionMs(TOAST_FADE_MS),
         useNativeDriver: Platform.OS !== 'web',
       }).start();
     },

@@ -63,6 +63,11 @@ export function _getIndex(i: number, list: readonly Archive[], model: WorryModel
   return model.newAvatarIndex;
 }
 
+/** What a screen reader says of pager page `i` of `n` worries and the new doll after them. */
+export function dollLabel(i: number, n: number): string {
+  return i < n ? `第${i + 1}个烦恼，共${n}个` : '新的娃娃：说一个新的烦恼';
+}
+
 function openRoute(path: string, value?: unknown): void {
   AppRouter.router.navigateTo(path, { transition: 'inFromRight', value });
 }
@@ -163,6 +168,7 @@ function _mainPage(
             viewportFraction={PAGER_FRACTION}
             onPageChanged={onPageChanged}
             onPageTap={onDollTap}
+            pageLabel={(i) => dollLabel(i, n)}
             renderPage={(i, pageWidth) => (
               <DollImage
                 testID={`doll-image-${i}`}

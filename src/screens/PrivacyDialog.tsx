@@ -1,14 +1,18 @@
 // The consent dialog: the user agreement and the privacy policy, accepted or not. Either answer
 // only stores what was chosen; the app goes on at the main page.
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openPrivacyPolicy, openUserAgreement } from '../accounts/documents';
 import { reportLocalFailure } from '../core/localFailure';
 import { privacyDialogRequests } from '../core/privacyDialogRequests';
 import { SPUtils } from '../prefs/SPUtils';
+import { useModalKeys } from '../views/modalKeys';
 
 export function PrivacyDialog({ onClose }: { onClose: () => void }) {
+  // The keyboard stays in the dialog; it asks for an answer, so Escape does not close it.
+  const box = useRef<View>(null);
+  useModalKeys(box, true);
   const answer = (agreed: boolean) => {
     // Not kept: the next launch asks again, and the user is told now.
     SPUtils.saveIsAgreePrivacy(agreed)?.catch((error: unknown) =>
@@ -18,7 +22,7 @@ export function PrivacyDialog({ onClose }: { onClose: () => void }) {
   };
   return (
     <View style={styles.backdrop}>
-      <View style={styles.box} accessibilityRole="alert">
+      <View ref={box} style={styles.box} role="alertdialog" aria-modal accessibilityViewIsModal>
         <Text style={styles.title}>欢迎使用</Text>
         <Text style={styles.body}>
           {'在使用前，请先阅读并同意\n'}

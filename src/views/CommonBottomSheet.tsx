@@ -1,4 +1,4 @@
-import React, { useContext, useEffect, useState } from 'react';
+import React, { useContext, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   BackHandler,
@@ -12,7 +12,9 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { debugLog } from '../core/debugLog';
+import { motionMs } from '../core/reducedMotion';
 import { useAppWindow } from '../core/ScreenUtilInit';
+import { useModalKeys } from './modalKeys';
 import { OverlayHost, currentOverlayLayer } from './OverlayHost';
 
 /** One row of the sheet: its text and the colour of that text. */
@@ -122,7 +124,7 @@ function SheetOverlay({ options, sheet }: { options: ShowBottomSheetOptions; she
   useEffect(() => {
     Animated.timing(enter, {
       toValue: 1,
-      duration: ENTER_MS,
+      duration: motionMs(ENTER_MS),
       useNativeDriver: Platform.OS !== 'web',
     }).start();
   }, [enter]);
@@ -135,13 +137,17 @@ function SheetOverlay({ options, sheet }: { options: ShowBottomSheetOptions; she
     return () => subscription.remove();
   }, [sheet]);
 
+  const box = useRef<View>(null);
+  useModalKeys(box, true, () => sheet.close());
+
   const onRow = options.onRow;
   const translateY = enter.interpolate({ inputRange: [0, 1], outputRange: [400, 0] });
   return (
-    <View style={StyleSheet.absoluteFill}>
+    <View ref={box} style={StyleSheet.absoluteFill} role="dialog" aria-modal>
       <Pressable
         testID="sheet-barrier"
         accessible={false}
+        tabIndex={-1}
         onPress={() => sheet.close()}
         style={[
           StyleSheet.absoluteFill,

@@ -1,7 +1,8 @@
-import React, { useEffect } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppWindow } from '../core/ScreenUtilInit';
+import { useModalKeys } from './modalKeys';
 import { Overlay } from './OverlayHost';
 
 export interface DialogButton {
@@ -23,6 +24,8 @@ export interface DialogProps {
 /** The shared dialog frame: a dark framed box over a dimmed screen. */
 export function Dialog({ visible, title, message, buttons, onRequestClose }: DialogProps) {
   const screen = useAppWindow();
+  const box = useRef<View>(null);
+  useModalKeys(box, visible, onRequestClose);
 
   useEffect(() => {
     if (!visible) return;
@@ -42,10 +45,17 @@ export function Dialog({ visible, title, message, buttons, onRequestClose }: Dia
         <Pressable
           testID="dialog-backdrop"
           accessible={false}
+          tabIndex={-1}
           style={StyleSheet.absoluteFill}
           onPress={onRequestClose}
         />
-        <View accessibilityViewIsModal style={[styles.box, { width: boxWidth }]}>
+        <View
+          ref={box}
+          accessibilityViewIsModal
+          role="dialog"
+          aria-modal
+          style={[styles.box, { width: boxWidth }]}
+        >
           <Text accessibilityRole="header" style={styles.title}>
             {title}
           </Text>

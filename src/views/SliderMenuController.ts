@@ -1,5 +1,6 @@
 import { Animated, Easing } from 'react-native';
 
+import { motionMs } from '../core/reducedMotion';
 import { SlideDirection } from '../state/enums';
 
 /** Where an animation stands: at 0, running up, at 1, running down. */
@@ -216,7 +217,7 @@ export class SliderMenuController {
     // Constant speed: a partial way takes its share of the full duration.
     const animation = Animated.timing(this.controller, {
       toValue: target,
-      duration: this.durationMs * distance,
+      duration: motionMs(this.durationMs * distance),
       easing: Easing.linear,
       useNativeDriver: false,
     });

@@ -11,6 +11,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
+import { motionMs } from '../../core/reducedMotion';
 import { clampPage, pageAt, pagesToDraw, resistedPosition, settlePage } from './pagerPhysics';
 
 // Movement before a touch counts as a swipe; below it the page's tap gets the touch.
@@ -31,6 +32,8 @@ export interface DollPagerProps {
   /** A different page came into view (also while the finger is still moving). */
   onPageChanged: (index: number) => void;
   onPageTap: (index: number) => void;
+  /** What a screen reader says of a page. */
+  pageLabel?: (index: number) => string;
   testID?: string;
 }
 
@@ -88,6 +91,7 @@ export function DollPager(props: DollPagerProps) {
             key={index}
             testID={`${testID ?? 'pager'}-page-${index}`}
             accessibilityRole="button"
+            accessibilityLabel={props.pageLabel?.(index)}
             onPress={() => {
               if (!motion.swiped) props.onPageTap(index);
             }}
@@ -170,7 +174,7 @@ class PagerMotion {
     if (distance === 0) return;
     const animation = Animated.timing(this.position, {
       toValue: page,
-      duration: Math.min(200 + 120 * distance, 450),
+      duration: motionMs(Math.min(200 + 120 * distance, 450)),
       easing: Easing.out(Easing.cubic),
       useNativeDriver: false,
     });

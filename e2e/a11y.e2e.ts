@@ -1,0 +1,119 @@
+// What a screen reader and a keyboard meet: every button of the main, detail and history pages
+// has a name (read from Chromium's accessibility tree), the pager's pages say which worry they
+// show, sheets keep the keyboard inside and close on Escape, and reduced motion is honoured.
+import type { Locator, Page } from 'playwright-core';
+
+import { startWorld, type World } from './support/app';
+import { seedPreferences } from './support/seed';
+
+let world: World;
+let page: Page;
+
+beforeEach(async () => {
+  world = await startWorld();
+  page = world.page;
+});
+
+afterEach(async () => {
+  await world?.close();
+});
+
+const visible = (locator: Locator) => locator.filter({ visible: true }).last();
+const byText = (text: string) => visible(page.getByText(text, { exact: true }));
+const byLabel = (label: string) => visible(page.getByLabel(label, { exact: true }));
+
+async function tell(text: string, dolls: number): Promise<void> {
+  if (dolls === 0) await byLabel('添加烦恼').click();
+  else await visible(page.getByTestId(`doll-pager-page-${dolls}`)).click();
+  const field = byLabel('背景字');
+  await field.waitFor();
+  await page.waitForTimeout(700);
+  await field.click();
+  await page.keyboard.insertText(text);
+  await byText('告诉娃娃').click();
+  await byText('确定').click();
+  await visible(page.getByTestId(`doll-pager-page-${dolls + 1}`)).waitFor();
+  await page.waitForTimeout(700);
+}
+
+/** The buttons and images in the accessibility tree that a screen reader could not name. */
+async function unnamed(): Promise<string[]> {
+  const tree = await page.locator('body').ariaSnapshot();
+  return tree
+    .split('\n')
+    .filter((line) => /^\s*- (button|img|link|checkbox)(\s*$|\s*:|\s*\[)/.test(line));
+}
+
+it('every button on the main, detail and history pages has a name; the dolls say which worry', async () => {
+  await seedPreferences(page, { key_agree_privacy: true });
+  await page.goto(world.url);
+  await byLabel('添加烦恼').waitFor({ timeout: 20000 });
+  expect(await unnamed()).toEqual([]);
+  await tell('第一个', 0);
+  await tell('第二个', 1);
+  expect(await unnamed()).toEqual([]);
+  const tree = await page.locator('body').ariaSnapshot();
+  expect(tree).toContain('button "第1个烦恼，共2个"');
+  expect(tree).toContain('button "第2个烦恼，共2个"');
+
+  await visible(page.getByTestId('doll-pager-page-0')).click();
+  await byText('我还想告诉娃娃一些事').waitFor();
+  await page.waitForTimeout(700);
+  expect(await unnamed()).toEqual([]);
+  await byText('真棒，烦恼已经解决啦!').click();
+  await byText('YES，已经不烦恼啦！').click();
+  await byText('好的').waitFor();
+  await page.waitForTimeout(700);
+  await byText('好的').click();
+  await visible(page.getByTestId('doll-pager')).waitFor();
+  await page.waitForTimeout(700);
+  await byLabel('历史').click();
+  await byText('我之前因为这些事烦恼').waitFor();
+  await page.waitForTimeout(700);
+  expect(await unnamed()).toEqual([]);
+  expect(await page.locator('body').ariaSnapshot()).toContain('button "返回"');
+});
+
+it('a sheet keeps the keyboard inside, closes on Escape and gives the focus back', async () => {
+  await seedPreferences(page, { key_agree_privacy: true });
+  await page.goto(world.url);
+  await byLabel('添加烦恼').waitFor({ timeout: 20000 });
+  await tell('键盘', 0);
+  await visible(page.getByTestId('doll-pager-page-0')).click();
+  await byText('我还想告诉娃娃一些事').waitFor();
+  await page.waitForTimeout(700);
+  const pencil = byLabel('编辑烦恼选项');
+  await pencil.focus();
+  await page.keyboard.press('Enter');
+  await byText('删除烦恼').waitFor();
+  const inSheet = () =>
+    page.evaluate(() => !!document.activeElement?.closest('[aria-modal="true"]'));
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    expect(await inSheet()).toBe(true);
+  }
+  await page.keyboard.press('Shift+Tab');
+  expect(await inSheet()).toBe(true);
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.body.innerText.includes('删除烦恼'));
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+    '编辑烦恼选项',
+  );
+  expect(await page.getByText('键盘', { exact: true }).count()).toBeGreaterThan(0);
+});
+
+it('with reduced motion a page is in place at once, in the same end state', async () => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto(world.url);
+  // The consent dialog still comes once the main page stands.
+  await byText('我已阅读并同意').click();
+  await tell('安静一点', 0);
+  await visible(page.getByTestId('doll-pager-page-0')).click();
+  const back = byLabel('返回');
+  await back.waitFor();
+  const first = (await back.boundingBox())!;
+  await page.waitForTimeout(800);
+  const settled = (await back.boundingBox())!;
+  expect(Math.abs(first.x - settled.x)).toBeLessThan(1);
+  await byText('我还想告诉娃娃一些事').waitFor();
+});
