@@ -117,3 +117,18 @@ it('with reduced motion a page is in place at once, in the same end state', asyn
   expect(Math.abs(first.x - settled.x)).toBeLessThan(1);
   await byText('我还想告诉娃娃一些事').waitFor();
 });
+
+it('the consent dialog keeps the keyboard inside until it is answered', async () => {
+  await page.goto(world.url);
+  await byText('我已阅读并同意').waitFor({ timeout: 20000 });
+  const inDialog = () =>
+    page.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]'));
+  expect(await inDialog()).toBe(true);
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press('Tab');
+    expect(await inDialog()).toBe(true);
+  }
+  // It asks for an answer: Escape leaves it open.
+  await page.keyboard.press('Escape');
+  expect(await byText('我已阅读并同意').isVisible()).toBe(true);
+});
