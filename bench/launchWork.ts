@@ -9,18 +9,8 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { startDevcloud } from '../devcloud/server';
-import { chromiumPath } from '../e2e/support/app';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/app';
 import { webDir } from '../e2e/support/build';
-
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-];
 
 const STEPS = [
   ['tn-launch-start', 'tn-launch-migrated', 'older format converted'],
@@ -83,14 +73,14 @@ async function openContext(profile: 'disk' | 'memory', dir: string): Promise<Bro
     return chromium.launchPersistentContext(dir, {
       executablePath: chromiumPath(),
       headless: true,
-      args: ARGS,
+      args: CHROMIUM_ARGS,
       ...options,
     });
   }
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ARGS,
+    args: CHROMIUM_ARGS,
   });
   const context = await browser.newContext(options);
   context.on('close', () => void browser.close());

@@ -1,9 +1,10 @@
 // What a screen reader and a keyboard meet: every button of the main, detail and history pages
 // has a name (read from Chromium's accessibility tree), the pager's pages say which worry they
 // show, sheets keep the keyboard inside and close on Escape, and reduced motion is honoured.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { startWorld, type World } from './support/app';
+import { labelOn, textOn, visible } from './support/locate';
 import { seedPreferences } from './support/seed';
 
 let world: World;
@@ -18,9 +19,8 @@ afterEach(async () => {
   await world?.close();
 });
 
-const visible = (locator: Locator) => locator.filter({ visible: true }).last();
-const byText = (text: string) => visible(page.getByText(text, { exact: true }));
-const byLabel = (label: string) => visible(page.getByLabel(label, { exact: true }));
+const byText = (text: string) => textOn(page, text);
+const byLabel = (label: string) => labelOn(page, label);
 
 async function tell(text: string, dolls: number): Promise<void> {
   if (dolls === 0) await byLabel('添加烦恼').click();

@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Download, Locator, Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 
 import { startWorld, type World } from './support/app';
+import { labelOn, textOn, visible } from './support/locate';
 
 let world: World;
 let page: Page;
@@ -49,10 +50,8 @@ function seedOldArchives(target: Page) {
   });
 }
 
-// Pages stay mounted beneath the one on top: the last visible match is on the page in view.
-const visible = (locator: Locator) => locator.filter({ visible: true }).last();
-const byText = (text: string) => visible(page.getByText(text, { exact: true }));
-const byLabel = (label: string) => visible(page.getByLabel(label, { exact: true }));
+const byText = (text: string) => textOn(page, text);
+const byLabel = (label: string) => labelOn(page, label);
 
 function shownText(): Promise<string> {
   return page.evaluate(() => document.body.innerText.replace(/\u00AD/g, ''));

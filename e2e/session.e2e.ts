@@ -1,8 +1,9 @@
 // A session as a person has it: the menu's edge drag on main pages reached every way, the window
 // resized or turned while typing, and the pager dragged past its ends with the mouse.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { startWorld, type World } from './support/app';
+import { labelOn, textOn, visible } from './support/locate';
 import { seedPreferences } from './support/seed';
 
 let world: World;
@@ -17,10 +18,8 @@ afterEach(async () => {
   await world?.close();
 });
 
-// During a slide two pages show: the last visible match belongs to the page on top.
-const visible = (locator: Locator) => locator.filter({ visible: true }).last();
-const byText = (text: string) => visible(page.getByText(text, { exact: true }));
-const byLabel = (label: string) => visible(page.getByLabel(label, { exact: true }));
+const byText = (text: string) => textOn(page, text);
+const byLabel = (label: string) => labelOn(page, label);
 const field = () => byLabel('背景字');
 
 async function settle(): Promise<void> {

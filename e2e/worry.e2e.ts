@@ -1,7 +1,8 @@
 // A worry's life in the browser: told, stored, supplemented, edited, resolved, pruned.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { startWorld, type World } from './support/app';
+import { labelOn, textOn, visible } from './support/locate';
 
 let world: World;
 let page: Page;
@@ -21,11 +22,8 @@ afterEach(async () => {
   await world?.close();
 });
 
-// Pages stay mounted beneath the one on top, and during a slide two of them show: the last
-// visible match belongs to the page on top.
-const visible = (locator: Locator) => locator.filter({ visible: true }).last();
-const byText = (text: string) => visible(page.getByText(text, { exact: true }));
-const byLabel = (label: string) => visible(page.getByLabel(label, { exact: true }));
+const byText = (text: string) => textOn(page, text);
+const byLabel = (label: string) => labelOn(page, label);
 const field = () => byLabel('背景字');
 const fieldFocused = () =>
   page.evaluate(() => document.activeElement?.getAttribute('aria-label') === '背景字');
