@@ -1,14 +1,18 @@
 // The cloud REST subset: users signed in with outside-account data, objects of any class with
-// field operations, equality queries with include, and batches. Every object belongs to the
-// user whose session made it and is seen and changed only in that user's session.
+// field operations, equality queries with include, and batches. Each object's ACL says who may
+// read and write it, as the service keeps them: without one, everyone may.
 
+import { mayAccess, ownerOnlyAcl, parseAcl, PUBLIC_ACL, type Acl } from './acl';
 import { ApiError, fail, shown } from './errors';
+import { Budget, checkDepth } from './limits';
 import type { OutsideServices, Platform } from './outside';
 import {
+  keptAuthData,
   newObjectId,
   randomLowerAlnum,
   type Condition,
   type OrderKey,
+  type Reader,
   type Store,
   type StoredObject,
 } from './store';
@@ -35,7 +39,9 @@ export interface Caller {
 
 export interface ApiResult {
   status: number;
+  /** The answer, or the JSON text of it when it was written piece by piece. */
   body: unknown;
+  json?: string;
   headers?: Record<string, string>;
 }
 
@@ -45,8 +51,12 @@ export const MAX_LIMIT = 1000;
 export const DEFAULT_LIMIT = 100;
 export const MAX_BATCH = 1000;
 export const MAX_OBJECT_BYTES = 1024 * 1024;
+/** Work a batch does before it lets other requests in. */
+const BATCH_TURN_MS = 5;
 
 const USER = '_User';
+/** Include paths go at most this deep (the app includes one level). */
+export const MAX_INCLUDE_DEPTH = 3;
 /** Keys a write may carry that are the service's own: they are not stored as fields. */
 const IGNORED_KEYS = new Set([
   'objectId',
@@ -68,10 +78,6 @@ const PLATFORMS: readonly Platform[] = ['qq', 'weixin'];
 
 function iso(ms: number): string {
   return new Date(ms).toISOString();
-}
-
-function scopeOf(caller: Caller): string {
-  return caller.userId ?? '';
 }
 
 function decodeSegment(segment: string): string | null {
@@ -111,6 +117,7 @@ export function parseWhere(value: unknown): Condition[] {
       throw fail.badQuery('where is not valid JSON.');
     }
   }
+  checkDepth(where);
   if (!isPlainObject(where)) throw fail.badQuery('where must be a JSON object.');
   const conditions: Condition[] = [];
   for (const [field, wanted] of Object.entries(where)) {
@@ -140,6 +147,9 @@ function parsePaths(value: unknown, name: string): string[][] {
     .map((p) => p.split('.'));
   if (paths.length > 50) throw fail.badQuery(`too many ${name} keys.`);
   for (const p of paths) {
+    if (name === 'include' && p.length > MAX_INCLUDE_DEPTH) {
+      throw fail.badQuery(`include goes at most ${MAX_INCLUDE_DEPTH} levels deep.`);
+    }
     if (p.length > 5 || !p.every(isFieldName))
       throw fail.badQuery(`invalid ${name} key ${shown(p.join('.'))}.`);
   }
@@ -172,6 +182,7 @@ export function render(obj: StoredObject, keys?: Set<string>): Record<string, Js
   out.objectId = obj.id;
   out.createdAt = iso(obj.createdMs);
   out.updatedAt = iso(obj.updatedMs);
+  if (!keys || keys.has('ACL')) out.ACL = obj.acl as Record<string, Json>;
   return out;
 }
 
@@ -191,7 +202,36 @@ export function routeKey(method: string, path: string): string {
   return `${method} ${path}`;
 }
 
+/**
+ * Turns for long batches: one batch goes on per turn of the event loop, so however many run at
+ * once, other requests wait at most a turn of one of them between their own steps.
+ */
+class Turns {
+  private readonly waiting: (() => void)[] = [];
+  private scheduled = false;
+
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.waiting.shift()?.();
+      if (this.waiting.length > 0) this.schedule();
+    });
+  }
+}
+
 export class CloudApi {
+  private stopped = false;
+  private readonly turns = new Turns();
+
   constructor(
     private readonly store: Store,
     private readonly outside: OutsideServices,
@@ -201,23 +241,50 @@ export class CloudApi {
   /** The caller of a session token; a token that leads nowhere is refused unless `lenient`. */
   caller(sessionToken: string | undefined, lenient: boolean): Caller {
     if (!sessionToken) return { userId: null, sessionToken: null };
-    const userId = this.store.sessionUser(sessionToken);
+    const userId = this.store.sessionUser(sessionToken, this.now());
     if (userId) return { userId, sessionToken };
     if (lenient) return { userId: null, sessionToken: null };
     throw fail.noUser();
   }
 
-  /** One API request; runs in one transaction, so a refused write leaves nothing behind. */
-  handle(
+  /**
+   * One API request. A batch runs item by item, letting other requests in between; anything
+   * else runs in one transaction, so a refused write leaves nothing behind.
+   */
+  async handle(
     method: string,
     path: string,
     params: Params,
     body: unknown,
     caller: Caller,
-    inBatch = false,
+    gone: () => boolean = () => false,
+  ): Promise<ApiResult> {
+    checkDepth(body);
+    if (method.toUpperCase() === 'POST' && path === '/1.1/batch') {
+      return this.batch(body, caller, gone);
+    }
+    const budget = new Budget();
+    const result = this.handleOne(method, path, params, body, caller, false, budget);
+    if (method.toUpperCase() === 'GET') budget.answer(result.body);
+    return result;
+  }
+
+  /** Ends the batches still running: devcloud is closing. */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  private handleOne(
+    method: string,
+    path: string,
+    params: Params,
+    body: unknown,
+    caller: Caller,
+    inBatch: boolean,
+    budget: Budget,
   ): ApiResult {
     return this.store.transaction(() =>
-      this.route(method.toUpperCase(), path, params, body, caller, inBatch),
+      this.route(method.toUpperCase(), path, params, body, caller, inBatch, budget),
     );
   }
 
@@ -228,31 +295,31 @@ export class CloudApi {
     body: unknown,
     caller: Caller,
     inBatch: boolean,
+    budget: Budget,
   ): ApiResult {
     if (!path.startsWith('/1.1/')) throw fail.noRoute();
     const segments = path.slice('/1.1/'.length).split('/');
     const [head] = segments;
     if (head === 'batch' && segments.length === 1 && method === 'POST') {
-      if (inBatch) throw fail.forbidden('A batch cannot hold a batch.');
-      return this.batch(body, caller);
+      throw fail.forbidden('A batch cannot hold a batch.');
     }
     if (head === 'users') {
       if (inBatch) throw fail.forbidden('Users cannot be signed in inside a batch.');
       if (segments.length === 1 && method === 'POST') return this.signIn(body, params);
       if (segments.length === 2 && segments[1] === 'me' && method === 'GET') return this.me(caller);
       if (segments.length === 2)
-        return this.objectRoute(method, USER, segments[1], params, body, caller);
+        return this.objectRoute(method, USER, segments[1], params, body, caller, budget);
       throw fail.noRoute();
     }
     if (head === 'classes' && (segments.length === 2 || segments.length === 3)) {
       const className = decodeSegment(segments[1]);
       if (className === null || !isClassName(className)) throw fail.badClass(segments[1]);
       if (segments.length === 2) {
-        if (method === 'GET') return this.query(className, params, caller);
+        if (method === 'GET') return this.query(className, params, caller, budget);
         if (method === 'POST') return this.create(className, params, body, caller);
         throw fail.noRoute();
       }
-      return this.objectRoute(method, className, segments[2], params, body, caller);
+      return this.objectRoute(method, className, segments[2], params, body, caller, budget);
     }
     throw fail.noRoute();
   }
@@ -264,20 +331,30 @@ export class CloudApi {
     params: Params,
     body: unknown,
     caller: Caller,
+    budget: Budget,
   ): ApiResult {
     const idPart = decodeSegment(rawId) ?? '';
     if (method === 'DELETE') return this.remove(className, idPart.split(','), params, caller);
-    if (method === 'GET') return this.get(className, idPart, params, caller);
+    if (method === 'GET') return this.get(className, idPart, params, caller, budget);
     if (method === 'PUT') return this.update(className, idPart, params, body, caller);
     throw fail.noRoute();
   }
 
   // --- objects ---
 
+  /** The object if the caller may read it; one it may not read is as good as missing. */
   private visible(className: string, id: string, caller: Caller): StoredObject | undefined {
     if (!isObjectId(id)) return undefined;
     const obj = this.store.getObject(className, id);
-    return obj && obj.owner === scopeOf(caller) ? obj : undefined;
+    return obj && mayAccess(obj.acl, caller.userId, 'read') ? obj : undefined;
+  }
+
+  /** The object for a change: missing or unreadable is 101, readable but not writable 403. */
+  private writable(className: string, id: string, caller: Caller): StoredObject {
+    const obj = this.visible(className, id, caller);
+    if (!obj) throw fail.notFound();
+    if (!mayAccess(obj.acl, caller.userId, 'write')) throw fail.aclForbids();
+    return obj;
   }
 
   private checkPointers(pointers: Pointer[], caller: Caller): void {
@@ -294,13 +371,30 @@ export class CloudApi {
     }
   }
 
-  /** Applies the writes of a request body to `fields`, checking names, ops and pointers. */
-  private applyBody(className: string, fields: Fields, body: unknown, caller: Caller): Fields {
+  /**
+   * Applies the writes of a request body to `fields` and `acl`, checking names, ops and
+   * pointers. A user's ACL stays as devcloud made it.
+   */
+  private applyBody(
+    className: string,
+    fields: Fields,
+    acl: Acl,
+    body: unknown,
+    caller: Caller,
+  ): { fields: Fields; acl: Acl } {
     if (!isPlainObject(body)) throw fail.badJson();
     const next: Fields = { ...fields };
+    let nextAcl = acl;
     const pointers: Pointer[] = [];
     for (const [field, write] of Object.entries(body)) {
       if (IGNORED_KEYS.has(field)) continue;
+      if (field === 'ACL') {
+        const given = parseAcl(write);
+        if (className === USER && !sameValue(given as Json, acl as Json))
+          throw fail.readOnly(field);
+        nextAcl = given;
+        continue;
+      }
       if (!isFieldName(field)) throw fail.badField(field);
       if (className === USER && USER_READ_ONLY.has(field)) {
         const value = normalizeValue(write, field, []);
@@ -313,7 +407,7 @@ export class CloudApi {
     }
     this.checkPointers(pointers, caller);
     if (Buffer.byteLength(JSON.stringify(next)) > MAX_OBJECT_BYTES) throw fail.tooLarge();
-    return next;
+    return { fields: next, acl: nextAcl };
   }
 
   private fullAnswer(params: Params): boolean {
@@ -322,14 +416,8 @@ export class CloudApi {
 
   private create(className: string, params: Params, body: unknown, caller: Caller): ApiResult {
     if (className === USER) throw fail.forbidden('Users are made by signing in.');
-    const fields = this.applyBody(className, {}, body, caller);
-    const obj = this.store.insertObject(
-      className,
-      newObjectId(),
-      scopeOf(caller),
-      fields,
-      this.now(),
-    );
+    const { fields, acl } = this.applyBody(className, {}, PUBLIC_ACL, body, caller);
+    const obj = this.store.insertObject(className, newObjectId(), acl, fields, this.now());
     return {
       status: 201,
       body: this.fullAnswer(params)
@@ -339,12 +427,18 @@ export class CloudApi {
     };
   }
 
-  private get(className: string, id: string, params: Params, caller: Caller): ApiResult {
+  private get(
+    className: string,
+    id: string,
+    params: Params,
+    caller: Caller,
+    budget: Budget,
+  ): ApiResult {
     const obj = this.visible(className, id, caller);
     if (!obj) throw fail.notFound();
     const keys = parsePaths(params.keys, 'keys');
     const out = render(obj, keys.length ? new Set(keys.map((k) => k[0])) : undefined);
-    this.include([out], parsePaths(params.include, 'include'), caller);
+    this.include([out], parsePaths(params.include, 'include'), caller, budget);
     return { status: 200, body: out };
   }
 
@@ -353,10 +447,7 @@ export class CloudApi {
     const conditions = parseWhere(params.where);
     if (conditions.length === 0) return true;
     return (
-      this.store.count(obj.className, obj.owner, [
-        ...conditions,
-        { field: 'objectId', key: obj.id },
-      ]) > 0
+      this.store.count(obj.className, null, [...conditions, { field: 'objectId', key: obj.id }]) > 0
     );
   }
 
@@ -369,11 +460,10 @@ export class CloudApi {
   ): ApiResult {
     if (className === USER && (caller.userId === null || caller.userId !== id))
       throw fail.userWithoutSession();
-    const obj = this.visible(className, id, caller);
-    if (!obj) throw fail.notFound();
+    const obj = this.writable(className, id, caller);
     if (!this.matchesWhere(obj, params)) throw fail.noEffect();
-    const fields = this.applyBody(className, obj.fields, body, caller);
-    const updated = this.store.updateObject(obj, fields, this.now());
+    const { fields, acl } = this.applyBody(className, obj.fields, obj.acl, body, caller);
+    const updated = this.store.updateObject(obj, acl, fields, this.now());
     return {
       status: 200,
       body: this.fullAnswer(params)
@@ -389,41 +479,47 @@ export class CloudApi {
         throw fail.userWithoutSession();
       }
     }
-    const targets = unique.map((id) => this.visible(className, id, caller));
+    const targets = unique.map((id) => this.writable(className, id, caller));
     for (const obj of targets) {
-      if (!obj) throw fail.notFound();
       if (!this.matchesWhere(obj, params)) throw fail.noEffect();
     }
-    for (const obj of targets as StoredObject[]) {
+    for (const obj of targets) {
       this.store.deleteObject(obj);
       if (className === USER) this.store.forgetUser(obj.id);
     }
     return { status: 200, body: {} };
   }
 
-  private query(className: string, params: Params, caller: Caller): ApiResult {
+  private query(className: string, params: Params, caller: Caller, budget: Budget): ApiResult {
     const conditions = parseWhere(params.where);
     const limit = Math.min(nonNegativeInteger(params.limit, 'limit') ?? DEFAULT_LIMIT, MAX_LIMIT);
     const skip = nonNegativeInteger(params.skip, 'skip') ?? 0;
     const order = parseOrder(params.order);
     const include = parsePaths(params.include, 'include');
     const keys = parsePaths(params.keys, 'keys');
-    const owner = scopeOf(caller);
+    const reader: Reader = { userId: caller.userId };
     const found =
-      limit > 0 ? this.store.query(className, owner, conditions, order, limit, skip) : [];
+      limit > 0
+        ? this.store.query(className, reader, conditions, order, limit, skip, budget.load)
+        : [];
     const keySet = keys.length ? new Set(keys.map((k) => k[0])) : undefined;
     const results = found.map((obj) => render(obj, keySet));
-    this.include(results, include, caller);
+    this.include(results, include, caller, budget);
     const answer: Record<string, unknown> = { results };
-    if (truthy(params.count)) answer.count = this.store.count(className, owner, conditions);
+    if (truthy(params.count)) answer.count = this.store.count(className, reader, conditions);
     return { status: 200, body: answer };
   }
 
   /**
    * Replaces pointers (alone or in arrays) at the include paths by the objects they lead to.
-   * Pointers to objects that are gone or not the caller's stay bare.
+   * Pointers to objects that are gone or that the caller may not read stay bare.
    */
-  private include(targets: Record<string, Json>[], paths: string[][], caller: Caller): void {
+  private include(
+    targets: Record<string, Json>[],
+    paths: string[][],
+    caller: Caller,
+    budget: Budget,
+  ): void {
     if (paths.length === 0 || targets.length === 0) return;
     const tails = new Map<string, string[][]>();
     for (const [head, ...tail] of paths) {
@@ -448,7 +544,8 @@ export class CloudApi {
       if (wanted.size === 0) continue;
       const rendered = new Map<string, Record<string, Json>>();
       for (const [className, ids] of wanted) {
-        for (const [id, obj] of this.store.getVisible(className, scopeOf(caller), ids)) {
+        const reader = { userId: caller.userId };
+        for (const [id, obj] of this.store.getReadable(className, reader, ids, budget.load)) {
           rendered.set(`${className}:${id}`, renderIncluded(obj));
         }
       }
@@ -459,45 +556,82 @@ export class CloudApi {
         if (Array.isArray(value)) t[field] = value.map(swap);
         else if (value !== undefined) t[field] = swap(value);
       }
-      if (rest.length) this.include([...rendered.values()], rest, caller);
+      if (rest.length) this.include([...rendered.values()], rest, caller, budget);
     }
   }
 
   // --- batch ---
 
-  private batch(body: unknown, caller: Caller): ApiResult {
+  /**
+   * Items run one by one, each in its own transaction, with a turn for other requests between
+   * them. Their answers share one budget: an item that would go past it answers an error.
+   */
+  private async batch(body: unknown, caller: Caller, gone: () => boolean): Promise<ApiResult> {
     if (!isPlainObject(body) || !Array.isArray(body.requests)) {
       throw fail.badJson('A batch needs a requests array.');
     }
-    if (body.requests.length > MAX_BATCH)
+    const requests: unknown[] = body.requests;
+    if (requests.length > MAX_BATCH)
       throw fail.badJson(`A batch holds at most ${MAX_BATCH} requests.`);
-    const answers = body.requests.map((item: unknown) => {
-      try {
-        if (
-          !isPlainObject(item) ||
-          typeof item.method !== 'string' ||
-          typeof item.path !== 'string'
-        ) {
-          throw fail.badJson('Each batch request needs a method and a path.');
-        }
-        const [path, search] = item.path.split('?', 2);
-        const params: Params = search ? Object.fromEntries(new URLSearchParams(search)) : {};
-        if (item.params !== undefined) {
-          if (!isPlainObject(item.params)) throw fail.badJson('Batch params must be an object.');
-          Object.assign(params, item.params);
-        }
-        const result = this.handle(item.method, path, params, item.body ?? {}, caller, true);
-        return { success: result.body };
-      } catch (err) {
-        if (err instanceof ApiError) return { error: err.toBody() };
-        console.error(
-          'devcloud: batch item failed:',
-          err instanceof Error ? err.message : 'unknown error',
-        );
-        return { error: fail.internal().toBody() };
+    const budget = new Budget();
+    // Each answer is written out as it comes, so no single step serialises the whole batch.
+    const parts: string[] = [];
+    let turnAt = performance.now();
+    for (const item of requests) {
+      parts.push(JSON.stringify(this.batchItem(item, caller, budget)));
+      if (performance.now() - turnAt > BATCH_TURN_MS) {
+        await this.turns.next();
+        turnAt = performance.now();
+        // Nobody is left to answer: the rest of the batch is not run.
+        if (this.stopped || gone()) throw fail.gone();
       }
-    });
-    return { status: 200, body: answers };
+    }
+    const json = `[${parts.join(',')}]`;
+    return { status: 200, body: undefined, json };
+  }
+
+  private batchItem(item: unknown, caller: Caller, budget: Budget): unknown {
+    try {
+      if (
+        !isPlainObject(item) ||
+        typeof item.method !== 'string' ||
+        typeof item.path !== 'string'
+      ) {
+        throw fail.badJson('Each batch request needs a method and a path.');
+      }
+      // The session may have ended (the account deleted) while the batch waited its turn.
+      if (caller.sessionToken !== null && this.caller(caller.sessionToken, true).userId === null) {
+        throw fail.noUser();
+      }
+      // Once the batch has used its budget, its items are refused before doing anything.
+      budget.refuseWhenSpent();
+      const [path, search] = item.path.split('?', 2);
+      const params: Params = search ? Object.fromEntries(new URLSearchParams(search)) : {};
+      if (item.params !== undefined) {
+        if (!isPlainObject(item.params)) throw fail.badJson('Batch params must be an object.');
+        Object.assign(params, item.params);
+      }
+      const result = this.handleOne(
+        item.method,
+        path,
+        params,
+        item.body ?? {},
+        caller,
+        true,
+        budget,
+      );
+      const answer = { success: result.body };
+      if (item.method.toUpperCase() === 'GET') budget.answer(answer);
+      else budget.count(answer);
+      return answer;
+    } catch (err) {
+      if (err instanceof ApiError) return { error: err.toBody() };
+      console.error(
+        'devcloud: batch item failed:',
+        err instanceof Error ? err.message : 'unknown error',
+      );
+      return { error: fail.internal().toBody() };
+    }
   }
 
   // --- users ---
@@ -528,15 +662,19 @@ export class CloudApi {
         `Invalid authData.${platform}: the access token is not valid for this openid.`,
       );
     }
-    const stored = normalizeValue(data, 'authData', []);
+    // The record keeps the openid that finds the account, never the outside tokens.
+    const stored = keptAuthData({ [platform]: data })[platform];
     const now = this.now();
     const linked = this.store.findLink(platform, data.openid);
     const existing = linked ? this.store.getObject(USER, linked) : undefined;
     if (existing) {
       const auth = isPlainObject(existing.fields.authData) ? existing.fields.authData : {};
-      const fields = { ...existing.fields, authData: { ...auth, [platform]: stored } };
-      const user = this.store.updateObject(existing, fields, now);
-      return { status: 200, body: this.userAnswer(user, this.store.newSession(user.id, now)) };
+      const fields = {
+        ...existing.fields,
+        authData: { ...keptAuthData(auth), [platform]: stored },
+      };
+      const user = this.store.updateObject(existing, existing.acl, fields, now);
+      return { status: 200, body: this.userAnswer(user, this.store.signInSession(user.id, now)) };
     }
     if (truthy(params.failOnNotExist)) throw fail.noUser();
     const id = newObjectId();
@@ -546,11 +684,11 @@ export class CloudApi {
       emailVerified: false,
       mobilePhoneVerified: false,
     };
-    const user = this.store.insertObject(USER, id, id, fields, now);
+    const user = this.store.insertObject(USER, id, ownerOnlyAcl(id), fields, now);
     this.store.link(platform, data.openid, id);
     return {
       status: 201,
-      body: this.userAnswer(user, this.store.newSession(id, now)),
+      body: this.userAnswer(user, this.store.signInSession(id, now)),
       headers: { Location: `/1.1/users/${id}` },
     };
   }

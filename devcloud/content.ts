@@ -98,7 +98,8 @@ function isFile(file: string): fs.Stats | undefined {
 
 /**
  * Finds the file for a URL path inside `root` (a real path). Paths that leave the root, also
- * through links, are refused; app paths without an extension fall back to index.html.
+ * through links, and dotfiles are refused; app paths without an extension fall back to
+ * index.html.
  */
 export function findStatic(root: string, urlPath: string): StaticAnswer {
   let decoded: string;
@@ -111,6 +112,15 @@ export function findStatic(root: string, urlPath: string): StaticAnswer {
   const resolved = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
   const inside = (p: string) => p === root || p.startsWith(root + path.sep);
   if (!inside(resolved) || decoded.split('/').includes('..')) return { kind: 'refused' };
+  // Dotfiles (.env, .git) are never part of a web build.
+  const hidden = (p: string) =>
+    path
+      .relative(root, p)
+      .split(path.sep)
+      .some((s) => s.startsWith('.'));
+  if (decoded.split('/').some((s) => s.startsWith('.')) || hidden(resolved)) {
+    return { kind: 'refused' };
+  }
   const candidates = [resolved, path.join(resolved, 'index.html')];
   if (path.extname(resolved) === '') candidates.push(path.join(root, 'index.html'));
   for (const candidate of candidates) {
@@ -122,7 +132,7 @@ export function findStatic(root: string, urlPath: string): StaticAnswer {
     } catch {
       continue;
     }
-    if (!inside(real)) return { kind: 'refused' };
+    if (!inside(real) || hidden(real)) return { kind: 'refused' };
     return { kind: 'file', file: real, size: st.size };
   }
   return { kind: 'missing' };

@@ -34,6 +34,16 @@ export const fail = {
   badValue: (why: string) => new ApiError(400, 111, why),
   tooLarge: () => new ApiError(413, 116, 'The object is too large.'),
   forbidden: (why: string) => new ApiError(400, 119, why),
+  aclForbids: () => new ApiError(403, 119, 'Forbidden to write this object by its ACL.'),
+  badAcl: (why: string) => new ApiError(400, 123, `Invalid ACL: ${why}`),
+  answerTooLarge: (limitBytes: number) =>
+    new ApiError(
+      400,
+      116,
+      `The answer would exceed ${Math.round(limitBytes / 1048576)} MiB: ask for fewer objects or includes.`,
+    ),
+  tooDeep: (maxDepth: number) =>
+    new ApiError(400, 107, `The JSON is nested more than ${maxDepth} levels deep.`),
   userWithoutSession: () =>
     new ApiError(403, 206, 'The user cannot be altered by a client without the session.'),
   noUser: () => new ApiError(400, 211, 'Could not find user.'),
@@ -41,4 +51,6 @@ export const fail = {
   badPlatform: (why: string) => new ApiError(400, 252, why),
   noEffect: () => new ApiError(400, 305, 'No effect on updating/deleting a document.'),
   internal: () => new ApiError(500, 1, 'Internal server error.'),
+  gone: () =>
+    new ApiError(503, 1, 'The batch was stopped: its client left or devcloud is closing.'),
 };

@@ -90,23 +90,33 @@ it('is worked over HTTP too', async () => {
   expect(cloud.faults.pending()).toBe(2);
   expect((await call(cloud, 'DELETE', '/devcloud/faults')).body).toEqual({ pending: 0 });
   expect((await saveWorry('y')).status).toBe(201);
-  const regex = await call(cloud, 'POST', '/devcloud/faults', {
+  const prefix = await call(cloud, 'POST', '/devcloud/faults', {
     method: 'GET',
-    path: '^/1\\.1/classes/',
-    regex: true,
+    prefix: '/1.1/classes/',
     count: 1,
     mode: 'fail',
   });
-  expect(regex.status).toBe(200);
+  expect(prefix.status).toBe(200);
   expect(
     (await call(cloud, 'GET', '/1.1/classes/LCWorry', undefined, { session: me.session })).status,
   ).toBe(500);
+  expect(
+    (await call(cloud, 'GET', '/1.1/classes/LCWorry', undefined, { session: me.session })).status,
+  ).toBe(200);
+});
+
+it('matches a prefix in process too', async () => {
+  cloud.faults.add({ method: '*', prefix: '/1.1/classes/LCW', count: 1, mode: 'fail' });
+  expect((await saveWorry('x')).status).toBe(500);
+  expect((await saveWorry('y')).status).toBe(201);
 });
 
 it.each<[string, object]>([
   ['no mode', { method: 'POST', path: '/x', count: 1 }],
   ['a zero count', { method: 'POST', path: '/x', count: 0, mode: 'fail' }],
   ['no method', { path: '/x', count: 1, mode: 'drop' }],
+  ['neither path nor prefix', { method: 'GET', count: 1, mode: 'fail' }],
+  ['both path and prefix', { method: 'GET', path: '/x', prefix: '/', count: 1, mode: 'fail' }],
 ])('refuses a rule with %s', async (_name, rule) => {
   const res = await call(cloud, 'POST', '/devcloud/faults', rule);
   expect(res.status).toBe(400);

@@ -1,6 +1,6 @@
 // devcloud from the command line:
 //   npx tsx devcloud/main.ts [--memory] [--faults] [--port N] [--host H] [--data FILE]
-//                            [--static DIR] [--quiet]
+//                            [--static DIR] [--session-days N] [--quiet]
 
 import { startDevcloud, type DevcloudOptions } from './server';
 
@@ -38,6 +38,12 @@ function parseArgs(argv: string[]): DevcloudOptions {
       case '--static':
         opts.staticDir = value();
         break;
+      case '--session-days': {
+        const days = Number(value());
+        if (!(days > 0)) throw new Error('bad --session-days');
+        opts.sessionLifetimeMs = days * 86_400_000;
+        break;
+      }
       default:
         throw new Error(`unknown option ${arg}`);
     }
@@ -52,7 +58,7 @@ async function main(): Promise<void> {
   } catch (err) {
     console.error(`devcloud: ${(err as Error).message}`);
     console.error(
-      'usage: tsx devcloud/main.ts [--memory] [--faults] [--port N] [--host H] [--data FILE] [--static DIR] [--quiet]',
+      'usage: tsx devcloud/main.ts [--memory] [--faults] [--port N] [--host H] [--data FILE] [--static DIR] [--session-days N] [--quiet]',
     );
     process.exit(2);
   }

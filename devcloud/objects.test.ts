@@ -52,6 +52,8 @@ describe('create, read, update, delete', () => {
       objectId: res.body.objectId,
       createdAt: res.body.createdAt,
       updatedAt: res.body.createdAt,
+      // Made without an ACL: the default lets everyone read and write.
+      ACL: { '*': { read: true, write: true } },
     });
     expect(new Date(got.createdAt).toISOString()).toBe(got.createdAt);
   });

@@ -121,6 +121,7 @@ describe('include', () => {
         updateDate: 1734567890123457,
         createdAt: expect.any(String),
         updatedAt: expect.any(String),
+        ACL: { '*': { read: true, write: true } },
       },
       ptr('LCWorry', worries[1]),
       expect.objectContaining({ __type: 'Object', objectId: worries[2], info: 'c' }),

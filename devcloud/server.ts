@@ -2,6 +2,7 @@
 // the app's documents and web build on the same port. For development and tests only.
 
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -16,7 +17,7 @@ import {
   STATIC_HEADERS,
 } from './content';
 import { ApiError, fail } from './errors';
-import { checkRule, Faults, type FaultRule, type FaultSwitch } from './faults';
+import { checkHttpRule, Faults, fromLoopback, type FaultSwitch } from './faults';
 import { BadAuthorizeRequest, OutsideServices } from './outside';
 import { validSignature } from './sign';
 import { Store } from './store';
@@ -38,6 +39,11 @@ export interface DevcloudOptions {
   staticDir?: string;
   /** No request logging. */
   quiet?: boolean;
+  /** How long a session lasts from its sign-in; default env DEVCLOUD_SESSION_DAYS or 365 days. */
+  sessionLifetimeMs?: number;
+  /** Where the key of the session tokens is kept; default env DEVCLOUD_SESSION_KEY or the data
+   * file's name with ".session-key". */
+  sessionKeyFile?: string;
 }
 
 export interface Devcloud {
@@ -49,8 +55,12 @@ export interface Devcloud {
   inspect: {
     objects(className: string): Record<string, unknown>[];
     users(): Record<string, unknown>[];
+    sessions(): number;
   };
 }
+
+export const DEFAULT_SESSION_DAYS = 365;
+const DAY_MS = 86_400_000;
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -95,6 +105,36 @@ function resolveDataFile(opts: DevcloudOptions): string {
   return path.resolve(opts.dataFile ?? process.env.DEVCLOUD_DATA ?? '.devcloud/devcloud.db');
 }
 
+function resolveSessionLifetime(opts: DevcloudOptions): number {
+  if (opts.sessionLifetimeMs !== undefined) {
+    if (!(opts.sessionLifetimeMs > 0)) throw new Error('sessionLifetimeMs must be positive');
+    return opts.sessionLifetimeMs;
+  }
+  const days = Number(process.env.DEVCLOUD_SESSION_DAYS || DEFAULT_SESSION_DAYS);
+  if (!(days > 0)) throw new Error('DEVCLOUD_SESSION_DAYS must be a positive number');
+  return days * DAY_MS;
+}
+
+/**
+ * The key that session tokens are made from, kept apart from the database so that a copy of the
+ * database alone gives no working session. Made once, readable only by its owner.
+ */
+function sessionKey(opts: DevcloudOptions, dataFile: string): Buffer {
+  if (dataFile === ':memory:') return randomBytes(32);
+  const file = path.resolve(
+    opts.sessionKeyFile ?? process.env.DEVCLOUD_SESSION_KEY ?? `${dataFile}.session-key`,
+  );
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+  if (key.length < 32) throw new Error(`the session key in ${file} is damaged`);
+  return key;
+}
+
 function resolveStaticDir(opts: DevcloudOptions): string | null {
   const dir = path.resolve(opts.staticDir ?? path.join(PROJECT_ROOT, 'dist'));
   try {
@@ -109,7 +149,11 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   const host = opts.host ?? '127.0.0.1';
   const quiet = opts.quiet === true;
   const now = () => clock.nowMillis();
-  const store = new Store(resolveDataFile(opts));
+  const dataFile = resolveDataFile(opts);
+  const store = new Store(dataFile, {
+    sessionKey: sessionKey(opts, dataFile),
+    sessionLifetimeMs: resolveSessionLifetime(opts),
+  });
   const outside = new OutsideServices(store, now);
   const api = new CloudApi(store, outside, now);
   const faults = new Faults(opts.faults === true);
@@ -222,10 +266,18 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
       const signingIn = req.method === 'POST' && p === '/1.1/users';
       const caller = api.caller(header(req, 'x-lc-session'), signingIn);
       const body = req.method === 'POST' || req.method === 'PUT' ? parseJsonBody(req.body) : {};
-      const result = api.handle(req.method, p, (req.query ?? {}) as Params, body, caller);
+      const gone = () => req.raw.socket.destroyed;
+      const result = await api.handle(
+        req.method,
+        p,
+        (req.query ?? {}) as Params,
+        body,
+        caller,
+        gone,
+      );
       reply.code(result.status).type('application/json; charset=utf-8');
       if (result.headers) reply.headers(result.headers);
-      return reply.send(result.body);
+      return reply.send(result.json ?? result.body);
     },
   });
 
@@ -267,26 +319,31 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   // --- fault switch, documents, health, web build ---
 
   if (faults.enabled) {
-    app.post('/devcloud/faults', async (req, reply) => {
-      let rule: FaultRule;
+    // Whoever reaches the switch can break every request: only this machine may.
+    const onlyLoopback = async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!fromLoopback(req.socket.remoteAddress)) {
+        return sendError(
+          reply,
+          new ApiError(403, 119, 'The fault switch answers only on the loopback address.'),
+        );
+      }
+    };
+    app.post('/devcloud/faults', { onRequest: onlyLoopback }, async (req, reply) => {
       try {
-        const body = parseJsonBody(req.body) as Record<string, unknown>;
-        const raw = { ...body };
-        if (body && body.regex === true && typeof body.path === 'string')
-          raw.path = new RegExp(body.path);
-        rule = checkRule(raw);
+        faults.add(checkHttpRule(parseJsonBody(req.body)));
       } catch (err) {
         const message = err instanceof Error ? err.message : 'Bad fault rule.';
         return sendError(reply, err instanceof ApiError ? err : new ApiError(400, 107, message));
       }
-      faults.add(rule);
       return { pending: faults.pending() };
     });
-    app.delete('/devcloud/faults', async () => {
+    app.delete('/devcloud/faults', { onRequest: onlyLoopback }, async () => {
       faults.clear();
       return { pending: 0 };
     });
-    app.get('/devcloud/faults', async () => ({ pending: faults.pending() }));
+    app.get('/devcloud/faults', { onRequest: onlyLoopback }, async () => ({
+      pending: faults.pending(),
+    }));
   }
 
   for (const [route, file] of Object.entries(DOCUMENTS)) {
@@ -341,7 +398,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
       objectId: obj.id,
       createdAt: new Date(obj.createdMs).toISOString(),
       updatedAt: new Date(obj.updatedMs).toISOString(),
-      _owner: obj.owner === '' ? null : obj.owner,
+      ACL: obj.acl,
     }));
 
   return {
@@ -350,6 +407,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     async close() {
       if (closed) return;
       closed = true;
+      api.stop();
       await app.close();
       store.close();
     },
@@ -362,6 +420,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     inspect: {
       objects: (className) => renderAll(className),
       users: () => renderAll('_User'),
+      sessions: () => store.sessionCount(),
     },
   };
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { settings } from '../src/core/settings';
 import type { Devcloud } from './server';
-import { call, q, rawRequest, signInQQ, startTestCloud, wxTokens } from './test-support';
+import { call, q, qqApprove, rawRequest, startTestCloud, wxTokens } from './test-support';
 
 let tmp: string;
 let root: string;
@@ -141,15 +141,18 @@ it('keeps tokens, codes, secrets, openids, sessions and signatures out of the lo
   });
   const cloud = await startTestCloud({ quiet: false });
   try {
-    const user = await signInQQ(cloud);
+    const qq = await qqApprove(cloud);
+    const signIn = await call(cloud, 'POST', '/1.1/users', {
+      authData: { qq: { openid: qq.openid, access_token: qq.access_token } },
+    });
+    const user = { session: signIn.body.sessionToken as string };
     const wx = await wxTokens(cloud);
     await call(
       cloud,
       'GET',
       `/sns/userinfo${q({ access_token: wx.access_token, openid: wx.openid })}`,
     );
-    const me = await call(cloud, 'GET', '/1.1/users/me', undefined, { session: user.session });
-    const qqOpenid = (me.body.authData as { qq: { openid: string; access_token: string } }).qq;
+    await call(cloud, 'GET', '/1.1/users/me', undefined, { session: user.session });
     const text = lines.join('\n');
     expect(lines.length).toBeGreaterThan(3);
     expect(text).toContain('/1.1/users/me');
@@ -159,8 +162,8 @@ it('keeps tokens, codes, secrets, openids, sessions and signatures out of the lo
       wx.refresh_token,
       wx.openid,
       settings.wxAppSecret,
-      qqOpenid.openid,
-      qqOpenid.access_token,
+      qq.openid,
+      qq.access_token,
       settings.cloudAppKey,
     ]) {
       expect(text).not.toContain(secret);

@@ -168,3 +168,30 @@ export function rawRequest(
 export function jumpAhead(ms: number): void {
   setClock({ nowMillis: () => Date.now() + ms, nowMicros: () => (Date.now() + ms) * 1000 });
 }
+
+/**
+ * Runs `abuse` while asking /health over and over (one at a time, from its own connections), and
+ * gives the abuse's result and the slowest health answer in milliseconds. The first health
+ * request goes out right after the abuse has started.
+ */
+export async function whileHealthy<T>(
+  cloud: Devcloud,
+  abuse: () => Promise<T>,
+): Promise<{ result: T; slowestHealthMs: number; healthChecks: number }> {
+  let done = false;
+  const running = abuse().finally(() => {
+    done = true;
+  });
+  let slowest = 0;
+  let checks = 0;
+  do {
+    const started = performance.now();
+    const res = await fetch(`${cloud.url}/health`, { headers: { Connection: 'close' } });
+    const body = await res.json();
+    if (res.status !== 200 || body.ok !== true) throw new Error('health check failed');
+    slowest = Math.max(slowest, performance.now() - started);
+    checks += 1;
+    if (!done) await new Promise((resolve) => setTimeout(resolve, 20));
+  } while (!done);
+  return { result: await running, slowestHealthMs: slowest, healthChecks: checks };
+}

@@ -309,3 +309,75 @@ describe('the user record', () => {
 it('uses the configured application ids', () => {
   expect(settings.qqAppId).toMatch(/^\d{10}$/);
 });
+
+describe('one session per user', () => {
+  it('gives every sign-in of an account the same session while it lasts', async () => {
+    const first = await signInQQ(cloud);
+    const second = await signInQQ(cloud);
+    const wx = await wxTokens(cloud);
+    await call(cloud, 'POST', '/1.1/users', {
+      authData: { weixin: { openid: wx.openid, access_token: wx.access_token } },
+    });
+    for (let i = 0; i < 5; i++) await signInQQ(cloud);
+    expect(second.session).toBe(first.session);
+    // Two phones on one account both keep working.
+    const me = await call(cloud, 'GET', '/1.1/users/me', undefined, { session: first.session });
+    expect(me.body.objectId).toBe(first.userId);
+    expect(cloud.inspect.sessions()).toBe(2);
+  });
+
+  it('keeps different accounts on different sessions', async () => {
+    const a = await signInQQ(cloud, 'xiaoming');
+    const b = await signInQQ(cloud, 'qingtian');
+    expect(a.session).not.toBe(b.session);
+    const me = await call(cloud, 'GET', '/1.1/users/me', undefined, { session: b.session });
+    expect(me.body.objectId).toBe(b.userId);
+  });
+});
+
+describe('session lifetime', () => {
+  const LIFETIME = 60 * 60 * 1000;
+  let short: Devcloud;
+  beforeEach(async () => {
+    short = await startTestCloud({ sessionLifetimeMs: LIFETIME });
+  });
+  afterEach(async () => {
+    setClock();
+    await short.close();
+  });
+
+  it('ends a session after its lifetime, and the next sign-in replaces it', async () => {
+    const a = await signInQQ(short);
+    jumpAhead(LIFETIME - 60_000);
+    expect(
+      (await call(short, 'GET', '/1.1/users/me', undefined, { session: a.session })).status,
+    ).toBe(200);
+    expect((await signInQQ(short)).session).toBe(a.session);
+    jumpAhead(LIFETIME + 60_000);
+    for (const [method, path] of [
+      ['GET', '/1.1/users/me'],
+      ['GET', '/1.1/classes/LCArchive'],
+    ]) {
+      const res = await call(short, method, path, undefined, { session: a.session });
+      expect(res.status).toBe(400);
+      expect(res.body).toEqual({ code: 211, error: 'Could not find user.' });
+    }
+    expect(short.inspect.sessions()).toBe(0);
+    const again = await signInQQ(short);
+    expect(again.userId).toBe(a.userId);
+    expect(again.session).not.toBe(a.session);
+    expect(short.inspect.sessions()).toBe(1);
+    expect(
+      (await call(short, 'GET', '/1.1/users/me', undefined, { session: a.session })).status,
+    ).toBe(400);
+  });
+
+  it("drops everyone's expired sessions when anyone signs in", async () => {
+    await signInQQ(short, 'xiaoming');
+    await signInQQ(short, 'qingtian');
+    expect(short.inspect.sessions()).toBe(2);
+    jumpAhead(LIFETIME + 60_000);
+    await signInQQ(short, 'juzi');
+    expect(short.inspect.sessions()).toBe(1);
+  });
+});

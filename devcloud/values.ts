@@ -164,7 +164,14 @@ export function applyFieldWrite(
       }
       const base = current === undefined || current === null ? 0 : current;
       if (typeof base !== 'number') throw fail.badValue(`${name} needs a number in ${field}.`);
-      return name === 'Increment' ? base + amount : base - amount;
+      const result = name === 'Increment' ? base + amount : base - amount;
+      // Past the largest number JSON would store null; past the safe range whole numbers lose
+      // their last digits. Either is an overflow, refused rather than stored.
+      const whole = Number.isInteger(base) && Number.isInteger(amount);
+      if (!Number.isFinite(result) || (whole && !Number.isSafeInteger(result))) {
+        throw fail.badValue(`${name} on ${field} overflows.`);
+      }
+      return result;
     }
     case 'BitAnd':
     case 'BitOr':

@@ -181,7 +181,7 @@ describe('a QQ sign-in', () => {
     expect(seenAtCallback[0].inCloud).toEqual([1734567890123001]);
     expect(seenAtCallback[0].newTag).toBe(0);
 
-    const { openid, accessToken, expiresIn } = await response;
+    const { openid, accessToken } = await response;
     const record = cloudUsers().find((u) => u.objectId === player.lcUser!.objectId)!;
     expect(record).toMatchObject({
       platform: 'qq',
@@ -190,12 +190,9 @@ describe('a QQ sign-in', () => {
       UUID: 'device-0001',
       lastVer: 12,
     });
-    expect(record.authData.qq).toEqual({
-      openid,
-      access_token: accessToken,
-      expires_in: expiresIn,
-      scope: 'get_user_info',
-    });
+    // devcloud accepted the token for this openid and keeps only the openid.
+    expect(record.authData.qq).toEqual({ openid });
+    expect(JSON.stringify(record)).not.toContain(accessToken);
     expect(player).toMatchObject({
       isLogin: true,
       nickname: '小明',

@@ -255,19 +255,9 @@ describe('a WeChat sign-in against devcloud', () => {
       UUID: 'device-0001',
       lastVer: 12,
     });
-    expect(Object.keys(record.authData.weixin).sort()).toEqual([
-      'access_token',
-      'expires_in',
-      'openid',
-      'refresh_token',
-      'scope',
-    ]);
-    expect(record.authData.weixin).toMatchObject({ expires_in: 7200, scope: 'snsapi_userinfo' });
-    log.secret(
-      record.authData.weixin.openid,
-      record.authData.weixin.access_token,
-      record.authData.weixin.refresh_token,
-    );
+    // devcloud accepted the token for this openid and keeps only the openid.
+    expect(Object.keys(record.authData.weixin)).toEqual(['openid']);
+    log.secret(record.authData.weixin.openid);
     expect(player).toMatchObject({
       isLogin: true,
       nickname: '晴天娃娃',
@@ -461,13 +451,8 @@ describe('the WeChat exchange, seen at the API host', () => {
           `access_token=${enc(token.access_token)}&openid=${enc(token.openid)}`,
         ],
       ]);
-      expect(recordOf(user).authData.weixin).toEqual({
-        openid: token.openid,
-        access_token: token.access_token,
-        expires_in: 7200,
-        refresh_token: token.refresh_token,
-        scope: token.scope,
-      });
+      expect(recordOf(user).authData.weixin).toEqual({ openid: token.openid });
+      expect(JSON.stringify(recordOf(user))).not.toContain(token.access_token);
     },
   );
 

@@ -31,6 +31,33 @@ export function makeCloudObject(className: string): CloudObject {
 
 const RESERVED = new Set(['objectId', 'createdAt', 'updatedAt', 'className', '__type', 'ACL']);
 
+/** Who may read and write an object: user ids, "*" (everyone) or "role:<name>"; a right not
+ * granted is refused. */
+export type CloudACL = Record<string, { read?: boolean; write?: boolean }>;
+
+function checkACL(acl: CloudACL): CloudACL {
+  if (!isPlainRecord(acl)) throw new TypeError('ACL: must be a plain object');
+  const copy: CloudACL = {};
+  for (const [key, grant] of Object.entries(acl)) {
+    if (key === '' || !isPlainRecord(grant)) throw new TypeError(`ACL: bad entry for ${key}`);
+    const kept: { read?: boolean; write?: boolean } = {};
+    for (const [right, allowed] of Object.entries(grant)) {
+      if ((right !== 'read' && right !== 'write') || typeof allowed !== 'boolean') {
+        throw new TypeError(`ACL: an entry holds only read and write, each true or false`);
+      }
+      kept[right] = allowed;
+    }
+    copy[key] = kept;
+  }
+  return copy;
+}
+
+/** An ACL that lets only this (saved) user read and write. */
+export function ownerOnlyACL(user: CloudObject): CloudACL {
+  if (user.objectId === undefined) throw new Error('ACL: an unsaved user cannot own objects');
+  return { [user.objectId]: { read: true, write: true } };
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -212,6 +239,18 @@ export class CloudObject {
     return this;
   }
 
+  /** The object's ACL, pending change included; undefined when the service sent none. */
+  getACL(): CloudACL | undefined {
+    const value = this.get('ACL');
+    return isRecord(value) ? (value as CloudACL) : undefined;
+  }
+
+  /** Replaces the ACL; sent with the next save. */
+  setACL(acl: CloudACL): this {
+    this._ops.set('ACL', { kind: 'set', value: checkACL(acl) });
+    return this;
+  }
+
   /** Appends to an array field; sent as an Add op, so concurrent appends all take effect. */
   add(field: string, value: unknown): this {
     this._checkField(field);
@@ -324,15 +363,17 @@ export class CloudObject {
   /** Fields as confirmed by the service, in wire form (for keeping a copy on the device). */
   protected _serverFieldsEncoded(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(this._server)) out[k] = encodeValue(v);
+    for (const [k, v] of Object.entries(this._server)) if (k !== 'ACL') out[k] = encodeValue(v);
     return out;
   }
 
   /** @internal Applies an object's JSON from the service: id, times and fields. */
   _acceptServerData(data: Record<string, unknown>): void {
     for (const [field, value] of Object.entries(data)) {
-      if (field === '__type' || field === 'className' || field === 'ACL') continue;
-      if (field === 'objectId') {
+      if (field === '__type' || field === 'className') continue;
+      if (field === 'ACL') {
+        if (isRecord(value)) this._server.ACL = JSON.parse(JSON.stringify(value));
+      } else if (field === 'objectId') {
         if (typeof value === 'string') this._objectId = value;
       } else if (field === 'createdAt') {
         this._createdAt = readDate(value) ?? this._createdAt;

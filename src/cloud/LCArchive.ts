@@ -1,7 +1,7 @@
 // The cloud copy of one archive of a signed-in user.
 
 import { CloudFieldError, describeKind } from './CloudError';
-import { CloudObject } from './CloudObject';
+import { CloudObject, ownerOnlyACL } from './CloudObject';
 import { CloudUser } from './CloudUser';
 import { LCWorry } from './LCWorry';
 
@@ -10,6 +10,13 @@ export class LCArchive extends CloudObject {
 
   constructor() {
     super(LCArchive.className);
+  }
+
+  /** A new archive that only this user may read and write (its "user" is still to be set). */
+  static ownedBy(user: CloudUser): LCArchive {
+    const made = new LCArchive();
+    made.setACL(ownerOnlyACL(user));
+    return made;
   }
 
   get archiveId(): number {

@@ -1,12 +1,20 @@
 // One worry or supplement in the cloud; an LCArchive's "worrys" array is its only reference.
 
-import { CloudObject } from './CloudObject';
+import { CloudObject, ownerOnlyACL } from './CloudObject';
+import type { CloudUser } from './CloudUser';
 
 export class LCWorry extends CloudObject {
   static readonly className = 'LCWorry';
 
   constructor() {
     super(LCWorry.className);
+  }
+
+  /** A new worry of this user, which only the user may read and write. */
+  static ownedBy(user: CloudUser): LCWorry {
+    const made = new LCWorry();
+    made.setACL(ownerOnlyACL(user));
+    return made;
   }
 
   get info(): string {

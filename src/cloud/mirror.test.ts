@@ -6,6 +6,7 @@ import { Worry } from '../store/Worry';
 import {
   closeCloudDevice,
   cloudArchives,
+  cloudSignIn,
   type Devcloud,
   freshCloudDevice,
   initCloud,
@@ -14,7 +15,8 @@ import {
   signIn,
 } from '../testing/cloudDevice';
 
-import { CloudFieldError, CloudQuery, LCArchive, type CloudUser } from './index';
+import { CloudFieldError, CloudQuery, LCArchive, LCWorry, type CloudUser } from './index';
+import { cloudRequest } from './transport';
 import {
   lcArchiveDelete,
   lcArchiveNew,
@@ -102,7 +104,6 @@ describe('signed in', () => {
       bgId: 0,
       tag: 0,
       user: { __type: 'Pointer', className: '_User', objectId: user.objectId },
-      _owner: user.objectId,
     });
     expect(cloud.inspect.objects('LCWorry')).toHaveLength(3);
     // The worries in one batch, then the archive pointing to them.
@@ -240,5 +241,77 @@ describe('signed in', () => {
       const [copy] = cloudArchives(cloud, user.objectId!);
       expect(copy.worries.map((w) => 'info' in w && w.info)).toEqual(['one', 'three']);
     });
+  });
+});
+
+describe('owner-only access', () => {
+  let owner: CloudUser;
+  let archive: Archive;
+
+  beforeEach(async () => {
+    owner = await signIn(cloud, 'xiaoming');
+    archive = makeArchive(['one', 'two']);
+    await upload(archive);
+    await lcWorryAdd(session(), archive, newWorry('three'));
+  });
+
+  const ownerOnly = () => ({ [owner.objectId!]: { read: true, write: true } });
+
+  it('every archive and worry the mirror makes lets only its owner read and write it', () => {
+    const { archives, worries } = everything();
+    expect(archives).toHaveLength(1);
+    expect(worries).toHaveLength(3);
+    for (const stored of [...archives, ...worries]) expect(stored.ACL).toEqual(ownerOnly());
+  });
+
+  it('another signed-in user can neither find, read, change nor delete them', async () => {
+    const before = everything();
+    const worryIds = before.worries.map((w) => w.objectId as string);
+    const archiveObjectId = before.archives[0].objectId as string;
+    await cloudSignIn(cloud, 'qingtian');
+    expect(session().lcUser!.objectId).not.toBe(owner.objectId);
+
+    expect(await new CloudQuery(LCArchive).equalTo('archiveId', archive.archiveId).find()).toEqual(
+      [],
+    );
+    expect(await new CloudQuery(LCArchive).equalTo('user', owner).find()).toEqual([]);
+    expect(await new CloudQuery(LCWorry).find()).toEqual([]);
+    for (const path of [
+      `/classes/LCArchive/${archiveObjectId}`,
+      `/classes/LCWorry/${worryIds[0]}`,
+    ]) {
+      await expect(cloudRequest('GET', path)).rejects.toMatchObject({ code: 101 });
+      await expect(cloudRequest('PUT', path, { body: { tag: 1 } })).rejects.toMatchObject({
+        code: 101,
+      });
+      await expect(cloudRequest('DELETE', path, { body: {} })).rejects.toMatchObject({ code: 101 });
+    }
+    // The mirror's own operations on the same archive id find nothing of the owner's.
+    await lcWorryAdd(session(), archive, newWorry('intruder'));
+    await lcWorryEdit(session(), archive, 0, newWorry('intruder'));
+    await lcWorryDelete(session(), archive, 0);
+    await lcArchiveResolve(session(), archive.archiveId);
+    await lcArchiveDelete(session(), archive.archiveId);
+    expect(everything()).toEqual(before);
+  });
+
+  it("looks archives up by the signed-in user's id even where the ACL lets everyone in", async () => {
+    // A copy made without an ACL (as an older build did) is readable by every user.
+    const open = makeArchive(['open']);
+    const body = {
+      archiveId: open.archiveId,
+      dollId: 3,
+      bgId: 0,
+      tag: 0,
+      worrys: [],
+      user: owner.toPointer(),
+    };
+    await cloudRequest('POST', '/classes/LCArchive', { body });
+    await cloudSignIn(cloud, 'qingtian');
+    const before = everything();
+    await lcWorryAdd(session(), open, newWorry('intruder'));
+    await lcArchiveResolve(session(), open.archiveId);
+    await lcArchiveDelete(session(), open.archiveId);
+    expect(everything()).toEqual(before);
   });
 });

@@ -16,11 +16,13 @@ export interface SignInState {
   readonly lcUser?: CloudUser | null;
 }
 
+/** The user's cloud copy of an archive; another user's copy of the same id is never found. */
 export function findCloudCopy(
   archiveId: number,
   withWorries: boolean,
+  user: CloudUser,
 ): Promise<LCArchive | undefined> {
-  const query = new CloudQuery(LCArchive).equalTo('archiveId', archiveId);
+  const query = new CloudQuery(LCArchive).equalTo('archiveId', archiveId).equalTo('user', user);
   if (withWorries) query.include('worrys');
   return query.first();
 }
@@ -39,8 +41,8 @@ export function cloudForm(archive: Archive): string {
   return JSON.stringify([dollId, bgId, worryList, resolveTag]);
 }
 
-function toLCWorry(worry: Worry): LCWorry {
-  const made = new LCWorry();
+function toLCWorry(worry: Worry, user: CloudUser): LCWorry {
+  const made = LCWorry.ownedBy(user);
   made.info = worry.info;
   made.creatDate = worry.creatDate;
   made.updateDate = worry.updateDate;
@@ -83,14 +85,15 @@ export async function lcArchiveNew(
   onSaved: () => Promise<void>,
 ): Promise<void> {
   if (!session.isLogin) return;
-  const copy = new LCArchive();
+  const user = signedInUser(session);
+  const copy = LCArchive.ownedBy(user);
   copy.archiveId = archive.archiveId;
   copy.dollId = archive.dollId;
   copy.bgId = archive.bgId;
   if (archive.worryList.length === 0) copy.set('worrys', []);
-  for (const worry of archive.worryList) copy.add('worrys', toLCWorry(worry));
+  for (const worry of archive.worryList) copy.add('worrys', toLCWorry(worry, user));
   copy.tag = archive.resolveTag;
-  copy.user = signedInUser(session);
+  copy.user = user;
   await copy.save();
   // Started, not awaited: its row update is issued before this completes, and its failure only
   // leaves the tag for the next sign-in.
@@ -105,9 +108,10 @@ export async function lcWorryAdd(
   worry: Worry,
 ): Promise<void> {
   if (!session.isLogin) return;
-  const copy = await findCloudCopy(archive.archiveId, false);
+  const user = signedInUser(session);
+  const copy = await findCloudCopy(archive.archiveId, false, user);
   if (!copy) return;
-  copy.add('worrys', toLCWorry(worry));
+  copy.add('worrys', toLCWorry(worry, user));
   await copy.save();
 }
 
@@ -118,7 +122,7 @@ export async function lcWorryEdit(
   worry: Worry,
 ): Promise<void> {
   if (!session.isLogin) return;
-  const copy = await findCloudCopy(archive.archiveId, true);
+  const copy = await findCloudCopy(archive.archiveId, true, signedInUser(session));
   if (!copy) return;
   const target = worryAt(copy, index);
   target.info = worry.info;
@@ -132,7 +136,7 @@ export async function lcWorryDelete(
   index: number,
 ): Promise<void> {
   if (!session.isLogin) return;
-  const copy = await findCloudCopy(archive.archiveId, true);
+  const copy = await findCloudCopy(archive.archiveId, true, signedInUser(session));
   if (!copy) return;
   const target = worryAt(copy, index);
   if (!isDangling(target)) await target.destroy();
@@ -142,14 +146,14 @@ export async function lcWorryDelete(
 
 export async function lcArchiveDelete(session: SignInState, archiveId: number): Promise<void> {
   if (!session.isLogin) return;
-  const copy = await findCloudCopy(archiveId, true);
+  const copy = await findCloudCopy(archiveId, true, signedInUser(session));
   if (!copy) return;
   await deleteCloudCopy(copy);
 }
 
 export async function lcArchiveResolve(session: SignInState, archiveId: number): Promise<void> {
   if (!session.isLogin) return;
-  const copy = await findCloudCopy(archiveId, false);
+  const copy = await findCloudCopy(archiveId, false, signedInUser(session));
   if (!copy) return;
   copy.tag = 1;
   await copy.save();
