@@ -41,7 +41,7 @@ afterEach(() => closeCloudDevice(cloud));
 /** Archives put in the account from another device, which then leaves. */
 async function seedAccount(archives: Archive[]): Promise<CloudUser> {
   const user = await cloudSignIn(cloud, 'xiaoming', 'device-0002');
-  for (const a of archives) await lcArchiveNew(PlayerInfo.instance, a, async () => {});
+  for (const a of archives) await lcArchiveNew({ isLogin: true, lcUser: user }, a, async () => {});
   PlayerInfo.resetForTests();
   return user;
 }

@@ -77,7 +77,8 @@ async function approveQQ(cloud: Devcloud, account: string): Promise<QQGrant> {
   return grant;
 }
 
-/** The cloud sign-in of the QQ flow, up to (not including) PlayerInfo.login; no UUID for null. */
+/** The cloud sign-in of the QQ flow, up to (not including) PlayerInfo.login; no UUID for null.
+ * Like the flow, it does not count (nor is kept) until login has finished. */
 export async function cloudSignIn(
   cloud: Devcloud,
   account = 'xiaoming',
@@ -92,6 +93,7 @@ export async function cloudSignIn(
       scope: 'get_user_info',
     },
     'qq',
+    { keep: false },
   );
   user.nickname = `nick-${account}`;
   user.headimgurl = `${cloud.url}/devcloud/avatars/${account}.png`;
@@ -101,7 +103,6 @@ export async function cloudSignIn(
   info.lcUser = user;
   info.nickname = user.nickname;
   info.headimgurl = user.headimgurl;
-  info.isLogin = true;
   return user;
 }
 
@@ -112,7 +113,13 @@ export async function signIn(
   deviceId = 'device-0001',
 ): Promise<CloudUser> {
   const user = await cloudSignIn(cloud, account, deviceId);
-  await PlayerInfo.instance.login();
+  try {
+    await PlayerInfo.instance.login();
+  } catch (error) {
+    // As the QQ flow does: a sign-in whose exchange failed leaves the app signed out.
+    await PlayerInfo.instance.abandonSignIn();
+    throw error;
+  }
   return user;
 }
 
