@@ -41,6 +41,7 @@ async function restart(): Promise<void> {
 async function keptSignIn(uuid: string | undefined, account = 'xiaoming'): Promise<CloudUser> {
   const user = await cloudSignIn(cloud, account, uuid ?? null);
   await user.save();
+  await Cloud.confirmSignIn(user);
   return user;
 }
 
@@ -63,7 +64,9 @@ describe('init', () => {
     expect(info().headimgurl).toBe(user.headimgurl);
     expect(info().userId).toBe(user.username!.slice(0, 8));
     expect(info().userId).toHaveLength(8);
-    expect(cloud.stats.requests).toBe(0);
+    // Restoring reads no request itself; it starts the exchange that catches up with the cloud.
+    await settle();
+    expect(cloud.stats.byRoute).toEqual({ 'GET /1.1/classes/:className': 2 });
   });
 
   it.each([

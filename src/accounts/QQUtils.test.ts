@@ -20,6 +20,7 @@ import { Worry } from '../store/Worry';
 import { freshDevice, table } from '../testing/nodeApp';
 import { PlayerInfo } from './PlayerInfo';
 import { QQUtils } from './QQUtils';
+import { setSignInNotice } from './signInNotice';
 import { failureSummary } from '../core/debugLog';
 
 const MICROS = 1734567890123456;
@@ -172,7 +173,8 @@ describe('a QQ sign-in', () => {
         nickname: '小明',
         headimgurl: image,
         UUID: 'device-0001',
-        isLogin: true,
+        // The sign-in counts only once its exchange has finished.
+        isLogin: false,
         playerNickname: '小明',
       },
     ]);
@@ -318,26 +320,31 @@ describe('a QQ sign-in', () => {
     },
   );
 
-  it('stops before the callback when the awaited save fails, keeping what was done', async () => {
+  it('a failing awaited save leaves the app signed out, the cloud client too, and says so', async () => {
     await QQUtils.instance.init();
     const callback = jest.fn();
+    const notices: string[] = [];
+    setSignInNotice((text) => notices.push(text));
     const player = PlayerInfo.instance;
     player.loginCallback = callback;
-    // Both saves of the user record fail: the one started without waiting, and login's.
-    cloud.faults.add({ method: 'PUT', path: /^\/1\.1\/classes\/_User\//, count: 2, mode: 'fail' });
+    cloud.faults.add({ method: 'PUT', path: /^\/1\.1\/classes\/_User\//, count: 1, mode: 'fail' });
     const mark = log.lines.length;
 
     QQUtils.instance.qqLogin();
     await waitFor('the failure line', () =>
       log.linesSince(mark).some((l) => l.startsWith('QQ sign-in: completing the sign-in failed')),
     );
+    await waitFor('the sign-in slot', () => !player.signingIn);
 
     expect(callback).not.toHaveBeenCalled();
-    expect(player.isLogin).toBe(true);
-    expect(player.lcUser).toBeDefined();
+    expect(player.isLogin).toBe(false);
+    expect(player.lcUser).toBeUndefined();
+    expect(await Cloud.currentUser()).toBeUndefined();
+    expect(notices).toEqual(['登录失败，请检查网络后重试']);
     expect(cloud.faults.pending()).toBe(0);
-    // No sync ran: it would have asked for the user's cloud archives.
+    // No exchange ran: it would have asked for the user's cloud archives.
     expect(cloud.stats.byRoute['GET /1.1/classes/:className']).toBeUndefined();
+    setSignInNotice(() => undefined);
   });
 
   it('signed in without a callback set, it says so in the log', async () => {

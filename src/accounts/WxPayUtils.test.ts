@@ -238,7 +238,8 @@ describe('a WeChat sign-in against devcloud', () => {
         nickname: '晴天娃娃',
         headimgurl: image,
         UUID: 'device-0001',
-        isLogin: true,
+        // The sign-in counts only once its exchange has finished.
+        isLogin: false,
         exchange: 2,
       },
     ]);

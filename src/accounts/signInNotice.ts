@@ -1,6 +1,5 @@
 // The short messages of a sign-in that did not happen, and where they go: the account page sets
-// the toast; without a screen they go to the debug log.
-import { debugLog } from '../core/debugLog';
+// the toast. Each failure itself is logged where it happens.
 
 export const SIGN_IN_NOTICE = {
   failed: '登录失败，请检查网络后重试',
@@ -10,7 +9,8 @@ export const SIGN_IN_NOTICE = {
   busy: '正在登录，请稍候',
 } as const;
 
-let tell: (text: string) => void = (text) => debugLog(`sign-in notice without a screen: ${text}`);
+// Before the account page was ever shown no sign-in can have started, so nothing is missed.
+let tell: (text: string) => void = () => undefined;
 
 export function setSignInNotice(show: (text: string) => void): void {
   tell = show;

@@ -138,7 +138,8 @@ export class CloudWork {
         else ids?.forEach((id) => this.dirty.add(id));
         this.failures += 1;
         const wait = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** (this.failures - 1));
-        debugLog(`cloud exchange failed, again in ${wait} ms (${failureSummary(error)})`);
+        const what = all ? 'every archive' : `archive ${ids?.join(', ')}`;
+        debugLog(`cloud exchange of ${what} failed (${failureSummary(error)}); again in ${wait} ms`);
         this.schedule(wait);
         return;
       }

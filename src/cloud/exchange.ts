@@ -456,6 +456,7 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
   }
   const swept = full ? plan.sweep(worries, pointed) : 0;
   await plan.run();
+  if (results.size === 0) return { pending: [], swept };
 
   return options.serial(async () => {
     const touched = [...results.keys()];

@@ -340,6 +340,9 @@ export async function settle(): Promise<void> {
 export async function freshCloudDevice(): Promise<Devcloud> {
   await freshDevice();
   PlayerInfo.resetForTests();
+  // Retries come from the steps of a test, not from a timer that fires in the middle of one.
+  DataManager.instance.cloud.reset();
+  DataManager.instance.cloud.setTimerRetries(false);
   installSteppingClock();
   Utils.currentVer = 12;
   return startCloud();
