@@ -224,25 +224,28 @@ class CloudPlan {
     } else {
       const path = objectPath(LCArchive.className, survivor.copy.objectId as string);
       const current = survivor.pointers;
-      const repeated = new Set(current).size !== current.length;
       const tagChanged = survivor.state.tag !== target.tag;
-      if (repeated) {
-        // A pointer twice (an Add repeated after a lost answer): a Remove would drop both.
-        this.archiveWrites.push(() => ({
-          method: 'PUT',
-          path,
-          body: {
-            tag: target.tag,
+      const wantedIds = new Set(wanted.filter((w): w is string => typeof w === 'string'));
+      const held = new Set(current);
+      const added = wanted.filter((w) => typeof w !== 'string' || !held.has(w));
+      const removed = current.filter((id) => !wantedIds.has(id));
+      // Add and Remove keep changes of another phone made meanwhile; they serve when what stays,
+      // followed by what is added, is the wanted order (entries oldest first).
+      const kept = current.filter((id) => wantedIds.has(id));
+      const inOrder =
+        new Set(current).size === current.length &&
+        [...kept, ...added].every((w, i) => w === wanted[i]);
+      if (!inOrder) {
+        // A pointer twice (an Add repeated after a lost answer), or an older entry to go in
+        // between: the whole array is set.
+        this.archiveWrites.push(() => {
+          const body: Record<string, unknown> = {
             worrys: wanted.map((w) => pointer(LCWorry.className, idOf(w))),
-          },
-        }));
+          };
+          if (tagChanged) body.tag = target.tag;
+          return { method: 'PUT', path, body };
+        });
       } else {
-        const held = new Set(current);
-        const wantedIds = new Set(
-          wanted.filter((w): w is string => typeof w === 'string'),
-        );
-        const added = wanted.filter((w) => typeof w !== 'string' || !held.has(w));
-        const removed = current.filter((id) => !wantedIds.has(id));
         if (added.length > 0 || tagChanged) {
           this.archiveWrites.push(() => {
             const body: Record<string, unknown> = {};

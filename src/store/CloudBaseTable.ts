@@ -17,7 +17,7 @@ export const CREATE_CLOUD_BASE =
 const created = new WeakMap<Promise<SqlDatabase>, Promise<SqlDatabase>>();
 
 async function open(): Promise<SqlDatabase> {
-  const pending = DBUtils.instance.database;
+  const pending = DBUtils.instance.sessionArchivesTable.database;
   if (!pending) throw new Error('The database was not opened: run initDB');
   let ready = created.get(pending);
   if (!ready) {

@@ -1,6 +1,10 @@
 // Test support for the archive edits, the cloud mirror and the sign-in sync against devcloud
 // started in-process: sign-in as the QQ flow does it, whole-archive views of the device and of
 // devcloud's store, a controlled clock and faults aimed at the Nth cloud request.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { startDevcloud, type Devcloud } from '../../devcloud/server';
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { DataManager } from '../manager/DataManager';
@@ -14,10 +18,13 @@ import {
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { clock, setClock, type Clock } from '../core/clock';
 import { settings } from '../core/settings';
+import { installPlatform } from '../platform/platform';
 import { Archive } from '../store/Archive';
+import { betterSqliteDriver } from '../store/betterSqliteDriver';
+import { DBUtils } from '../store/DBUtils';
 import { Worry } from '../store/Worry';
 import { Utils } from '../core/Utils';
-import { freshDevice, table } from './nodeApp';
+import { fakePlatform, freshDevice, table } from './nodeApp';
 
 export type { Devcloud };
 
@@ -354,4 +361,77 @@ export async function closeCloudDevice(cloud: Devcloud | undefined): Promise<voi
   await settle();
   await cloud?.close();
   setClock();
+}
+
+/**
+ * One simulated phone of several in this process: its own database file, kept sign-in,
+ * PlayerInfo, DataManager, runtime lists and device id. `use` makes it the app's current phone;
+ * switch only while nothing runs (after settle).
+ */
+export class Phone {
+  player = new PlayerInfo();
+  manager = new DataManager();
+  userStore = memoryUserStore();
+  now: Archive[] = [];
+  history: Archive[] = [];
+  private db: DBUtils | undefined;
+  private static current: Phone | undefined;
+
+  constructor(
+    readonly name: string,
+    readonly deviceId: string,
+  ) {}
+
+  private static setDb(db: DBUtils | undefined): void {
+    (DBUtils as unknown as { _instance: DBUtils | undefined })._instance = db;
+  }
+
+  /** Makes this phone the current one (its database is made on first use). */
+  async use(cloud: Devcloud): Promise<void> {
+    const previous = Phone.current;
+    if (previous && previous !== this) {
+      previous.now = AppRuntimeData.avatarNowList;
+      previous.history = AppRuntimeData.avatarHistoryList;
+    }
+    Phone.current = this;
+    if (!this.db) {
+      Phone.setDb(undefined);
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tumble-nest-${this.name}-`));
+      DBUtils.setDriver(betterSqliteDriver(dir));
+      await DBUtils.instance.initDB();
+      this.db = DBUtils.instance;
+    }
+    Phone.setDb(this.db);
+    PlayerInfo.swapForTests(this.player);
+    DataManager.swapForTests(this.manager);
+    this.manager.cloud.setTimerRetries(false);
+    AppRuntimeData.avatarNowList = this.now;
+    AppRuntimeData.avatarHistoryList = this.history;
+    installPlatform(fakePlatform({ deviceId: this.deviceId }));
+    initCloud(cloud, this.userStore);
+  }
+
+  /** A new process on this phone: what is stored stays, everything in memory starts again. */
+  async restart(cloud: Devcloud): Promise<void> {
+    this.userStore = memoryUserStore((this.userStore as ReturnType<typeof memoryUserStore>).json);
+    this.player = new PlayerInfo();
+    this.manager = new DataManager();
+    Phone.current = undefined;
+    await this.use(cloud);
+    const fresh = this.player;
+    const { now, history } = await DBUtils.instance.sessionArchivesTable.loadItems();
+    AppRuntimeData.avatarNowList = now;
+    AppRuntimeData.avatarHistoryList = history;
+    await fresh.init();
+  }
+
+  /** Closes its database; the phone is not used again. */
+  async close(): Promise<void> {
+    const db = await this.db?.database?.catch(() => null);
+    await db?.close();
+    if ((DBUtils as unknown as { _instance: DBUtils | undefined })._instance === this.db) {
+      Phone.setDb(undefined);
+    }
+    if (Phone.current === this) Phone.current = undefined;
+  }
 }
