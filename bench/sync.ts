@@ -2,8 +2,10 @@
 //   (a) a device with 200 never-uploaded archives (three worries each) into an empty account,
 //   (b) an empty device into that account, now holding 200 archives,
 //   (c) the same device signing in again with nothing changed,
-//   (d) that device after an edit of each of its 200 archives (every cloud copy replaced).
-// Prints the wall time and the HTTP requests devcloud saw. Run: npx tsx bench/sync.ts
+//   (d) that device after a supplement to each of its 200 archives, told while the cloud was out
+//       of reach (each archive's exchange at the sign-in).
+// Prints the wall time and the HTTP requests devcloud saw, beside the figures of the sync that
+// replaced whole archives one request at a time. Run: npx tsx bench/sync.ts
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -50,6 +52,14 @@ async function cloudSignIn(cloud: Devcloud): Promise<void> {
   info.isLogin = true;
 }
 
+/** Requests of the earlier sync (whole archives, one at a time) and the goal for each case. */
+const BEFORE: Record<string, { before: number; goal?: number }> = {
+  a: { before: 402, goal: 12 },
+  b: { before: 2 },
+  c: { before: 2, goal: 3 },
+  d: { before: 1602, goal: 30 },
+};
+
 /** PlayerInfo.login (the user save and the sync), timed and counted. */
 async function measure(cloud: Devcloud, name: string): Promise<void> {
   await cloudSignIn(cloud);
@@ -61,9 +71,16 @@ async function measure(cloud: Devcloud, name: string): Promise<void> {
     .sort((a, b) => b[1] - a[1])
     .map(([route, n]) => `${n} × ${route}`)
     .join(', ');
+  const figures = BEFORE[name.slice(1, 2)];
+  const goal = figures?.goal;
+  const verdict =
+    goal === undefined
+      ? ''
+      : `, goal at most ${goal}: ${cloud.stats.requests <= goal ? 'met' : 'NOT MET'}`;
+  const beside = figures ? `  (before: ${figures.before}${verdict})` : '';
   console.log(
-    `${name.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms  ${String(cloud.stats.requests).padStart(5)} requests` +
-      `  (${(cloud.stats.requests / ARCHIVES).toFixed(2)} per archive)\n    ${routes}`,
+    `${name.padEnd(48)} ${ms.toFixed(0).padStart(6)} ms  ${String(cloud.stats.requests).padStart(5)} requests` +
+      `${beside}\n    ${routes}`,
   );
 }
 
@@ -89,10 +106,12 @@ async function main(): Promise<void> {
     await measure(cloud, `(b) empty device, account with ${ARCHIVES}`);
     await measure(cloud, '(c) second sign-in, nothing changed');
 
+    // Out of reach: the edits are stored and marked, their exchanges wait for the sign-in.
+    PlayerInfo.instance.isLogin = false;
     for (const archive of [...AppRuntimeData.avatarNowList]) {
       await DataManager.instance.addWorry(archive, '补充');
     }
-    await measure(cloud, `(d) ${ARCHIVES} changed archives replaced`);
+    await measure(cloud, `(d) ${ARCHIVES} archives changed offline`);
   } finally {
     await cloud.close();
     await DBUtils.resetForTests();

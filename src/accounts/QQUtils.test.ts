@@ -17,7 +17,8 @@ import {
 } from '../platform/simulated/testing/harness';
 import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
-import { freshDevice, table } from '../testing/nodeApp';
+import { installPlatform } from '../platform/platform';
+import { fakePlatform, freshDevice, table } from '../testing/nodeApp';
 import { PlayerInfo } from './PlayerInfo';
 import { QQUtils } from './QQUtils';
 import { setSignInNotice } from './signInNotice';
@@ -344,6 +345,44 @@ describe('a QQ sign-in', () => {
     expect(cloud.faults.pending()).toBe(0);
     // No exchange ran: it would have asked for the user's cloud archives.
     expect(cloud.stats.byRoute['GET /1.1/classes/:className']).toBeUndefined();
+    setSignInNotice(() => undefined);
+  });
+
+  it('a second answer while a sign-in runs is refused: one sign-in, one cloud copy', async () => {
+    await table().insertItem(
+      new Archive(1734567890123009, 2, 0, [new Worry('一次', MICROS, MICROS)], 0, 1, 0),
+    );
+    await QQUtils.instance.init();
+    const notices: string[] = [];
+    setSignInNotice((text) => notices.push(text));
+    const player = PlayerInfo.instance;
+    const response = nextResponse();
+    QQUtils.instance.qqLogin();
+    const answer = await response;
+    // The first answer's handling has begun; the same answer again (a second tap) arrives now.
+    await QQUtils.instance._listenLogin(answer);
+    await waitFor('the sign-in', () => player.isLogin && !player.signingIn);
+    await settle();
+    expect(notices).toEqual(['正在登录，请稍候']);
+    expect(cloud.stats.byRoute['POST /1.1/users']).toBe(1);
+    const copies = cloud.inspect
+      .objects('LCArchive')
+      .filter((a) => a.archiveId === 1734567890123009);
+    expect(copies).toHaveLength(1);
+    setSignInNotice(() => undefined);
+  });
+
+  it('without a device identifier fails clearly before anything is switched', async () => {
+    installPlatform(fakePlatform({ deviceId: null }));
+    await QQUtils.instance.init();
+    const notices: string[] = [];
+    setSignInNotice((text) => notices.push(text));
+    QQUtils.instance.qqLogin();
+    await waitFor('the notice', () => notices.length > 0);
+    expect(notices).toEqual(['无法读取设备标识，未能登录']);
+    expect(cloud.stats.byRoute['POST /1.1/users']).toBeUndefined();
+    expect(await Cloud.currentUser()).toBeUndefined();
+    expect(PlayerInfo.instance).toMatchObject({ isLogin: false, lcUser: undefined });
     setSignInNotice(() => undefined);
   });
 

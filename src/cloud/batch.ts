@@ -13,8 +13,7 @@ export interface BatchOp {
 }
 
 export type BatchOutcome =
-  | { ok: true; value: Record<string, unknown> }
-  | { ok: false; error: CloudError };
+  { ok: true; value: Record<string, unknown> } | { ok: false; error: CloudError };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -46,7 +45,10 @@ export async function runBatch(ops: readonly BatchOp[]): Promise<BatchOutcome[]>
     items.forEach((item: unknown, i) => {
       const where = `${chunk[i].method} ${requests[i].path} (batch item ${from + i})`;
       const success = isRecord(item) ? item.success : undefined;
-      if (isRecord(success) && (chunk[i].method !== 'POST' || typeof success.objectId === 'string')) {
+      if (
+        isRecord(success) &&
+        (chunk[i].method !== 'POST' || typeof success.objectId === 'string')
+      ) {
         outcomes.push({ ok: true, value: success });
         return;
       }

@@ -31,6 +31,7 @@ export class CloudWork {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private failures = 0;
   private stopped = false;
+  private firstRetryMs = FIRST_RETRY_MS;
 
   constructor(private readonly deps: CloudWorkDeps) {}
 
@@ -86,9 +87,11 @@ export class CloudWork {
     this.clearTimer();
   }
 
-  /** Retries from the timer on or off (tests that count requests turn them off). */
-  setTimerRetries(on: boolean): void {
+  /** Retries from the timer on or off (tests that count requests turn them off), and the
+   * first wait, which doubles with each failure up to five minutes. */
+  setTimerRetries(on: boolean, firstMs = FIRST_RETRY_MS): void {
     this.stopped = !on;
+    this.firstRetryMs = firstMs;
     if (!on) this.clearTimer();
   }
 
@@ -137,9 +140,11 @@ export class CloudWork {
         if (all) this.full = true;
         else ids?.forEach((id) => this.dirty.add(id));
         this.failures += 1;
-        const wait = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** (this.failures - 1));
+        const wait = Math.min(LAST_RETRY_MS, this.firstRetryMs * 2 ** (this.failures - 1));
         const what = all ? 'every archive' : `archive ${ids?.join(', ')}`;
-        debugLog(`cloud exchange of ${what} failed (${failureSummary(error)}); again in ${wait} ms`);
+        debugLog(
+          `cloud exchange of ${what} failed (${failureSummary(error)}); again in ${wait} ms`,
+        );
         this.schedule(wait);
         return;
       }

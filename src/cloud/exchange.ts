@@ -477,7 +477,8 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
       const rebased = rebaseDevice(start.rows.get(archiveId), current, result.cloud);
       if (rebased.archive) change.put.push(rebased.archive);
       else if (current) change.remove.push(archiveId);
-      if (result.cloud && result.base) (change.base as Map<number, readonly number[]>).set(archiveId, result.base);
+      if (result.cloud && result.base)
+        (change.base as Map<number, readonly number[]>).set(archiveId, result.base);
       else change.forget.push(archiveId);
       if (rebased.pending) pending.push(archiveId);
     }

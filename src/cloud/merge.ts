@@ -173,7 +173,12 @@ export function mergeArchive(
       return { device: undefined, cloud: undefined, base: undefined, touchCloud: true };
     }
     const state = { ...cloud, entries: foldEntries([cloud.entries]) };
-    return { device: archiveOf(state), cloud: state, base: creatDates(state.entries), touchCloud: true };
+    return {
+      device: archiveOf(state),
+      cloud: state,
+      base: creatDates(state.entries),
+      touchCloud: true,
+    };
   }
   return { device: undefined, cloud: undefined, base: undefined, touchCloud: base !== undefined };
 }

@@ -318,8 +318,9 @@ describe('owner-only access', () => {
     await dm().exchangeArchive(open.archiveId);
     // The intruder's own copy of that id is made; the owner's open one is left alone.
     const after = everything();
-    expect(after.archives.filter((a) => before.archives.some((b) => b.objectId === a.objectId)))
-      .toEqual(before.archives);
+    expect(
+      after.archives.filter((a) => before.archives.some((b) => b.objectId === a.objectId)),
+    ).toEqual(before.archives);
     expect(cloudArchives(cloud, PlayerInfo.instance.lcUser!.objectId!)).toEqual([
       plainArchive(open),
     ]);

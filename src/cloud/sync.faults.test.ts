@@ -190,9 +190,7 @@ describe('a sync that fails half-way and runs again', () => {
         await expect(dm().loginAsyncData()).rejects.toThrow();
         expect(c.faults.pending()).toBe(0);
         // The device is written only at the end: a failed exchange leaves it as it was.
-        expect(await deviceArchives()).toEqual(
-          [...mine].sort((a, b) => a.archiveId - b.archiveId),
-        );
+        expect(await deviceArchives()).toEqual([...mine].sort((a, b) => a.archiveId - b.archiveId));
 
         await signIn(c);
         expect(await deviceArchives()).toEqual(expected);

@@ -163,22 +163,25 @@ it('a cloud archive with empty "worrys" arrives with an empty worryList', async 
 });
 
 describe('an archive on both sides with different worries', () => {
-  it.each([0, 1])('with updateTag %p: both sides end with every entry of both', async (updateTag) => {
-    const theirs = makeArchive(['cloud text', 'cloud supplement'], { newTag: 0 });
-    await seedAccount([theirs]);
-    const mine = await onDevice(
-      makeArchive(['device text'], { archiveId: theirs.archiveId, newTag: 0, updateTag }),
-    );
-    const merged = [...theirs.worryList, ...mine.worryList].sort(
-      (a, b) => a.creatDate - b.creatDate,
-    );
-    const user = await signIn(cloud);
-    const expected = plainArchive(new Archive(theirs.archiveId, 3, 0, merged, 0, 0, 0));
-    expect(await deviceArchives()).toEqual([expected]);
-    expect(cloudArchives(cloud, user.objectId!)).toEqual([expected]);
-    expect(cloud.inspect.objects('LCWorry')).toHaveLength(3);
-    await expectDeviceEqualsCloud(user);
-  });
+  it.each([0, 1])(
+    'with updateTag %p: both sides end with every entry of both',
+    async (updateTag) => {
+      const theirs = makeArchive(['cloud text', 'cloud supplement'], { newTag: 0 });
+      await seedAccount([theirs]);
+      const mine = await onDevice(
+        makeArchive(['device text'], { archiveId: theirs.archiveId, newTag: 0, updateTag }),
+      );
+      const merged = [...theirs.worryList, ...mine.worryList].sort(
+        (a, b) => a.creatDate - b.creatDate,
+      );
+      const user = await signIn(cloud);
+      const expected = plainArchive(new Archive(theirs.archiveId, 3, 0, merged, 0, 0, 0));
+      expect(await deviceArchives()).toEqual([expected]);
+      expect(cloudArchives(cloud, user.objectId!)).toEqual([expected]);
+      expect(cloud.inspect.objects('LCWorry')).toHaveLength(3);
+      await expectDeviceEqualsCloud(user);
+    },
+  );
 
   it.each([
     ['the device', 'device'],

@@ -217,7 +217,9 @@ export class DataManager {
    * The full exchange of a sign-in: every archive of the device and of this user's cloud, merged
    * entry by entry; the device is written only at its end.
    */
-  loginAsyncData(user: CloudUser | undefined = PlayerInfo.instance.lcUser): Promise<ExchangeReport> {
+  loginAsyncData(
+    user: CloudUser | undefined = PlayerInfo.instance.lcUser,
+  ): Promise<ExchangeReport> {
     if (!user) return Promise.reject(new Error('The sync needs a signed-in cloud user'));
     return this.cloud.exchangeAll(user);
   }
@@ -254,7 +256,10 @@ export class DataManager {
   uploadAllAgain(userId: string): Promise<void> {
     return this.serial(async () => {
       await CloudBaseTable.uploadAllAgain(userId);
-      for (const archive of [...AppRuntimeData.avatarNowList, ...AppRuntimeData.avatarHistoryList]) {
+      for (const archive of [
+        ...AppRuntimeData.avatarNowList,
+        ...AppRuntimeData.avatarHistoryList,
+      ]) {
         archive.newTag = 1;
         archive.updateTag = 0;
       }

@@ -290,7 +290,10 @@ class SerialDatabase implements SqlDatabase {
   }
 
   transaction(statements: readonly BoundStatement[]): Promise<void> {
-    const copy = statements.map(({ sql, args }) => ({ sql, args: args.map((v) => checkValue(sql, v)) }));
+    const copy = statements.map(({ sql, args }) => ({
+      sql,
+      args: args.map((v) => checkValue(sql, v)),
+    }));
     return this.request((c) => c.runInTransaction(copy));
   }
 
