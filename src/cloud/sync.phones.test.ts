@@ -7,7 +7,7 @@
 // SYNC_RANDOM_SEEDS sets how many seeds run, SYNC_RANDOM_FROM the first one.
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { AppRuntimeData } from '../core/AppRuntimeData';
-import { clock } from '../core/clock';
+import { clock, setClock } from '../core/clock';
 import { Utils } from '../core/Utils';
 import { DataManager } from '../manager/DataManager';
 import { signOut, deleteAccount } from '../screens/login/accountActions';
@@ -31,7 +31,6 @@ import {
   startCloud,
   trackFetch,
 } from '../testing/cloudDevice';
-import { setClock } from '../core/clock';
 import type { CloudUser } from './index';
 
 const COUNT = Number(process.env.SYNC_RANDOM_SEEDS ?? 12);
@@ -112,7 +111,7 @@ async function run(seed: number, log: string[]): Promise<void> {
 
   let at: Phone = p[0];
   await at.use(c);
-  const use = async (phone: Phone) => {
+  const switchTo = async (phone: Phone) => {
     await settle();
     at = phone;
     await phone.use(c);
@@ -172,7 +171,7 @@ async function run(seed: number, log: string[]): Promise<void> {
     if (random() < 0.25) {
       const next = at === p[0] ? p[1] : p[0];
       log.push(`-- ${next.name}`);
-      await use(next);
+      await switchTo(next);
     }
     const r = random();
     const current = AppRuntimeData.avatarNowList;
@@ -316,16 +315,16 @@ async function run(seed: number, log: string[]): Promise<void> {
   // Both phones sign in once more without faults (the first again, to hear of the second).
   c.faults.clear();
   for (const phone of [p[0], p[1], p[0]]) {
-    await use(phone);
+    await switchTo(phone);
     log.push(`final ${phone.name} signIn`);
     expect(await flowSignIn()).toBe('done');
     await settle();
   }
   const user = userOf()!;
   const inCloud = cloudArchives(c, user.objectId!);
-  await use(p[0]);
+  await switchTo(p[0]);
   const first = await deviceArchives();
-  await use(p[1]);
+  await switchTo(p[1]);
   const second = await deviceArchives();
   expect(first).toEqual(inCloud);
   expect(second).toEqual(inCloud);
