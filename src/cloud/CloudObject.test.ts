@@ -150,3 +150,38 @@ it('a request before initialisation fails with CloudError and sends nothing', as
     code: 'NOT_INITIALISED',
   });
 });
+
+describe('ACLs', () => {
+  const user = () => fromServer(new CloudUser(), { objectId: 'u1' });
+
+  it('ownedBy makes new archives and worries that only their user may read and write', () => {
+    for (const made of [LCArchive.ownedBy(user()), LCWorry.ownedBy(user())]) {
+      expect(made.isNew()).toBe(true);
+      expect(made.getACL()).toEqual({ u1: { read: true, write: true } });
+    }
+    expect(LCArchive.ownedBy(user()).user).toBeUndefined();
+    expect(() => LCWorry.ownedBy(new CloudUser())).toThrow(/unsaved user/);
+  });
+
+  it('reads the ACL the service sends, and keeps it out of plain fields', () => {
+    const acl = { '*': { read: true }, u1: { write: true } };
+    const worry = fromServer(new LCWorry(), { info: 'w', ACL: acl });
+    expect(worry.getACL()).toEqual(acl);
+    expect(worry.isDirty()).toBe(false);
+    expect(() => worry.set('ACL', {})).toThrow(/cannot be set/);
+    const signedIn = fromServer(new CloudUser(), { sessionToken: 's', nickname: 'n', ACL: acl });
+    expect(signedIn._toStored()).not.toHaveProperty('ACL');
+    expect(signedIn._toStored()).toMatchObject({ nickname: 'n', sessionToken: 's' });
+  });
+
+  it.each<[string, unknown]>([
+    ['a list', []],
+    ['an entry that is no object', { u1: true }],
+    ['another right', { u1: { delete: true } }],
+    ['a text right', { u1: { read: 'yes' } }],
+  ])('refuses %s as an ACL', (_name, acl) => {
+    const worry = new LCWorry();
+    expect(() => worry.setACL(acl as never)).toThrow(TypeError);
+    expect(worry.getACL()).toBeUndefined();
+  });
+});
