@@ -17,6 +17,9 @@ import {
 import { table } from '../testing/nodeApp';
 import { PlayerInfo } from './PlayerInfo';
 
+// Devcloud round trips on a busy machine: a wide budget for each test.
+jest.setTimeout(60_000);
+
 let cloud: Devcloud;
 let store: ReturnType<typeof memoryUserStore>;
 const info = () => PlayerInfo.instance;

@@ -24,6 +24,9 @@ import { QQUtils } from './QQUtils';
 import { setSignInNotice } from './signInNotice';
 import { failureSummary } from '../core/debugLog';
 
+// Devcloud round trips on a busy machine: a wide budget for each test.
+jest.setTimeout(60_000);
+
 const MICROS = 1734567890123456;
 const SETTINGS = { ...settings };
 

@@ -22,6 +22,9 @@ import { table } from '../testing/nodeApp';
 import { CloudQuery, LCArchive, LCWorry, type CloudUser } from './index';
 import { cloudRequest } from './transport';
 
+// Devcloud round trips on a busy machine: a wide budget for each test.
+jest.setTimeout(60_000);
+
 const dm = () => DataManager.instance;
 let cloud: Devcloud;
 

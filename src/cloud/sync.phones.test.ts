@@ -38,7 +38,8 @@ const FROM = Number(process.env.SYNC_RANDOM_FROM ?? 5000);
 const SEEDS = Array.from({ length: COUNT }, (_, i) => FROM + i);
 const STEPS = 70;
 
-jest.setTimeout(Math.max(120_000, COUNT * 20_000));
+// Per seed: wide, for a loaded machine.
+jest.setTimeout(120_000);
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0;

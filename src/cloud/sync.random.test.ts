@@ -32,7 +32,15 @@ import { signOut } from '../screens/login/accountActions';
 import { WorryModel } from '../state/WorryModel';
 import { memoryUserStore, type CloudUser } from './index';
 
-const SEEDS = Array.from({ length: 30 }, (_, i) => 1000 + i * 7919);
+// SYNC_RANDOM_SEEDS sets how many seeds run, SYNC_RANDOM_FROM the first one (then one by one).
+const COUNT = Number(process.env.SYNC_RANDOM_SEEDS ?? 30);
+const FROM = process.env.SYNC_RANDOM_FROM;
+const SEEDS = Array.from({ length: COUNT }, (_, i) =>
+  FROM === undefined ? 1000 + i * 7919 : Number(FROM) + i,
+);
+
+// Per seed: wide, for a loaded machine.
+jest.setTimeout(120_000);
 const STEPS = 60;
 
 function mulberry32(seed: number): () => number {

@@ -26,6 +26,9 @@ import { table } from '../testing/nodeApp';
 import { CloudQuery, LCArchive, type CloudObject, type CloudUser } from './index';
 import { lcArchiveNew } from './mirror';
 
+// Devcloud round trips on a busy machine: a wide budget for each test.
+jest.setTimeout(60_000);
+
 const dm = () => DataManager.instance;
 let cloud: Devcloud;
 

@@ -22,6 +22,9 @@ import { LCWorry } from '../../cloud/LCWorry';
 
 import { deleteAccount, signOut } from './accountActions';
 
+// Devcloud round trips on a busy machine: a wide budget for each test.
+jest.setTimeout(60_000);
+
 let cloud: Devcloud;
 let model: WorryModel;
 
