@@ -6,7 +6,7 @@ import { AppRuntimeData } from '../core/AppRuntimeData';
 import { debugLog } from '../core/debugLog';
 import type { Archive } from '../store/Archive';
 import { ArchiveReadError } from '../store/ArchiveReadError';
-import { CloudBaseTable, type DeviceWrite } from '../store/CloudBaseTable';
+import { CloudBaseTable, WHOLE, type DeviceWrite } from '../store/CloudBaseTable';
 import type { SessionArchivesTable } from '../store/SessionArchivesTable';
 import { runBatchStrict, type BatchOp } from './batch';
 import { CloudFieldError } from './CloudError';
@@ -431,6 +431,7 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
 
   const start = await readDevice(table, archiveIds);
   const base = await CloudBaseTable.load(userId, archiveIds);
+  const deletedHere = await CloudBaseTable.loadDeleted(archiveIds);
   // Loose worries are listed before the archives are read: a worry that another phone points
   // to in between is then seen as pointed to.
   const worries = full ? await new CloudQuery(LCWorry).find() : [];
@@ -446,20 +447,34 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
     byId.set(read.state.archiveId, list);
   }
 
-  const ids = new Set<number>(archiveIds ?? [...start.rows.keys(), ...byId.keys(), ...base.keys()]);
+  const ids = new Set<number>(
+    archiveIds ?? [...start.rows.keys(), ...byId.keys(), ...base.keys(), ...deletedHere.keys()],
+  );
   const plan = new CloudPlan(user);
   const results = new Map<number, MergeResult>();
+  // Deletions beyond the base are done once this exchange succeeds.
+  const applied: [number, number][] = [];
   for (const archiveId of ids) {
     if (start.unreadable.has(archiveId)) continue;
     const held = (byId.get(archiveId) ?? []).sort(oldestFirst);
-    const result = mergeArchive(start.rows.get(archiveId), foldCopies(held), base.get(archiveId));
+    const deleted = deletedHere.get(archiveId);
+    if (deleted) {
+      if (deleted.archive) applied.push([archiveId, WHOLE]);
+      for (const creatDate of deleted.entries) applied.push([archiveId, creatDate]);
+    }
+    const result = mergeArchive(
+      start.rows.get(archiveId),
+      foldCopies(held),
+      base.get(archiveId),
+      deleted,
+    );
     if (!result.touchCloud) continue;
     results.set(archiveId, result);
     plan.archive(held, result.cloud);
   }
   const swept = full ? plan.sweep(worries, pointed) : 0;
   await plan.run();
-  if (results.size === 0) return { pending: [], swept };
+  if (results.size === 0 && applied.length === 0) return { pending: [], swept };
 
   return options.serial(async () => {
     const touched = [...results.keys()];
@@ -469,6 +484,7 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
       remove: [],
       base: new Map(),
       forget: [],
+      applied,
     };
     const pending: number[] = [];
     for (const [archiveId, result] of results) {

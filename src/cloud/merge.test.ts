@@ -186,6 +186,27 @@ describe('mergeArchive', () => {
     }
   });
 
+  it('what was deleted here beyond the base (an upload whose answer was lost) goes in the cloud', () => {
+    // The archive: gone here, in the cloud, unknown to the base.
+    const whole = mergeArchive(undefined, cloudOf([e(1)]), undefined, {
+      archive: true,
+      entries: [],
+    });
+    expect(whole).toMatchObject({ device: undefined, cloud: undefined, touchCloud: true });
+    // An entry: the same, inside an archive both sides hold.
+    const entry = mergeArchive(archive([e(1)], { updateTag: 1 }), cloudOf([e(1), e(2)]), [1], {
+      archive: false,
+      entries: [2],
+    });
+    expect(entry.cloud?.entries).toEqual([e(1)]);
+    // Entry deletions alone do not make an archive the base never saw count as seen.
+    const kept = mergeArchive(archive([e(1)], { updateTag: 1 }), undefined, undefined, {
+      archive: false,
+      entries: [2],
+    });
+    expect(kept.cloud?.entries).toEqual([e(1)]);
+  });
+
   it('a resolve on either side wins', () => {
     expect(
       mergeArchive(archive([e(1)], { resolveTag: 1 }), cloudOf([e(1)], 0), [1]).cloud?.tag,

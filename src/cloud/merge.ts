@@ -129,17 +129,28 @@ export function sameState(a: CloudState, b: CloudState): boolean {
 
 const creatDates = (entries: readonly Entry[]) => entries.map((e) => e.creatDate);
 
+/** Deletions made on this device of what the base did not know (an upload whose answer was
+ * lost may have put it in the cloud all the same). */
+export interface DeletedHere {
+  readonly archive: boolean;
+  readonly entries: readonly number[];
+}
+
+const NOTHING_DELETED: DeletedHere = { archive: false, entries: [] };
+
 /**
  * Device archive `device`, cloud copy `cloud` (copies already folded), base `base` (undefined:
- * this device never saw the archive in this user's cloud).
+ * this device never saw the archive in this user's cloud), and what was deleted here beyond it.
  */
 export function mergeArchive(
   device: Archive | undefined,
   cloud: CloudState | undefined,
   base: readonly number[] | undefined,
+  deletedHere: DeletedHere = NOTHING_DELETED,
 ): MergeResult {
   if (device && cloud) {
-    const entries = mergeEntries(entriesOf(device), cloud.entries, new Set(base ?? []));
+    const known = new Set([...(base ?? []), ...deletedHere.entries]);
+    const entries = mergeEntries(entriesOf(device), cloud.entries, known);
     const state: CloudState = {
       archiveId: device.archiveId,
       dollId: device.dollId,
@@ -168,11 +179,15 @@ export function mergeArchive(
     return { device, cloud: undefined, base: undefined, touchCloud: false };
   }
   if (cloud) {
-    if (base !== undefined) {
-      // Seen here and deleted here since.
+    if (base !== undefined || deletedHere.archive) {
+      // Seen here (or uploaded from here) and deleted here since.
       return { device: undefined, cloud: undefined, base: undefined, touchCloud: true };
     }
-    const state = { ...cloud, entries: foldEntries([cloud.entries]) };
+    const gone = new Set(deletedHere.entries);
+    const state = {
+      ...cloud,
+      entries: foldEntries([cloud.entries]).filter((e) => !gone.has(e.creatDate)),
+    };
     return {
       device: archiveOf(state),
       cloud: state,
@@ -180,7 +195,12 @@ export function mergeArchive(
       touchCloud: true,
     };
   }
-  return { device: undefined, cloud: undefined, base: undefined, touchCloud: base !== undefined };
+  return {
+    device: undefined,
+    cloud: undefined,
+    base: undefined,
+    touchCloud: base !== undefined || deletedHere.archive,
+  };
 }
 
 /**

@@ -338,6 +338,41 @@ it('a new archive whose upload reached the cloud but whose answer was lost gets 
   await expectDeviceEqualsCloud(user);
 });
 
+describe('deleted after an upload whose answer was lost', () => {
+  it('an archive stays deleted', async () => {
+    const user = await signIn(cloud);
+    const archive = makeArchive(['one']);
+    // The query, the worry's batch, then the archive's batch: applied, its answer lost.
+    faultOnNth(cloud, 3, 'dropAfter');
+    await dm().newArchive(archive);
+    await settle();
+    expect(cloud.inspect.objects('LCArchive')).toHaveLength(1);
+    await dm().deleteArchive(archive, true);
+    await settle();
+    expect(await deviceRows()).toEqual([]);
+    expect(cloudArchives(cloud, user.objectId!)).toEqual([]);
+    await signIn(cloud);
+    expect(await deviceRows()).toEqual([]);
+    expect(cloud.inspect.objects('LCWorry')).toHaveLength(0);
+  });
+
+  it('a supplement stays deleted', async () => {
+    const user = await signIn(cloud);
+    const archive = makeArchive(['one']);
+    await dm().newArchive(archive);
+    await settle();
+    // The query, the supplement's batch, then the archive's Add: applied, its answer lost.
+    faultOnNth(cloud, 3, 'dropAfter');
+    await dm().addWorry(archive, 'two');
+    await settle();
+    await dm().deleteWorry(archive, 1);
+    await settle();
+    await signIn(cloud);
+    expect(archive.worryList.map((w) => w.info)).toEqual(['one']);
+    expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(archive)]);
+  });
+});
+
 it('a downloaded archive with a worry pointer whose object is gone drops it, and the cloud copy follows', async () => {
   const archive = makeArchive(['one', 'two', 'three'], { newTag: 0 });
   await seedAccount([archive]);

@@ -9,7 +9,7 @@ import { AppRuntimeData } from '../core/AppRuntimeData';
 import { clock } from '../core/clock';
 import { debugLog, failureSummary } from '../core/debugLog';
 import type { Archive } from '../store/Archive';
-import { CloudBaseTable } from '../store/CloudBaseTable';
+import { CloudBaseTable, WHOLE } from '../store/CloudBaseTable';
 import { DBUtils } from '../store/DBUtils';
 import { Worry } from '../store/Worry';
 
@@ -88,7 +88,11 @@ export class DataManager {
    * Stores a changed copy of the archive's row, then takes it over into the shared object. An
    * archive whose row is gone (deleted meanwhile, here or on another phone) is left alone.
    */
-  private commit(archive: Archive, change: (draft: Archive) => void): Promise<Archive | undefined> {
+  private commit(
+    archive: Archive,
+    change: (draft: Archive) => void,
+    deleted?: () => number,
+  ): Promise<Archive | undefined> {
     return this.serial(async () => {
       const stored = await this.table.queryItem(archive.archiveId);
       if (!stored) {
@@ -97,7 +101,9 @@ export class DataManager {
       }
       const draft = stored;
       change(draft);
-      await this.table.updateItem(draft);
+      // A deletion is kept beside the row, in the same transaction, until the cloud has it.
+      if (deleted) await CloudBaseTable.storeDeletion(draft.archiveId, draft, [deleted()]);
+      else await this.table.updateItem(draft);
       archive.assign(draft);
       AppRuntimeData.notifyChanged();
       return draft;
@@ -143,10 +149,14 @@ export class DataManager {
   async deleteWorry(archive: Archive, index: number): Promise<void> {
     checkIndex(archive, index, 1);
     const creatDate = archive.worryList[index].creatDate;
-    await this.commit(archive, (draft) => {
-      draft.worryList.splice(entryAt(draft, creatDate, 1), 1);
-      markEdited(draft);
-    });
+    await this.commit(
+      archive,
+      (draft) => {
+        draft.worryList.splice(entryAt(draft, creatDate, 1), 1);
+        markEdited(draft);
+      },
+      () => creatDate,
+    );
     this.mirror(archive.archiveId);
   }
 
@@ -161,7 +171,7 @@ export class DataManager {
 
   async deleteArchive(archive: Archive, isCurrent: boolean): Promise<void> {
     await this.serial(async () => {
-      await this.table.deleteItem(archive.archiveId);
+      await CloudBaseTable.storeDeletion(archive.archiveId, null, [WHOLE]);
       removeFrom(
         isCurrent ? AppRuntimeData.avatarNowList : AppRuntimeData.avatarHistoryList,
         archive,

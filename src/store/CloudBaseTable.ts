@@ -12,6 +12,14 @@ export const CREATE_CLOUD_BASE =
   'CREATE TABLE IF NOT EXISTS cloud_base (userId TEXT NOT NULL, archiveId INTEGER NOT NULL, ' +
   'entries TEXT NOT NULL, PRIMARY KEY (userId, archiveId))';
 
+/** Deletions made on this device beyond what the base knows: per archive the deleted entries'
+ * creatDates, WHOLE for the archive itself. Kept until an exchange of that archive succeeds. */
+export const CREATE_CLOUD_DELETED =
+  'CREATE TABLE IF NOT EXISTS cloud_deleted (archiveId INTEGER NOT NULL, ' +
+  'creatDate INTEGER NOT NULL, PRIMARY KEY (archiveId, creatDate))';
+const DELETED = 'cloud_deleted';
+export const WHOLE = -1;
+
 // Made at the first use of each opened database; the archive table and its schema version stay
 // as they are.
 const created = new WeakMap<Promise<SqlDatabase>, Promise<SqlDatabase>>();
@@ -23,6 +31,7 @@ async function open(): Promise<SqlDatabase> {
   if (!ready) {
     ready = pending.then(async (db) => {
       await db.execute(CREATE_CLOUD_BASE);
+      await db.execute(CREATE_CLOUD_DELETED);
       return db;
     });
     created.set(pending, ready);
@@ -50,6 +59,13 @@ export interface DeviceWrite {
   base: ReadonlyMap<number, readonly number[]>;
   /** Base records to drop for the user. */
   forget: readonly number[];
+  /** Deletions now applied in the cloud: archiveId and creatDate (WHOLE for the archive). */
+  applied?: readonly (readonly [number, number])[];
+}
+
+export interface DeletedHereRows {
+  archive: boolean;
+  entries: number[];
 }
 
 function putRow(archive: Archive): BoundStatement {
@@ -103,7 +119,55 @@ export const CloudBaseTable = {
         args: [userId, archiveId],
       });
     }
+    for (const [archiveId, creatDate] of change.applied ?? []) {
+      statements.push({
+        sql: `DELETE FROM ${DELETED} WHERE archiveId = ? AND creatDate = ?`,
+        args: [archiveId, creatDate],
+      });
+    }
     if (statements.length === 0) return;
+    const db = await open();
+    await db.transaction(statements);
+  },
+
+  /** What was deleted here beyond the base, by archive. */
+  async loadDeleted(archiveIds?: readonly number[]): Promise<Map<number, DeletedHereRows>> {
+    const db = await open();
+    const rows = await db.query(DELETED, {});
+    const wanted = archiveIds ? new Set(archiveIds) : undefined;
+    const out = new Map<number, DeletedHereRows>();
+    for (const row of rows) {
+      const archiveId = row.archiveId as number;
+      const creatDate = row.creatDate as number;
+      if (wanted && !wanted.has(archiveId)) continue;
+      const held = out.get(archiveId) ?? { archive: false, entries: [] };
+      if (creatDate === WHOLE) held.archive = true;
+      else held.entries.push(creatDate);
+      out.set(archiveId, held);
+    }
+    return out;
+  },
+
+  /** Stores the archive's row (or deletes it, for `row` null) together with what was deleted. */
+  async storeDeletion(
+    archiveId: number,
+    row: Archive | null,
+    creatDates: readonly number[],
+  ): Promise<void> {
+    const statements: BoundStatement[] = [
+      row
+        ? putRow(row)
+        : {
+            sql: `DELETE FROM ${quoteIdentifier(ARCHIVES)} WHERE archiveId = ?`,
+            args: [archiveId],
+          },
+    ];
+    for (const creatDate of creatDates) {
+      statements.push({
+        sql: `INSERT OR REPLACE INTO ${DELETED} (archiveId, creatDate) VALUES (?, ?)`,
+        args: [archiveId, creatDate],
+      });
+    }
     const db = await open();
     await db.transaction(statements);
   },
@@ -120,6 +184,7 @@ export const CloudBaseTable = {
     await db.transaction([
       { sql: `DELETE FROM ${quoteIdentifier(ARCHIVES)}`, args: [] },
       { sql: `DELETE FROM ${TABLE}`, args: [] },
+      { sql: `DELETE FROM ${DELETED}`, args: [] },
     ]);
   },
 
