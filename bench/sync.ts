@@ -3,8 +3,10 @@
 //   (a) a device with 200 never-uploaded archives (three worries each) into an empty account,
 //   (b) an empty device into that account, now holding 200 archives,
 //   (c) the same device signing in again with nothing changed,
-//   (d) that device after an edit of each of its 200 archives (every cloud copy replaced).
-// Prints the wall time and the HTTP requests each backend saw. Run: npx tsx bench/sync.ts
+//   (d) that device after a supplement to each of its 200 archives, told while the cloud was out
+//       of reach (each archive's exchange at the sign-in).
+// Prints the wall time and the HTTP requests each backend saw, beside the figures of the sync
+// that replaced whole archives one request at a time. Run: npx tsx bench/sync.ts
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -61,6 +63,14 @@ async function cloudSignIn(cloud: Devcloud): Promise<void> {
   info.isLogin = true;
 }
 
+/** Requests of the earlier sync (whole archives, one at a time) and the goal for each case. */
+const BEFORE: Record<string, { before: number; goal?: number }> = {
+  a: { before: 402, goal: 12 },
+  b: { before: 2 },
+  c: { before: 2, goal: 3 },
+  d: { before: 1602, goal: 30 },
+};
+
 /** PlayerInfo.login (the user save and the sync), timed and counted. */
 async function measure(cloud: Devcloud, name: string, rows: Row[]): Promise<void> {
   await cloudSignIn(cloud);
@@ -99,10 +109,12 @@ async function run(backend: BackendName): Promise<void> {
     await measure(cloud, `(b) empty device, account with ${ARCHIVES}`, rows);
     await measure(cloud, '(c) second sign-in, nothing changed', rows);
 
+    // Out of reach: the edits are stored and marked, their exchanges wait for the sign-in.
+    PlayerInfo.instance.isLogin = false;
     for (const archive of [...AppRuntimeData.avatarNowList]) {
       await DataManager.instance.addWorry(archive, '补充');
     }
-    await measure(cloud, `(d) ${ARCHIVES} changed archives replaced`, rows);
+    await measure(cloud, `(d) ${ARCHIVES} archives changed offline`, rows);
   } finally {
     await cloud.close();
     await DBUtils.resetForTests();
@@ -124,7 +136,14 @@ async function main(): Promise<void> {
       r
         ? `${r.ms.toFixed(0).padStart(7)} ms ${String(r.requests).padStart(5)} req`.padStart(24)
         : '';
-    console.log(`${row.name.padEnd(44)} ${cell(row)}${cell(other)}`);
+    const figures = BEFORE[row.name.slice(1, 2)];
+    const goal = figures?.goal;
+    const verdict =
+      goal === undefined
+        ? ''
+        : `, goal at most ${goal}: ${[row, other].every((r) => !r || r.requests <= goal) ? 'met' : 'NOT MET'}`;
+    const beside = figures ? `  (before: ${figures.before} req${verdict})` : '';
+    console.log(`${row.name.padEnd(44)} ${cell(row)}${cell(other)}${beside}`);
   });
   for (const backend of BACKENDS) {
     console.log(`\nrequests by route, ${backend}:`);

@@ -66,6 +66,9 @@ function listen(server: http.Server, port: number, host: string): Promise<number
   });
 }
 
+/** The advisory lock of the set-up at start (any fixed number; this one spells "tnst"). */
+const SETUP_LOCK = 0x746e7374;
+
 export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhost> {
   await checkDatabase(settings.databaseUrl);
 
@@ -120,9 +123,16 @@ export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhos
 
   // Parse Server closes this server at its shutdown.
   (parse as unknown as { server: http.Server }).server = server;
+  // Processes starting together over one database would create Parse's own tables at the same
+  // moment, and PostgreSQL refuses the second "CREATE TABLE IF NOT EXISTS" of a pair: the set-up
+  // runs under a lock that only one process holds at a time.
+  const setUp = new pg.Client({ connectionString: settings.databaseUrl });
   try {
+    await setUp.connect();
+    await setUp.query('SELECT pg_advisory_lock($1)', [SETUP_LOCK]);
     await parse.start();
   } catch (error) {
+    await setUp.end();
     server.close();
     await health.end();
     throw error;
@@ -152,8 +162,13 @@ export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhos
 
   app.use(settings.mountPath, parse.app);
 
-  await applySchema(localApi, settings.appId, settings.masterKey);
-  await checkOrderedArrayAdd(health);
+  try {
+    await applySchema(localApi, settings.appId, settings.masterKey);
+    await checkOrderedArrayAdd(health);
+  } finally {
+    // Ending the connection releases the lock.
+    await setUp.end();
+  }
 
   return {
     origin,

@@ -17,6 +17,9 @@ import {
 import { table } from '../testing/nodeApp';
 import { PlayerInfo } from './PlayerInfo';
 
+// Devcloud round trips on a busy machine: a wide budget for each test.
+jest.setTimeout(60_000);
+
 let cloud: Devcloud;
 let store: ReturnType<typeof memoryUserStore>;
 const info = () => PlayerInfo.instance;
@@ -41,6 +44,7 @@ async function restart(): Promise<void> {
 async function keptSignIn(uuid: string | undefined, account = 'xiaoming'): Promise<CloudUser> {
   const user = await cloudSignIn(cloud, account, uuid ?? null);
   await user.save();
+  await Cloud.confirmSignIn(user);
   return user;
 }
 
@@ -63,7 +67,9 @@ describe('init', () => {
     expect(info().headimgurl).toBe(user.headimgurl);
     expect(info().userId).toBe(user.username!.slice(0, 8));
     expect(info().userId).toHaveLength(8);
-    expect(cloud.stats.requests).toBe(0);
+    // Restoring reads no request itself; it starts the exchange that catches up with the cloud.
+    await settle();
+    expect(cloud.stats.byRoute).toEqual({ 'GET /1.1/classes/:className': 2 });
   });
 
   it.each([

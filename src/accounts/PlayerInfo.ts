@@ -1,10 +1,11 @@
 // Who is signed in: the cloud user, the profile the screens show, and the flag that turns the
-// cloud mirror on. A fresh sign-in (QQ or WeChat) ends in `login`, which runs the sync.
+// cloud work on. A fresh sign-in (QQ or WeChat) ends in `login`, which runs the full exchange;
+// the sign-in counts (here and in what is kept on the device) only once that has finished.
+import { deleteUserData } from '../cloud/accountData';
 import { Cloud } from '../cloud/Cloud';
-import { CloudQuery } from '../cloud/CloudQuery';
 import type { CloudUser } from '../cloud/CloudUser';
-import { LCArchive } from '../cloud/LCArchive';
-import { deleteCloudCopy, type SignInState } from '../cloud/mirror';
+import type { SignInState } from '../cloud/mirror';
+import { debugLog, failureSummary } from '../core/debugLog';
 import { Utils } from '../core/Utils';
 import { DataManager } from '../manager/DataManager';
 
@@ -18,6 +19,8 @@ export class PlayerInfo implements SignInState {
   headimgurl: string | undefined = '';
   userId = '';
   lcUser: CloudUser | undefined = undefined;
+
+  private _signingIn = false;
 
   static get instance(): PlayerInfo {
     if (PlayerInfo._instance === undefined) PlayerInfo._instance = PlayerInfo._getInstance();
@@ -33,11 +36,45 @@ export class PlayerInfo implements SignInState {
     PlayerInfo._instance = undefined;
   }
 
+  /** Tests only: the instance in use (several simulated phones swap it). */
+  static swapForTests(next: PlayerInfo | undefined): PlayerInfo | undefined {
+    const previous = PlayerInfo._instance;
+    PlayerInfo._instance = next;
+    return previous;
+  }
+
+  /** True while a sign-in runs; another one is refused meanwhile. */
+  get signingIn(): boolean {
+    return this._signingIn;
+  }
+
+  /** Claims the one sign-in slot; false when a sign-in is already running (or someone is in). */
+  beginSignIn(): boolean {
+    if (this._signingIn) return false;
+    this._signingIn = true;
+    return true;
+  }
+
+  endSignIn(): void {
+    this._signingIn = false;
+  }
+
+  /** A sign-in that did not finish: nobody signed in, the cloud client's user dropped too. */
+  async abandonSignIn(): Promise<void> {
+    this.isLogin = false;
+    this.lcUser = undefined;
+    try {
+      await Cloud.logOut();
+    } catch (error) {
+      debugLog(`sign-in: dropping the unfinished sign-in failed (${failureSummary(error)})`);
+    }
+  }
+
   setUserId(name: string): void {
     this.userId = name.slice(0, 8);
   }
 
-  /** Restores a kept sign-in, but only on the device that made it. */
+  /** Restores a kept sign-in, but only on the device that made it; then catches up with the cloud. */
   async init(): Promise<void> {
     const user = await Cloud.currentUser();
     this.lcUser = user;
@@ -52,39 +89,67 @@ export class PlayerInfo implements SignInState {
       this.nickname = user.nickname;
       this.headimgurl = user.headimgurl;
       this.setUserId(user.username ?? '');
+      // What an earlier run left undone (offline, cut off) goes now, as at a sign-in.
+      DataManager.instance.cloud.requestAll();
       return;
     }
     await Cloud.logOut();
   }
 
-  /** The common end of a fresh sign-in: record the build, save the user, merge the archives. */
+  /**
+   * The common end of a fresh sign-in: record the build, save the user, run the full exchange.
+   * Only then is the user signed in and kept on the device; a failure leaves the caller to
+   * abandon the sign-in.
+   */
   async login(): Promise<void> {
     const user = this.lcUser;
     if (!user) throw new Error('login without a cloud user');
     this.setUserId(user.username ?? '');
     if (user.get('lastVer') !== Utils.currentVer) user.set('lastVer', Utils.currentVer);
     await user.save();
+    const report = await DataManager.instance.loginAsyncData(user);
+    await Cloud.confirmSignIn(user);
     this.isLogin = true;
-    await DataManager.instance.loginAsyncData();
+    // Edits made while the exchange ran.
+    for (const id of report.pending) DataManager.instance.cloud.request(id);
   }
 
   async logout(): Promise<void> {
+    DataManager.instance.cloud.reset();
     if (this.isLogin) await Cloud.logOut();
     this.isLogin = false;
   }
 
   /**
-   * Deletes the account with everything stored under it: the user's cloud archives and their
-   * worries first, then the user record. A failure stops before the sign-out.
+   * Deletes the account with everything stored under it: every archive and worry of the user,
+   * then the user record. A failure keeps the user signed in, and every device archive is to be
+   * uploaded again; after a success the app is signed out whatever else fails.
    */
   async logOff(): Promise<void> {
     if (this.isLogin) {
       const user = this.lcUser;
       if (!user) throw new Error('logOff without a cloud user');
-      const copies = await new CloudQuery(LCArchive).equalTo('user', user).include('worrys').find();
-      for (const copy of copies) await deleteCloudCopy(copy);
-      await user.destroy();
-      await Cloud.logOut();
+      const manager = DataManager.instance;
+      try {
+        await manager.cloud.exclusive(async () => {
+          await deleteUserData(user);
+          await user.destroy();
+        });
+      } catch (error) {
+        try {
+          await manager.uploadAllAgain(user.objectId as string);
+        } catch (marking) {
+          debugLog(`account deletion: archives not marked for upload (${failureSummary(marking)})`);
+        }
+        throw error;
+      }
+      this.isLogin = false;
+      manager.cloud.reset();
+      try {
+        await Cloud.logOut();
+      } catch (error) {
+        debugLog(`account deletion: the kept sign-in was not removed (${failureSummary(error)})`);
+      }
     }
     this.isLogin = false;
   }

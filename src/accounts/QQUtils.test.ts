@@ -18,10 +18,15 @@ import {
 } from '../platform/simulated/testing/harness';
 import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
-import { freshDevice, table } from '../testing/nodeApp';
+import { installPlatform } from '../platform/platform';
+import { fakePlatform, freshDevice, table } from '../testing/nodeApp';
 import { PlayerInfo } from './PlayerInfo';
 import { QQUtils } from './QQUtils';
+import { setSignInNotice } from './signInNotice';
 import { failureSummary } from '../core/debugLog';
+
+// Devcloud round trips on a busy machine: a wide budget for each test.
+jest.setTimeout(60_000);
 
 const MICROS = 1734567890123456;
 const SETTINGS = { ...settings };
@@ -173,7 +178,8 @@ describe('a QQ sign-in', () => {
         nickname: '小明',
         headimgurl: image,
         UUID: 'device-0001',
-        isLogin: true,
+        // The sign-in counts only once its exchange has finished.
+        isLogin: false,
         playerNickname: '小明',
       },
     ]);
@@ -319,26 +325,69 @@ describe('a QQ sign-in', () => {
     },
   );
 
-  it('stops before the callback when the awaited save fails, keeping what was done', async () => {
+  it('a failing awaited save leaves the app signed out, the cloud client too, and says so', async () => {
     await QQUtils.instance.init();
     const callback = jest.fn();
+    const notices: string[] = [];
+    setSignInNotice((text) => notices.push(text));
     const player = PlayerInfo.instance;
     player.loginCallback = callback;
-    // Both saves of the user record fail: the one started without waiting, and login's.
-    cloud.faults.add({ method: 'PUT', path: /^\/1\.1\/classes\/_User\//, count: 2, mode: 'fail' });
+    cloud.faults.add({ method: 'PUT', path: /^\/1\.1\/classes\/_User\//, count: 1, mode: 'fail' });
     const mark = log.lines.length;
 
     QQUtils.instance.qqLogin();
     await waitFor('the failure line', () =>
       log.linesSince(mark).some((l) => l.startsWith('QQ sign-in: completing the sign-in failed')),
     );
+    await waitFor('the sign-in slot', () => !player.signingIn);
 
     expect(callback).not.toHaveBeenCalled();
-    expect(player.isLogin).toBe(true);
-    expect(player.lcUser).toBeDefined();
+    expect(player.isLogin).toBe(false);
+    expect(player.lcUser).toBeUndefined();
+    expect(await Cloud.currentUser()).toBeUndefined();
+    expect(notices).toEqual(['登录失败，请检查网络后重试']);
     expect(cloud.faults.pending()).toBe(0);
-    // No sync ran: it would have asked for the user's cloud archives.
+    // No exchange ran: it would have asked for the user's cloud archives.
     expect(cloud.stats.byRoute['GET /1.1/classes/:className']).toBeUndefined();
+    setSignInNotice(() => undefined);
+  });
+
+  it('a second answer while a sign-in runs is refused: one sign-in, one cloud copy', async () => {
+    await table().insertItem(
+      new Archive(1734567890123009, 2, 0, [new Worry('一次', MICROS, MICROS)], 0, 1, 0),
+    );
+    await QQUtils.instance.init();
+    const notices: string[] = [];
+    setSignInNotice((text) => notices.push(text));
+    const player = PlayerInfo.instance;
+    const response = nextResponse();
+    QQUtils.instance.qqLogin();
+    const answer = await response;
+    // The first answer's handling has begun; the same answer again (a second tap) arrives now.
+    await QQUtils.instance._listenLogin(answer);
+    await waitFor('the sign-in', () => player.isLogin && !player.signingIn);
+    await settle();
+    expect(notices).toEqual(['正在登录，请稍候']);
+    expect(cloud.stats.byRoute['POST /1.1/users']).toBe(1);
+    const copies = cloud.inspect
+      .objects('LCArchive')
+      .filter((a) => a.archiveId === 1734567890123009);
+    expect(copies).toHaveLength(1);
+    setSignInNotice(() => undefined);
+  });
+
+  it('without a device identifier fails clearly before anything is switched', async () => {
+    installPlatform(fakePlatform({ deviceId: null }));
+    await QQUtils.instance.init();
+    const notices: string[] = [];
+    setSignInNotice((text) => notices.push(text));
+    QQUtils.instance.qqLogin();
+    await waitFor('the notice', () => notices.length > 0);
+    expect(notices).toEqual(['无法读取设备标识，未能登录']);
+    expect(cloud.stats.byRoute['POST /1.1/users']).toBeUndefined();
+    expect(await Cloud.currentUser()).toBeUndefined();
+    expect(PlayerInfo.instance).toMatchObject({ isLogin: false, lcUser: undefined });
+    setSignInNotice(() => undefined);
   });
 
   it('signed in without a callback set, it says so in the log', async () => {

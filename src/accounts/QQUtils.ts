@@ -1,6 +1,7 @@
 // QQ sign-in: register with the QQ bridge, find out whether QQ or TIM is installed, ask the QQ
 // app for an authorisation, and turn its answer into a cloud sign-in and a finished PlayerInfo
-// sign-in. Every failure ends silently with a debug line; no line carries a token or openid.
+// sign-in. Every failure or refusal ends with a short message and a debug line; no line carries a
+// token or openid.
 
 import { Cloud } from '../cloud/Cloud';
 import type { CloudUser, QQAuthData } from '../cloud/CloudUser';
@@ -9,6 +10,7 @@ import { settings } from '../core/settings';
 import { Utils } from '../core/Utils';
 import { qqBridge, type QQLoginResponse } from '../platform/qq';
 import { PlayerInfo } from './PlayerInfo';
+import { SIGN_IN_NOTICE, signInNotice } from './signInNotice';
 
 export class NoDeviceIdError extends Error {
   constructor() {
@@ -68,12 +70,27 @@ export class QQUtils {
       .catch((error: unknown) => debugLog(`QQ login request failed (${failureSummary(error)})`));
   }
 
-  /** Handles one answer of the QQ app; never fails. */
+  /** Handles one answer of the QQ app; never fails. One sign-in runs at a time. */
   async _listenLogin(response: QQLoginResponse): Promise<void> {
     if (response.ret === -2) return;
+    const player = PlayerInfo.instance;
+    if (!player.beginSignIn()) {
+      debugLog('QQ sign-in: another sign-in is running; this answer is dropped');
+      signInNotice(SIGN_IN_NOTICE.busy);
+      return;
+    }
+    try {
+      await this._signIn(response, player);
+    } finally {
+      player.endSignIn();
+    }
+  }
+
+  private async _signIn(response: QQLoginResponse, player: PlayerInfo): Promise<void> {
     const { openid, accessToken } = response;
     if (!openid || !accessToken) {
       debugLog(`QQ sign-in: answer ${response.ret} without openid or access token`);
+      signInNotice(SIGN_IN_NOTICE.qqRefused);
       return;
     }
 
@@ -85,6 +102,17 @@ export class QQUtils {
       figure = typeof profile.figureurl_2 === 'string' ? profile.figureurl_2 : undefined;
     } catch (error) {
       debugLog(`QQ sign-in: profile request failed (${failureSummary(error)})`);
+      signInNotice(SIGN_IN_NOTICE.failed);
+      return;
+    }
+
+    // Before anything is switched: without it the sign-in could never be restored.
+    let uuid: string;
+    try {
+      uuid = await deviceUUID();
+    } catch (error) {
+      debugLog(`QQ sign-in: no device identifier (${failureSummary(error)})`);
+      signInNotice(SIGN_IN_NOTICE.noDeviceId);
       return;
     }
 
@@ -96,30 +124,26 @@ export class QQUtils {
     };
     let user: CloudUser;
     try {
-      user = await Cloud.loginWithAuthData(authData, 'qq');
+      user = await Cloud.loginWithAuthData(authData, 'qq', { keep: false });
     } catch (error) {
       debugLog(`QQ sign-in: cloud sign-in failed (${failureSummary(error)})`);
+      signInNotice(SIGN_IN_NOTICE.failed);
       return;
     }
 
-    const player = PlayerInfo.instance;
     try {
       player.lcUser = user;
       user.platform = 'qq';
       if (nickname !== undefined) user.nickname = nickname;
       if (figure !== undefined) user.headimgurl = figure;
-      user.UUID = await deviceUUID();
-      user
-        .save()
-        .catch((error: unknown) =>
-          debugLog(`QQ sign-in: saving the user record failed (${failureSummary(error)})`),
-        );
+      user.UUID = uuid;
       player.nickname = nickname;
       player.headimgurl = figure;
-      player.isLogin = true;
       await player.login();
     } catch (error) {
       debugLog(`QQ sign-in: completing the sign-in failed (${failureSummary(error)})`);
+      await player.abandonSignIn();
+      signInNotice(SIGN_IN_NOTICE.failed);
       return;
     }
     const callback = player.loginCallback;

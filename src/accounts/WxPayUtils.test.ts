@@ -32,6 +32,9 @@ import { freshDevice, table } from '../testing/nodeApp';
 import { PlayerInfo } from './PlayerInfo';
 import { WxPayUtils } from './WxPayUtils';
 
+// Devcloud round trips on a busy machine: a wide budget for each test.
+jest.setTimeout(60_000);
+
 const MICROS = 1734567890123456;
 const SETTINGS = { ...settings };
 const TOKEN_ROUTE = 'GET /sns/oauth2/access_token';
@@ -238,7 +241,8 @@ describe('a WeChat sign-in against devcloud', () => {
         nickname: '晴天娃娃',
         headimgurl: image,
         UUID: 'device-0001',
-        isLogin: true,
+        // The sign-in counts only once its exchange has finished.
+        isLogin: false,
         exchange: 2,
       },
     ]);

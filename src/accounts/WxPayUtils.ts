@@ -1,7 +1,8 @@
 // WeChat sign-in: register with the WeChat bridge, find out whether WeChat is installed, ask the
 // WeChat app for an authorisation code, exchange it for tokens and the profile at WeChat's OAuth
 // web interface, and turn that into a cloud sign-in and a finished PlayerInfo sign-in. Every
-// failure ends silently with a debug line; no line carries the secret, a code, token or openid.
+// failure or refusal ends with a short message and a debug line; no line carries the secret, a
+// code, token or openid.
 
 import { Cloud } from '../cloud/Cloud';
 import type { CloudUser, WeixinAuthData } from '../cloud/CloudUser';
@@ -17,6 +18,10 @@ import {
 } from '../platform/wechat';
 import { PlayerInfo } from './PlayerInfo';
 import { deviceUUID } from './QQUtils';
+import { SIGN_IN_NOTICE, signInNotice } from './signInNotice';
+
+/** WeChat's code for an authorisation the user cancelled. */
+const WX_USER_CANCEL = -2;
 
 /** WeChat's OAuth interface answered with an error status, an unreadable body or its error form. */
 export class WechatApiError extends Error {
@@ -125,7 +130,11 @@ export class WxPayUtils {
   /** The handler of the bridge's responses: acts on agreed authorisations to our last request. */
   _onResponse(response: WechatResponse): void {
     if (response.kind !== 'auth') return;
-    if (response.errCode !== 0) return;
+    if (response.errCode !== 0) {
+      // -2: the user cancelled in WeChat, which needs no message.
+      if (response.errCode !== WX_USER_CANCEL) signInNotice(SIGN_IN_NOTICE.wxRefused);
+      return;
+    }
     const pending = this._pendingState;
     if (pending === undefined || response.state === undefined || response.state !== pending) {
       debugLog('WeChat sign-in: an authorisation answer not matching the last request was dropped');
@@ -136,8 +145,23 @@ export class WxPayUtils {
     void this.leanLogin(this.loginCode);
   }
 
-  /** Exchanges the code, signs in to the cloud and finishes the sign-in; never fails. */
+  /** Exchanges the code, signs in to the cloud and finishes the sign-in; never fails. One
+   * sign-in runs at a time. */
   async leanLogin(code: string): Promise<void> {
+    const player = PlayerInfo.instance;
+    if (!player.beginSignIn()) {
+      debugLog('WeChat sign-in: another sign-in is running; this answer is dropped');
+      signInNotice(SIGN_IN_NOTICE.busy);
+      return;
+    }
+    try {
+      await this._signIn(code, player);
+    } finally {
+      player.endSignIn();
+    }
+  }
+
+  private async _signIn(code: string, player: PlayerInfo): Promise<void> {
     const http = new HttpClient();
     const host = settings.wxApiHost;
 
@@ -154,12 +178,18 @@ export class WxPayUtils {
       );
     } catch (error) {
       debugLog(`WeChat sign-in: token request failed (${failureSummary(error)})`);
+      signInNotice(
+        error instanceof WechatApiError && error.kind === 'WECHAT'
+          ? SIGN_IN_NOTICE.wxRefused
+          : SIGN_IN_NOTICE.failed,
+      );
       return;
     }
     const openid = text(token.openid);
     const accessToken = text(token.access_token);
     if (openid === undefined || accessToken === undefined) {
       debugLog('WeChat sign-in: token answer without openid or access token');
+      signInNotice(SIGN_IN_NOTICE.wxRefused);
       return;
     }
     const authData: WeixinAuthData = {
@@ -182,18 +212,29 @@ export class WxPayUtils {
       );
     } catch (error) {
       debugLog(`WeChat sign-in: profile request failed (${failureSummary(error)})`);
+      signInNotice(SIGN_IN_NOTICE.failed);
+      return;
+    }
+
+    // Before anything is switched: without it the sign-in could never be restored.
+    let uuid: string;
+    try {
+      uuid = await deviceUUID();
+    } catch (error) {
+      debugLog(`WeChat sign-in: no device identifier (${failureSummary(error)})`);
+      signInNotice(SIGN_IN_NOTICE.noDeviceId);
       return;
     }
 
     let user: CloudUser;
     try {
-      user = await Cloud.loginWithAuthData(authData, 'weixin');
+      user = await Cloud.loginWithAuthData(authData, 'weixin', { keep: false });
     } catch (error) {
       debugLog(`WeChat sign-in: cloud sign-in failed (${failureSummary(error)})`);
+      signInNotice(SIGN_IN_NOTICE.failed);
       return;
     }
 
-    const player = PlayerInfo.instance;
     const nickname = typeof profile.nickname === 'string' ? profile.nickname : undefined;
     const headimgurl = typeof profile.headimgurl === 'string' ? profile.headimgurl : undefined;
     try {
@@ -201,18 +242,14 @@ export class WxPayUtils {
       user.platform = 'weixin';
       if (nickname !== undefined) user.nickname = nickname;
       if (headimgurl !== undefined) user.headimgurl = headimgurl;
-      user.UUID = await deviceUUID();
-      user
-        .save()
-        .catch((error: unknown) =>
-          debugLog(`WeChat sign-in: saving the user record failed (${failureSummary(error)})`),
-        );
+      user.UUID = uuid;
       player.nickname = nickname;
       player.headimgurl = headimgurl;
-      player.isLogin = true;
       await player.login();
     } catch (error) {
       debugLog(`WeChat sign-in: completing the sign-in failed (${failureSummary(error)})`);
+      await player.abandonSignIn();
+      signInNotice(SIGN_IN_NOTICE.failed);
       return;
     }
     const callback = player.loginCallback;

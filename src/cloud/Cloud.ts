@@ -2,7 +2,14 @@
 
 import { CloudMaker, registerCloudClass } from './CloudObject';
 import { setQueryPageSize } from './CloudQuery';
-import { CloudUser, currentUser, loginWithAuthData, logOut, setUserStore } from './CloudUser';
+import {
+  CloudUser,
+  confirmSignIn,
+  currentUser,
+  loginWithAuthData,
+  logOut,
+  setUserStore,
+} from './CloudUser';
 import { CloudDialect, leanCloudDialect } from './dialect';
 import { configureTransport, transportConfigured } from './transport';
 import { UserStore } from './UserStore';
@@ -50,5 +57,6 @@ export const Cloud = {
 
   currentUser,
   loginWithAuthData,
+  confirmSignIn,
   logOut,
 };

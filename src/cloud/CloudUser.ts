@@ -101,7 +101,7 @@ export class CloudUser extends CloudObject {
   }
 
   protected override async _afterSave(): Promise<void> {
-    if (current === this) await persist(this);
+    if (current === this && !provisional) await persist(this);
   }
 
   /** @internal */
@@ -126,6 +126,8 @@ registerCloudClass(currentDialect().userClass, () => new CloudUser());
 let store: UserStore | undefined;
 let current: CloudUser | undefined;
 let loading: Promise<void> | undefined;
+// A sign-in that does not count yet: the user acts in requests but is not kept on the device.
+let provisional = false;
 
 function notInitialised(): CloudError {
   return new CloudError('NOT_INITIALISED', 0, 'Cloud client not initialised', 'current user');
@@ -195,6 +197,7 @@ export function setUserStore(next: UserStore): void {
   store = next;
   current = undefined;
   loading = undefined;
+  provisional = false;
 }
 
 /** The user signed in on this device, from the stored copy; no request is made. */
@@ -211,7 +214,15 @@ export async function currentUser(): Promise<CloudUser | undefined> {
 export async function loginWithAuthData(
   authData: AuthData,
   platform: AuthPlatform,
+  options: { keep?: boolean } = {},
 ): Promise<CloudUser> {
+  const keep = options.keep ?? true;
+  if (!keep) {
+    // Until confirmed, nothing of this sign-in is on the device: a cut-off one is not restored.
+    const to = store;
+    if (!to) throw notInitialised();
+    await onDevice('remove', () => to.clear());
+  }
   const dialect = currentDialect();
   const path = dialect.paths.users;
   const { provider, data } = dialect.authData(platform, authData);
@@ -232,10 +243,18 @@ export async function loginWithAuthData(
   }
   const user = new CloudUser();
   user._acceptServerData(body as Record<string, unknown>);
-  await persist(user);
+  if (keep) await persist(user);
   current = user;
+  provisional = !keep;
   loading = Promise.resolve();
   return user;
+}
+
+/** Makes a sign-in made with `keep: false` count: the user is stored on the device from now on. */
+export async function confirmSignIn(user: CloudUser): Promise<void> {
+  if (current !== user) throw new Error('confirmSignIn: not the current user');
+  await persist(user);
+  provisional = false;
 }
 
 /**
@@ -249,5 +268,6 @@ export async function logOut(): Promise<void> {
   await onDevice('remove', () => from.clear());
   if (store !== from) return;
   current = undefined;
+  provisional = false;
   loading = Promise.resolve();
 }

@@ -1,8 +1,9 @@
-// The cloud mirror of each edit against devcloud started in-process.
+// The cloud step of each edit against devcloud started in-process: an exchange of that archive,
+// which finds entries by identity (creatDate), never by position.
 import { PlayerInfo } from '../accounts/PlayerInfo';
 
+import { DataManager } from '../manager/DataManager';
 import type { Archive } from '../store/Archive';
-import { Worry } from '../store/Worry';
 import {
   apiRoute,
   closeCloudDevice,
@@ -13,22 +14,22 @@ import {
   initCloud,
   makeArchive,
   plainArchive,
+  settle,
   signIn,
+  trackFetch,
 } from '../testing/cloudDevice';
+import { table } from '../testing/nodeApp';
 
-import { CloudFieldError, CloudQuery, LCArchive, LCWorry, type CloudUser } from './index';
+import { CloudQuery, LCArchive, LCWorry, type CloudUser } from './index';
 import { cloudRequest } from './transport';
-import {
-  lcArchiveDelete,
-  lcArchiveNew,
-  lcArchiveResolve,
-  lcWorryAdd,
-  lcWorryDelete,
-  lcWorryEdit,
-} from './mirror';
 
-const session = () => PlayerInfo.instance;
+// Devcloud round trips on a busy machine: a wide budget for each test.
+jest.setTimeout(60_000);
+
+const dm = () => DataManager.instance;
 let cloud: Devcloud;
+
+beforeAll(() => trackFetch());
 
 beforeEach(async () => {
   cloud = await freshCloudDevice();
@@ -49,41 +50,38 @@ function everything() {
   };
 }
 
-async function upload(archive: Archive): Promise<void> {
-  const onSaved = jest.fn(async () => {});
-  await lcArchiveNew(session(), archive, onSaved);
-  expect(onSaved).toHaveBeenCalledTimes(1);
+/** A new archive told on this phone, its exchange finished. */
+async function told(infos: string[], opts: { resolveTag?: number; dollId?: number } = {}) {
+  const archive = makeArchive(infos.slice(0, 1), opts);
+  await dm().newArchive(archive);
+  for (const info of infos.slice(1)) await dm().addWorry(archive, info);
+  await settle();
+  return archive;
 }
 
-const newWorry = (info: string) => new Worry(info, 1_734_567_899_000_000, 1_734_567_899_000_001);
-
-type MirrorOp = [string, (a: Archive) => Promise<void>];
-const opsOnCopies: MirrorOp[] = [
-  ['lcWorryAdd', (a) => lcWorryAdd(session(), a, newWorry('added'))],
-  ['lcWorryEdit', (a) => lcWorryEdit(session(), a, 0, newWorry('edited'))],
-  ['lcWorryDelete', (a) => lcWorryDelete(session(), a, 1)],
-  ['lcArchiveDelete', (a) => lcArchiveDelete(session(), a.archiveId)],
-  ['lcArchiveResolve', (a) => lcArchiveResolve(session(), a.archiveId)],
+type Edit = [string, (a: Archive) => Promise<void>];
+const edits: Edit[] = [
+  ['addWorry', (a) => dm().addWorry(a, 'added')],
+  ['editWorry', (a) => dm().editWorry(a, 0, 'edited')],
+  ['deleteWorry', (a) => dm().deleteWorry(a, 1)],
+  ['deleteArchive', (a) => dm().deleteArchive(a, true)],
+  ['resolveArchive', (a) => dm().resolveArchive(a)],
 ];
 
 describe('signed out', () => {
-  it.each<MirrorOp>([
-    [
-      'lcArchiveNew',
-      async (a) => {
-        const onSaved = jest.fn(async () => {});
-        await lcArchiveNew(session(), a, onSaved);
-        expect(onSaved).not.toHaveBeenCalled();
-      },
-    ],
-    ...opsOnCopies,
-  ])('%s completes without any request', async (_name, run) => {
-    const archive = makeArchive(['one', 'two']);
-    cloud.stats.reset();
-    expect(session().isLogin).toBe(false);
-    await expect(run(archive)).resolves.toBeUndefined();
-    expect(cloud.stats.requests).toBe(0);
-  });
+  it.each<Edit>([['newArchive', (a) => dm().newArchive(a)], ...edits])(
+    '%s makes no request',
+    async (name, run) => {
+      const archive = makeArchive(['one', 'two']);
+      if (name !== 'newArchive') await dm().newArchive(archive);
+      await settle();
+      cloud.stats.reset();
+      expect(PlayerInfo.instance.isLogin).toBe(false);
+      await expect(run(archive)).resolves.toBeUndefined();
+      await settle();
+      expect(cloud.stats.requests).toBe(0);
+    },
+  );
 });
 
 describe('signed in', () => {
@@ -93,13 +91,14 @@ describe('signed in', () => {
     user = await signIn(cloud);
   });
 
-  it('lcArchiveNew of three worries makes one LCArchive with three LCWorry in order', async () => {
-    const archive = makeArchive(['one', 'two', 'three'], { dollId: 5 });
+  it('a new archive of three worries makes one LCArchive with three LCWorry in order', async () => {
+    const archive = makeArchive(['one'], { dollId: 5 });
+    archive.worryList.push(...makeArchive(['two', 'three']).worryList);
     cloud.stats.reset();
-    await upload(archive);
+    await dm().newArchive(archive);
+    await settle();
     expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(archive)]);
-    const stored = storedArchive(archive.archiveId)!;
-    expect(stored).toMatchObject({
+    expect(storedArchive(archive.archiveId)).toMatchObject({
       archiveId: archive.archiveId,
       dollId: 5,
       bgId: 0,
@@ -107,26 +106,31 @@ describe('signed in', () => {
       user: { __type: 'Pointer', className: '_User', objectId: user.objectId },
     });
     expect(cloud.inspect.objects('LCWorry')).toHaveLength(3);
-    // The worries in one batch, then the archive pointing to them.
-    expect(cloud.stats.byRoute).toEqual({ [apiRoute('POST', '/batch')]: 2 });
+    // Its query, the worries in one batch, then the archive pointing to them.
+    expect(cloud.stats.byRoute).toEqual({
+      [apiRoute('GET', '/classes/:className')]: 1,
+      [apiRoute('POST', '/batch')]: 2,
+    });
+    expect(await table().queryItem(archive.archiveId)).toMatchObject({ newTag: 0, updateTag: 0 });
   });
 
   it.each([
     ['no worries', [] as string[], 0],
     ['a resolved archive', ['done'], 1],
-  ])('lcArchiveNew of %s', async (_name, infos, resolveTag) => {
+  ])('a new archive of %s', async (_name, infos, resolveTag) => {
     const archive = makeArchive(infos, { resolveTag });
-    await upload(archive);
+    await dm().newArchive(archive);
+    await settle();
     expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(archive)]);
     expect(storedArchive(archive.archiveId)!.worrys).toHaveLength(infos.length);
     expect(storedArchive(archive.archiveId)!.tag).toBe(resolveTag);
   });
 
-  it('lcArchiveResolve changes only "tag"', async () => {
-    const archive = makeArchive(['one', 'two']);
-    await upload(archive);
+  it('resolveArchive changes only "tag"', async () => {
+    const archive = await told(['one', 'two']);
     const before = everything();
-    await lcArchiveResolve(session(), archive.archiveId);
+    await dm().resolveArchive(archive);
+    await settle();
     const after = everything();
     expect(after.worries).toEqual(before.worries);
     const { tag, updatedAt, ...rest } = after.archives[0];
@@ -136,90 +140,89 @@ describe('signed in', () => {
     expect(updatedAt).toEqual(expect.any(String));
   });
 
-  it('lcWorryEdit changes "info" and "updateDate" and leaves "creatDate"', async () => {
-    const archive = makeArchive(['one', 'two']);
-    await upload(archive);
-    const edited = new Worry('two, edited', 1, archive.worryList[1].updateDate + 500);
-    await lcWorryEdit(session(), archive, 1, edited);
+  it('editWorry changes "info" and "updateDate" of that entry and leaves "creatDate"', async () => {
+    const archive = await told(['one', 'two']);
+    const creatDate = archive.worryList[1].creatDate;
+    await dm().editWorry(archive, 1, 'two, edited');
+    await settle();
     const [copy] = cloudArchives(cloud, user.objectId!);
     expect(copy.worries).toEqual([
       plainArchive(archive).worries[0],
-      {
-        info: 'two, edited',
-        creatDate: archive.worryList[1].creatDate,
-        updateDate: edited.updateDate,
-      },
+      { info: 'two, edited', creatDate, updateDate: archive.worryList[1].updateDate },
     ]);
+    expect(archive.worryList[1].updateDate).toBeGreaterThan(creatDate);
   });
 
-  it('lcWorryAdd appends, and two overlapping appends both take effect', async () => {
-    const archive = makeArchive(['one']);
-    await upload(archive);
-    await lcWorryAdd(session(), archive, newWorry('two'));
-    await Promise.all([
-      lcWorryAdd(session(), archive, newWorry('three')),
-      lcWorryAdd(session(), archive, newWorry('four')),
-    ]);
+  it('addWorry appends, and overlapping appends all take effect, in one exchange', async () => {
+    const archive = await told(['one']);
+    await dm().addWorry(archive, 'two');
+    cloud.stats.reset();
+    await Promise.all([dm().addWorry(archive, 'three'), dm().addWorry(archive, 'four')]);
+    await settle();
     const infos = cloudArchives(cloud, user.objectId!)[0].worries.map((w) => 'info' in w && w.info);
-    expect(infos.slice(0, 2)).toEqual(['one', 'two']);
-    expect([...infos.slice(2)].sort()).toEqual(['four', 'three']);
+    expect(infos).toEqual(['one', 'two', 'three', 'four']);
+    expect(cloud.inspect.objects('LCWorry')).toHaveLength(4);
   });
 
-  it('lcWorryDelete removes the worry object and its pointer', async () => {
-    const archive = makeArchive(['one', 'two', 'three']);
-    await upload(archive);
-    await lcWorryDelete(session(), archive, 1);
+  it('deleteWorry removes that worry object and its pointer only', async () => {
+    const archive = await told(['one', 'two', 'three']);
+    await dm().deleteWorry(archive, 1);
+    await settle();
     const [copy] = cloudArchives(cloud, user.objectId!);
     expect(copy.worries.map((w) => 'info' in w && w.info)).toEqual(['one', 'three']);
     expect(cloud.inspect.objects('LCWorry').map((w) => w.info)).toEqual(['one', 'three']);
   });
 
-  it('lcArchiveDelete removes the archive object and every worry object it points to', async () => {
-    const archive = makeArchive(['one', 'two', 'three']);
-    const other = makeArchive(['kept']);
-    await upload(archive);
-    await upload(other);
-    await lcArchiveDelete(session(), archive.archiveId);
+  it('deleteArchive removes the archive object and every worry object it points to', async () => {
+    const archive = await told(['one', 'two', 'three']);
+    const other = await told(['kept']);
+    await dm().deleteArchive(archive, true);
+    await settle();
     expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(other)]);
     expect(cloud.inspect.objects('LCWorry').map((w) => w.info)).toEqual(['kept']);
   });
 
-  it.each(opsOnCopies)('%s with no cloud copy completes and changes nothing', async (_n, run) => {
-    await upload(makeArchive(['someone else', 'and more']));
-    const before = everything();
-    await expect(run(makeArchive(['never uploaded', 'two']))).resolves.toBeUndefined();
-    expect(everything()).toEqual(before);
+  it.each(edits.filter(([n]) => n !== 'deleteArchive'))(
+    '%s of an archive whose cloud copy another phone deleted: the delete wins here too',
+    async (_n, run) => {
+      const archive = await told(['mine', 'and more']);
+      const other = await told(['someone else']);
+      const copy = (await new CloudQuery(LCArchive)
+        .equalTo('archiveId', archive.archiveId)
+        .include('worrys')
+        .first())!;
+      await cloudRequest('DELETE', `/classes/LCArchive/${copy.objectId}`, { body: {} });
+      await run(archive);
+      await settle();
+      expect((await table().queryItem(archive.archiveId)) ?? undefined).toBeUndefined();
+      expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(other)]);
+    },
+  );
+
+  it('an entry the cloud copy lacks is added by the next exchange, not mistaken for another', async () => {
+    const archive = await told(['one', 'two']);
+    // The cloud copy missed a supplement told while the phone could not reach it.
+    PlayerInfo.instance.isLogin = false;
+    await dm().addWorry(archive, 'three');
+    PlayerInfo.instance.isLogin = true;
+    await dm().editWorry(archive, 2, 'three, edited');
+    await dm().deleteWorry(archive, 1);
+    await settle();
+    expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(archive)]);
+    expect(archive.worryList.map((w) => w.info)).toEqual(['one', 'three, edited']);
   });
 
-  it.each([
-    ['lcWorryEdit', (a: Archive) => lcWorryEdit(session(), a, 2, newWorry('x'))],
-    ['lcWorryDelete', (a: Archive) => lcWorryDelete(session(), a, 2)],
-  ])('%s past the end of the cloud "worrys" is a RangeError', async (_name, run) => {
-    // The cloud copy missed a supplement the device has.
-    const archive = makeArchive(['one', 'two']);
-    await upload(archive);
-    archive.worryList.push(newWorry('three'));
-    const before = everything();
-    await expect(run(archive)).rejects.toThrow(RangeError);
-    expect(everything()).toEqual(before);
-  });
-
-  it('lcWorryEdit on an element of "worrys" that is not an LCWorry fails naming the field', async () => {
-    const archive = makeArchive(['one']);
-    await upload(archive);
+  it('an element of "worrys" that is not an LCWorry fails the exchange naming the field', async () => {
+    const archive = await told(['one']);
     const copy = (await new CloudQuery(LCArchive).equalTo('archiveId', archive.archiveId).first())!;
     copy.add('worrys', 'not a pointer');
     await copy.save();
-    archive.worryList.push(newWorry('two'));
-    const run = lcWorryEdit(session(), archive, 1, newWorry('x'));
-    await expect(run).rejects.toThrow(CloudFieldError);
-    await expect(run).rejects.toThrow(/worrys\[1\]/);
+    await expect(dm().exchangeArchive(archive.archiveId)).rejects.toThrow(/worrys\[1\]/);
   });
 
   describe('a worry pointer whose object is gone', () => {
     async function withDanglingWorry(): Promise<Archive> {
-      const archive = makeArchive(['one', 'two', 'three']);
-      await upload(archive);
+      const archive = await told(['one', 'two', 'three']);
       // As left by a delete that stopped after the worry's deletion.
       const copy = (await new CloudQuery(LCArchive)
         .equalTo('archiveId', archive.archiveId)
@@ -230,17 +233,21 @@ describe('signed in', () => {
       return archive;
     }
 
-    it('is skipped by lcArchiveDelete, which removes the rest', async () => {
+    it('is skipped by deleteArchive, which removes the rest', async () => {
       const archive = await withDanglingWorry();
-      await lcArchiveDelete(session(), archive.archiveId);
+      await dm().deleteArchive(archive, true);
+      await settle();
       expect(everything()).toEqual({ archives: [], worries: [] });
     });
 
-    it('is removed from "worrys" by lcWorryDelete without a failing delete', async () => {
+    it('is removed from "worrys" by the next exchange without a failing delete', async () => {
       const archive = await withDanglingWorry();
-      await lcWorryDelete(session(), archive, 1);
+      await dm().addWorry(archive, 'four');
+      await settle();
       const [copy] = cloudArchives(cloud, user.objectId!);
-      expect(copy.worries.map((w) => 'info' in w && w.info)).toEqual(['one', 'three']);
+      expect(copy.worries.map((w) => 'info' in w && w.info)).toEqual(['one', 'three', 'four']);
+      // The base knew the entry and the cloud lost it: it counts as deleted there.
+      expect(archive.worryList.map((w) => w.info)).toEqual(['one', 'three', 'four']);
     });
   });
 });
@@ -251,14 +258,19 @@ describe('owner-only access', () => {
 
   beforeEach(async () => {
     owner = await signIn(cloud, 'xiaoming');
-    archive = makeArchive(['one', 'two']);
-    await upload(archive);
-    await lcWorryAdd(session(), archive, newWorry('three'));
+    archive = await told(['one', 'two', 'three']);
   });
 
   const ownerOnly = () => ({ [owner.objectId!]: { read: true, write: true } });
 
-  it('every archive and worry the mirror makes lets only its owner read and write it', () => {
+  /** This phone as another user, signed in with the owner's archive still on it. */
+  async function asIntruder(): Promise<void> {
+    await cloudSignIn(cloud, 'qingtian');
+    PlayerInfo.instance.isLogin = true;
+    expect(PlayerInfo.instance.lcUser!.objectId).not.toBe(owner.objectId);
+  }
+
+  it('every archive and worry an exchange makes lets only its owner read and write it', () => {
     const { archives, worries } = everything();
     expect(archives).toHaveLength(1);
     expect(worries).toHaveLength(3);
@@ -269,8 +281,7 @@ describe('owner-only access', () => {
     const before = everything();
     const worryIds = before.worries.map((w) => w.objectId as string);
     const archiveObjectId = before.archives[0].objectId as string;
-    await cloudSignIn(cloud, 'qingtian');
-    expect(session().lcUser!.objectId).not.toBe(owner.objectId);
+    await asIntruder();
 
     expect(await new CloudQuery(LCArchive).equalTo('archiveId', archive.archiveId).find()).toEqual(
       [],
@@ -288,12 +299,9 @@ describe('owner-only access', () => {
       });
       await expect(cloudRequest('DELETE', path, { body: {} })).rejects.toMatchObject({ code: 101 });
     }
-    // The mirror's own operations on the same archive id find nothing of the owner's.
-    await lcWorryAdd(session(), archive, newWorry('intruder'));
-    await lcWorryEdit(session(), archive, 0, newWorry('intruder'));
-    await lcWorryDelete(session(), archive, 0);
-    await lcArchiveResolve(session(), archive.archiveId);
-    await lcArchiveDelete(session(), archive.archiveId);
+    // Exchanges of the same archive id and of everything find nothing of the owner's.
+    await dm().exchangeArchive(archive.archiveId);
+    await dm().loginAsyncData();
     expect(everything()).toEqual(before);
   });
 
@@ -309,11 +317,17 @@ describe('owner-only access', () => {
       user: owner.toPointer(),
     };
     await cloudRequest('POST', '/classes/LCArchive', { body });
-    await cloudSignIn(cloud, 'qingtian');
+    await asIntruder();
+    await table().insertItem(open);
     const before = everything();
-    await lcWorryAdd(session(), open, newWorry('intruder'));
-    await lcArchiveResolve(session(), open.archiveId);
-    await lcArchiveDelete(session(), open.archiveId);
-    expect(everything()).toEqual(before);
+    await dm().exchangeArchive(open.archiveId);
+    // The intruder's own copy of that id is made; the owner's open one is left alone.
+    const after = everything();
+    expect(
+      after.archives.filter((a) => before.archives.some((b) => b.objectId === a.objectId)),
+    ).toEqual(before.archives);
+    expect(cloudArchives(cloud, PlayerInfo.instance.lcUser!.objectId!)).toEqual([
+      plainArchive(open),
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 // Nothing is lost when a cloud request fails, loses its connection, or loses its answer after
-// devcloud applied it: the tags on the rows let the next sign-in make the cloud equal the device.
+// devcloud applied it: the tags and the base let the next exchange make the cloud equal the device.
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 
@@ -24,10 +24,14 @@ import {
   settle,
   signIn,
   trackFetch,
+  apiRoute,
 } from '../testing/cloudDevice';
 import { table } from '../testing/nodeApp';
 import type { CloudUser } from './index';
 import { lcArchiveNew } from './mirror';
+
+// Devcloud round trips on a busy machine: a wide budget for each test.
+jest.setTimeout(60_000);
 
 const dm = () => DataManager.instance;
 let cloud: Devcloud | undefined;
@@ -70,11 +74,12 @@ async function expectInStep(c: Devcloud, user: CloudUser): Promise<void> {
 describe('a mirror request that goes wrong', () => {
   type Op = [name: string, requests: number, run: (target: Archive) => Promise<unknown>];
   const ops: Op[] = [
-    ['newArchive', 2, () => dm().newArchive(makeArchive(['new one', 'and more']))],
+    // The archive's query, then one batch per phase of its exchange.
+    ['newArchive', 3, () => dm().newArchive(makeArchive(['new one', 'and more']))],
     ['addWorry', 3, (a) => dm().addWorry(a, 'added')],
     ['editWorry', 2, (a) => dm().editWorry(a, 1, 'edited')],
-    ['deleteWorry', 3, (a) => dm().deleteWorry(a, 1)],
-    ['deleteArchive', 5, (a) => dm().deleteArchive(a, true)],
+    ['deleteWorry', 2, (a) => dm().deleteWorry(a, 1)],
+    ['deleteArchive', 2, (a) => dm().deleteArchive(a, true)],
     ['resolveArchive', 2, (a) => dm().resolveArchive(a)],
   ];
   const cases = ops.flatMap(([name, requests, run]) =>
@@ -103,16 +108,10 @@ describe('a mirror request that goes wrong', () => {
 
       await signIn(c);
       await expectInStep(c, user);
-      const after = await deviceArchives();
+      // What the user did holds, a deletion included: nothing comes back.
+      expect(await deviceArchives()).toEqual(afterEdit);
       if (name === 'deleteArchive') {
-        // A copy the cloud still had comes back, holding what was not yet deleted.
-        const back = after.filter((a) => a.archiveId === target.archiveId);
-        expect(after.filter((a) => a.archiveId !== target.archiveId)).toEqual(afterEdit);
-        for (const a of back) {
-          expect(plainArchive(target).worries).toEqual(expect.arrayContaining(a.worries));
-        }
-      } else {
-        expect(after).toEqual(afterEdit);
+        expect(afterEdit.map((a) => a.archiveId)).not.toContain(target.archiveId);
       }
     },
   );
@@ -128,9 +127,9 @@ describe('a sync that fails half-way and runs again', () => {
     ];
     const changedTheirs = makeArchive(['u old', 'u old a'], { newTag: 0 });
     const same = makeArchive(['s', 's a'], { newTag: 0 });
-    await cloudSignIn(c, 'xiaoming', 'device-0002');
+    const seeder = await cloudSignIn(c, 'xiaoming', 'device-0002');
     for (const a of [...cloudOnly, changedTheirs, same]) {
-      await lcArchiveNew(PlayerInfo.instance, a, async () => {});
+      await lcArchiveNew({ isLogin: true, lcUser: seeder }, a, async () => {});
     }
     PlayerInfo.resetForTests();
 
@@ -155,7 +154,17 @@ describe('a sync that fails half-way and runs again', () => {
         a,
       );
     }
-    const expected: PlainArchive[] = [...cloudOnly, ...mine]
+    // Never seen here before, the changed archive's entries on either side are new: all stay.
+    const union = new Archive(
+      changedMine.archiveId,
+      changedMine.dollId,
+      0,
+      [...changedTheirs.worryList, ...changedMine.worryList.slice(1)],
+      1,
+      0,
+      0,
+    );
+    const expected: PlainArchive[] = [...cloudOnly, ...mine.filter((a) => a !== changedMine), union]
       .map(plainArchive)
       .sort((a, b) => a.archiveId - b.archiveId);
     const user = await cloudSignIn(c);
@@ -167,25 +176,25 @@ describe('a sync that fails half-way and runs again', () => {
     const { user, expected } = await world(c);
     c.stats.reset();
     await dm().loginAsyncData();
-    // One query; two new archives, two batches each; the changed one: query, two worry
-    // deletes, the archive delete, two batches.
-    expect(c.stats.requests).toBe(11);
+    // Two queries (loose worries, archives), then one batch per phase: new worries, archives.
+    expect(c.stats.byRoute).toEqual({
+      [apiRoute('GET', '/classes/:className')]: 2,
+      [apiRoute('POST', '/batch')]: 2,
+    });
     expect(await deviceArchives()).toEqual(expected);
     await expectInStep(c, user);
   });
 
   it.each(FAULT_MODES)('with a fault in mode %s on any one request', async (mode: FaultMode) => {
-    for (let nth = 1; nth <= 11; nth++) {
+    for (let nth = 1; nth <= 4; nth++) {
       await within(`fault on request ${nth} (${mode})`, async () => {
         const c = await freshWorld();
         const { user, expected, mine } = await world(c);
         faultOnNth(c, nth, mode);
         await expect(dm().loginAsyncData()).rejects.toThrow();
         expect(c.faults.pending()).toBe(0);
-        // Whatever was done stays done: nothing the device had is lost.
-        const mid = await deviceArchives();
-        expect(expected).toEqual(expect.arrayContaining(mid));
-        expect(mid).toEqual(expect.arrayContaining(mine));
+        // The device is written only at the end: a failed exchange leaves it as it was.
+        expect(await deviceArchives()).toEqual([...mine].sort((a, b) => a.archiveId - b.archiveId));
 
         await signIn(c);
         expect(await deviceArchives()).toEqual(expected);

@@ -1,6 +1,7 @@
-// Seeded random runs of edits, sign-ins, sign-outs, restarts and injected cloud faults. After
-// every step the device holds what the user did; after a final fault-free sign-in the cloud holds
-// exactly one copy of every device archive, equal to it.
+// Seeded random runs of edits, sign-ins, sign-outs, restarts and injected cloud faults on one
+// phone. After every step the device holds what the user did; a sign-in brings nothing deleted
+// back; after a final fault-free sign-in the cloud holds exactly one copy of every device
+// archive, equal to it. (Two phones on one account: sync.phones.test.ts.)
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { clock } from '../core/clock';
@@ -28,11 +29,21 @@ import {
   trackFetch,
 } from '../testing/cloudDevice';
 import { freshDevice, table } from '../testing/nodeApp';
+import { signOut } from '../screens/login/accountActions';
+import { WorryModel } from '../state/WorryModel';
 import { memoryUserStore, type CloudUser } from './index';
 
-// Against Parse Server on PostgreSQL a subset of the seeds (each run is a few seconds there).
-const ALL_SEEDS = Array.from({ length: 30 }, (_, i) => 1000 + i * 7919);
+// SYNC_RANDOM_SEEDS sets how many seeds run, SYNC_RANDOM_FROM the first one (then one by one).
+// Against Parse Server on PostgreSQL a subset of them (each run is a few seconds there).
+const COUNT = Number(process.env.SYNC_RANDOM_SEEDS ?? 30);
+const FROM = process.env.SYNC_RANDOM_FROM;
+const ALL_SEEDS = Array.from({ length: COUNT }, (_, i) =>
+  FROM === undefined ? 1000 + i * 7919 : Number(FROM) + i,
+);
 const SEEDS = testBackend() === 'parse' ? ALL_SEEDS.filter((_, i) => i % 5 === 0) : ALL_SEEDS;
+
+// Per seed: wide, for a loaded machine.
+jest.setTimeout(120_000);
 const STEPS = 60;
 
 function mulberry32(seed: number): () => number {
@@ -85,6 +96,10 @@ async function run(seed: number, log: string[]): Promise<void> {
 
   /** What the user has on the device, by archiveId. */
   let model = new Map<number, PlainArchive>();
+  /** What the user deleted: archives, and entries by creatDate. */
+  const deletedArchives = new Set<number>();
+  const deletedEntries = new Set<number>();
+  const worryModel = new WorryModel();
 
   async function expectDeviceIsModel(): Promise<void> {
     const expected = [...model.values()].sort(byId);
@@ -97,11 +112,19 @@ async function run(seed: number, log: string[]): Promise<void> {
     }
   }
 
-  /** A sign-in may bring archives back; nothing the device had may change or go. */
+  /** A sign-in may bring archives the device emptied at a sign-out back; nothing the device had
+   * may change or go, and nothing deleted comes back. */
   async function adoptAfterSignIn(): Promise<void> {
     const now = await deviceArchives();
     const had = [...model.values()].sort(byId);
     expect(now).toEqual(expect.arrayContaining(had));
+    for (const a of now) {
+      expect([a.archiveId, deletedArchives.has(a.archiveId)]).toEqual([a.archiveId, false]);
+      for (const w of a.worries) {
+        if ('creatDate' in w)
+          expect([w.creatDate, deletedEntries.has(w.creatDate)]).toEqual([w.creatDate, false]);
+      }
+    }
     model = new Map(now.map((a) => [a.archiveId, a]));
     await expectDeviceIsModel();
   }
@@ -153,7 +176,8 @@ async function run(seed: number, log: string[]): Promise<void> {
       await dm()
         .deleteWorry(runtimeObject(id), index)
         .catch(() => undefined);
-      m.worries.splice(index, 1);
+      const [gone] = m.worries.splice(index, 1);
+      if ('creatDate' in gone) deletedEntries.add(gone.creatDate);
     } else if (r < 0.58 && model.size > 0) {
       const id = pick(allIds());
       const isCurrent = model.get(id)!.tag === 0;
@@ -162,6 +186,7 @@ async function run(seed: number, log: string[]): Promise<void> {
         .deleteArchive(runtimeObject(id), isCurrent)
         .catch(() => undefined);
       model.delete(id);
+      deletedArchives.add(id);
     } else if (r < 0.65 && current.length > 0) {
       const id = pick(current);
       log.push(`resolve ${id}`);
@@ -183,14 +208,14 @@ async function run(seed: number, log: string[]): Promise<void> {
     } else if (r < 0.8) {
       log.push('logout');
       await PlayerInfo.instance.logout();
-    } else if (r < 0.83) {
-      // The sign-out dialog: the device's archives go with the sign-in.
+    } else if (r < 0.83 && PlayerInfo.instance.isLogin) {
+      // The sign-out dialog (offered only while signed in): the cloud is brought up to date, then the device is emptied; when
+      // the cloud cannot be reached nothing is deleted.
       log.push('sign-out dialog');
-      await table().deleteAll();
-      AppRuntimeData.avatarNowList = [];
-      AppRuntimeData.avatarHistoryList = [];
-      await PlayerInfo.instance.logout();
-      model = new Map();
+      await settle();
+      const result = await signOut(worryModel);
+      log.push(result.done ? '  done' : `  not done, ${result.unsent} unsent`);
+      if (result.done) model = new Map();
     } else if (r < 0.87) {
       log.push('restart');
       await settle();

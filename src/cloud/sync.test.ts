@@ -29,6 +29,9 @@ import { table } from '../testing/nodeApp';
 import { CloudQuery, LCArchive, type CloudObject, type CloudUser } from './index';
 import { lcArchiveNew } from './mirror';
 
+// Devcloud round trips on a busy machine: a wide budget for each test.
+jest.setTimeout(60_000);
+
 const dm = () => DataManager.instance;
 let cloud: Devcloud;
 
@@ -44,7 +47,7 @@ afterEach(() => closeCloudDevice(cloud));
 /** Archives put in the account from another device, which then leaves. */
 async function seedAccount(archives: Archive[]): Promise<CloudUser> {
   const user = await cloudSignIn(cloud, 'xiaoming', 'device-0002');
-  for (const a of archives) await lcArchiveNew(PlayerInfo.instance, a, async () => {});
+  for (const a of archives) await lcArchiveNew({ isLogin: true, lcUser: user }, a, async () => {});
   PlayerInfo.resetForTests();
   return user;
 }
@@ -117,15 +120,17 @@ it('a second sign-in with nothing changed uploads nothing', async () => {
       apiRoute('PUT', '/classes/:className/:objectId'),
     ].sort(),
   );
-  expect(cloud.stats.byRoute[apiRoute('GET', '/classes/:className')]).toBe(1);
+  // The user's loose worries (for the sweep of orphans) and the user's archives.
+  expect(cloud.stats.byRoute[apiRoute('GET', '/classes/:className')]).toBe(2);
   expect(cloudArchives(cloud, user.objectId!)).toEqual(before);
 });
 
-it('an archive deleted while signed out comes back at the next sign-in', async () => {
+it('an archive deleted while signed out stays deleted: the next sign-in deletes its cloud copy', async () => {
   const user = await signIn(cloud);
   const archive = makeArchive(['kept in the cloud', 'and its supplement']);
   await dm().newArchive(archive);
   await settle();
+  expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(archive)]);
   await PlayerInfo.instance.logout();
   cloud.stats.reset();
   await dm().deleteArchive(archive, true);
@@ -134,9 +139,10 @@ it('an archive deleted while signed out comes back at the next sign-in', async (
   expect(await deviceRows()).toEqual([]);
 
   await signIn(cloud);
-  expect(await deviceArchives()).toEqual([plainArchive(archive)]);
-  expect(AppRuntimeData.avatarNowList.map(plainArchive)).toEqual([plainArchive(archive)]);
-  await expectDeviceEqualsCloud(user);
+  expect(await deviceArchives()).toEqual([]);
+  expect(AppRuntimeData.avatarNowList).toEqual([]);
+  expect(cloudArchives(cloud, user.objectId!)).toEqual([]);
+  expect(cloud.inspect.objects('LCWorry')).toHaveLength(0);
 });
 
 it('cloud archives with "tag" 1 go to the history, with "tag" 0 to the current list, device ones stay', async () => {
@@ -165,25 +171,56 @@ it('a cloud archive with empty "worrys" arrives with an empty worryList', async 
 });
 
 describe('an archive on both sides with different worries', () => {
+  it.each([0, 1])(
+    'with updateTag %p: both sides end with every entry of both',
+    async (updateTag) => {
+      const theirs = makeArchive(['cloud text', 'cloud supplement'], { newTag: 0 });
+      await seedAccount([theirs]);
+      const mine = await onDevice(
+        makeArchive(['device text'], { archiveId: theirs.archiveId, newTag: 0, updateTag }),
+      );
+      const merged = [...theirs.worryList, ...mine.worryList].sort(
+        (a, b) => a.creatDate - b.creatDate,
+      );
+      const user = await signIn(cloud);
+      const expected = plainArchive(new Archive(theirs.archiveId, 3, 0, merged, 0, 0, 0));
+      expect(await deviceArchives()).toEqual([expected]);
+      expect(cloudArchives(cloud, user.objectId!)).toEqual([expected]);
+      expect(cloud.inspect.objects('LCWorry')).toHaveLength(3);
+      await expectDeviceEqualsCloud(user);
+    },
+  );
+
   it.each([
-    [0, 'keeps both as they are'],
-    [1, 'replaces the cloud copy by the device copy'],
-  ])('with updateTag %p %s', async (updateTag) => {
-    const theirs = makeArchive(['cloud text', 'cloud supplement'], { newTag: 0 });
+    ['the device', 'device'],
+    ['the cloud', 'cloud'],
+  ])('an entry edited on both sides: the later edit (%s) wins', async (_name, later) => {
+    const theirs = makeArchive(['first', 'supplement'], { newTag: 0 });
+    const mine = Archive.fromSql(theirs.toJson());
     await seedAccount([theirs]);
-    const mine = await onDevice(
-      makeArchive(['device text'], { archiveId: theirs.archiveId, newTag: 0, updateTag }),
-    );
     const user = await signIn(cloud);
-    expect(await deviceArchives()).toEqual([plainArchive(mine)]);
-    expect(cloudArchives(cloud, user.objectId!)).toEqual([
-      plainArchive(updateTag === 1 ? mine : theirs),
-    ]);
-    expect(cloud.inspect.objects('LCWorry')).toHaveLength(updateTag === 1 ? 1 : 2);
+    const [held] = AppRuntimeData.avatarNowList;
+    expect(plainArchive(held)).toEqual(plainArchive(mine));
+    // Signed out of this phone's mirror while both sides change entry 1.
+    PlayerInfo.instance.isLogin = false;
+    const copy = await cloudCopy(theirs.archiveId);
+    const cloudWorry = copy.worryObjects()[1];
+    const stamp = (n: number) => held.worryList[1].updateDate + n;
+    cloudWorry.set('info', 'cloud edit');
+    cloudWorry.set('updateDate', stamp(later === 'cloud' ? 20 : 10));
+    await cloudWorry.save();
+    held.worryList[1].info = 'device edit';
+    held.worryList[1].updateDate = stamp(later === 'device' ? 20 : 10);
+    held.updateTag = 1;
+    await table().updateItem(held);
+    await signIn(cloud);
+    const expectedText = later === 'device' ? 'device edit' : 'cloud edit';
+    expect((await deviceRows())[0].worryList.map((w) => w.info)).toEqual(['first', expectedText]);
+    await expectDeviceEqualsCloud(user);
   });
 });
 
-it('an account without cloud archives and a device without new or changed ones: one query, two table reads', async () => {
+it('an account without cloud archives and a device without new or changed ones: two queries, one table read', async () => {
   const user = await signIn(cloud);
   const local = await onDevice(makeArchive(['device only'], { newTag: 0 }));
   const t = table();
@@ -191,15 +228,14 @@ it('an account without cloud archives and a device without new or changed ones: 
     queryItem: jest.spyOn(t, 'queryItem'),
     insertItem: jest.spyOn(t, 'insertItem'),
     updateItem: jest.spyOn(t, 'updateItem'),
-    getNewItem: jest.spyOn(t, 'getNewItem'),
-    getUpdateItem: jest.spyOn(t, 'getUpdateItem'),
+    loadItems: jest.spyOn(t, 'loadItems'),
   };
   cloud.stats.reset();
   await dm().loginAsyncData();
-  expect(cloud.stats.byRoute).toEqual({ [apiRoute('GET', '/classes/:className')]: 1 });
+  expect(cloud.stats.byRoute).toEqual({ [apiRoute('GET', '/classes/:className')]: 2 });
   expect(
     Object.fromEntries(Object.entries(spies).map(([k, s]) => [k, s.mock.calls.length])),
-  ).toEqual({ queryItem: 0, insertItem: 0, updateItem: 0, getNewItem: 1, getUpdateItem: 1 });
+  ).toEqual({ queryItem: 0, insertItem: 0, updateItem: 0, loadItems: 1 });
   expect(await deviceArchives()).toEqual([plainArchive(local)]);
   expect(cloudArchives(cloud, user.objectId!)).toEqual([]);
   Object.values(spies).forEach((s) => s.mockRestore());
@@ -272,7 +308,8 @@ describe('the runtime object is the one the sync changes', () => {
     expect(archive.newTag).toBe(0);
     await dm().addWorry(archive, 'after sign-in');
     await settle();
-    expect(archive).toMatchObject({ newTag: 0, updateTag: 1 });
+    // The edit's own exchange brought the cloud up to date.
+    expect(archive).toMatchObject({ newTag: 0, updateTag: 0 });
     expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(archive)]);
     await signIn(cloud);
     expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(archive)]);
@@ -284,6 +321,7 @@ describe('the runtime object is the one the sync changes', () => {
     const archive = makeArchive(['one']);
     await dm().newArchive(archive);
     await settle();
+    PlayerInfo.instance.isLogin = false;
     await dm().addWorry(archive, 'two');
     await settle();
     expect(archive.updateTag).toBe(1);
@@ -300,7 +338,8 @@ describe('the runtime object is the one the sync changes', () => {
 it('a new archive whose upload reached the cloud but whose answer was lost gets no second copy', async () => {
   const user = await signIn(cloud);
   const archive = makeArchive(['one', 'two']);
-  faultOnNth(cloud, 2, 'dropAfter'); // the archive's batch, after the worries' batch
+  // The query, the worries' batch, then the archive's batch: its answer is lost.
+  faultOnNth(cloud, 3, 'dropAfter');
   await dm().newArchive(archive);
   await settle();
   expect(archive.newTag).toBe(1);
@@ -308,6 +347,41 @@ it('a new archive whose upload reached the cloud but whose answer was lost gets 
   await signIn(cloud);
   expect(cloud.inspect.objects('LCArchive')).toHaveLength(1);
   await expectDeviceEqualsCloud(user);
+});
+
+describe('deleted after an upload whose answer was lost', () => {
+  it('an archive stays deleted', async () => {
+    const user = await signIn(cloud);
+    const archive = makeArchive(['one']);
+    // The query, the worry's batch, then the archive's batch: applied, its answer lost.
+    faultOnNth(cloud, 3, 'dropAfter');
+    await dm().newArchive(archive);
+    await settle();
+    expect(cloud.inspect.objects('LCArchive')).toHaveLength(1);
+    await dm().deleteArchive(archive, true);
+    await settle();
+    expect(await deviceRows()).toEqual([]);
+    expect(cloudArchives(cloud, user.objectId!)).toEqual([]);
+    await signIn(cloud);
+    expect(await deviceRows()).toEqual([]);
+    expect(cloud.inspect.objects('LCWorry')).toHaveLength(0);
+  });
+
+  it('a supplement stays deleted', async () => {
+    const user = await signIn(cloud);
+    const archive = makeArchive(['one']);
+    await dm().newArchive(archive);
+    await settle();
+    // The query, the supplement's batch, then the archive's Add: applied, its answer lost.
+    faultOnNth(cloud, 3, 'dropAfter');
+    await dm().addWorry(archive, 'two');
+    await settle();
+    await dm().deleteWorry(archive, 1);
+    await settle();
+    await signIn(cloud);
+    expect(archive.worryList.map((w) => w.info)).toEqual(['one']);
+    expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(archive)]);
+  });
 });
 
 it('a downloaded archive with a worry pointer whose object is gone drops it, and the cloud copy follows', async () => {

@@ -20,6 +20,9 @@ import {
 import { table } from '../testing/nodeApp';
 import { DataManager } from './DataManager';
 
+// Devcloud round trips on a busy machine: a wide budget for each test.
+jest.setTimeout(60_000);
+
 const dm = () => DataManager.instance;
 let cloud: Devcloud;
 

@@ -1,20 +1,15 @@
 // The one entry for every archive edit: change the shared Archive object, write its row, keep the
-// runtime lists in step, then repeat the change on the cloud copy (only while signed in).
+// runtime lists in step, then ask for an exchange of that archive with the cloud (only while
+// signed in; the tags and the base keep what is left for later).
 import { PlayerInfo } from '../accounts/PlayerInfo';
-import {
-  cloudForm,
-  lcArchiveDelete,
-  lcArchiveNew,
-  lcArchiveResolve,
-  lcWorryAdd,
-  lcWorryDelete,
-  lcWorryEdit,
-} from '../cloud/mirror';
-import { loginAsyncData } from '../cloud/sync';
+import { CloudWork } from '../cloud/cloudWork';
+import type { CloudUser } from '../cloud/CloudUser';
+import { exchangeArchives, type ExchangeReport } from '../cloud/exchange';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { clock } from '../core/clock';
 import { debugLog, failureSummary } from '../core/debugLog';
 import type { Archive } from '../store/Archive';
+import { CloudBaseTable, WHOLE } from '../store/CloudBaseTable';
 import { DBUtils } from '../store/DBUtils';
 import { Worry } from '../store/Worry';
 import { mergeBackup, type BackupMerge } from './backupMerge';
@@ -39,15 +34,29 @@ function removeFrom(list: Archive[], archive: Archive): void {
   if (at >= 0) list.splice(at, 1);
 }
 
+/** The position of the entry made at `creatDate`; the caller's index may be out of date. */
+function entryAt(archive: Archive, creatDate: number, first: number): number {
+  const at = archive.worryList.findIndex((w) => w.creatDate === creatDate);
+  if (at < first) {
+    throw new RangeError(`archive ${archive.archiveId}: the entry of ${creatDate} is gone`);
+  }
+  return at;
+}
+
 export class DataManager {
   private static _instance: DataManager | undefined;
 
-  // Local steps run one after another, each on a copy of the archive that is stored before it is
-  // taken over: a step that fails leaves the archive and the lists exactly as they were, and the
-  // next step starts from what is really on disk.
+  // Local steps run one after another, each on a copy of the archive as stored, which is stored
+  // before it is taken over: a step that fails leaves the archive and the lists exactly as they
+  // were, and the next step starts from what is really on disk.
   private _local: Promise<unknown> = Promise.resolve();
-  // Cloud steps on their way; a failure is logged and made good by the next sign-in.
-  private readonly _mirroring = new Set<Promise<void>>();
+
+  /** The exchanges with the cloud, one at a time; failures are retried. */
+  readonly cloud = new CloudWork({
+    session: () => PlayerInfo.instance,
+    table: () => this.table,
+    serial: (step) => this.serial(step),
+  });
 
   static get instance(): DataManager {
     if (DataManager._instance === undefined) DataManager._instance = DataManager._getInstance();
@@ -56,6 +65,13 @@ export class DataManager {
 
   private static _getInstance(): DataManager {
     return new DataManager();
+  }
+
+  /** Tests only: the instance in use (several simulated phones swap it). */
+  static swapForTests(next: DataManager | undefined): DataManager | undefined {
+    const previous = DataManager._instance;
+    DataManager._instance = next;
+    return previous;
   }
 
   private get table() {
@@ -69,33 +85,44 @@ export class DataManager {
     return run;
   }
 
-  /** Stores a changed copy of the archive, then takes the change over into the shared object. */
-  private commit(archive: Archive, change: (draft: Archive) => void): Promise<Archive> {
+  /**
+   * Stores a changed copy of the archive's row, then takes it over into the shared object. An
+   * archive whose row is gone (deleted meanwhile, here or on another phone) is left alone.
+   */
+  private commit(
+    archive: Archive,
+    change: (draft: Archive) => void,
+    deleted?: () => number,
+  ): Promise<Archive | undefined> {
     return this.serial(async () => {
-      const draft = archive.copy();
+      const stored = await this.table.queryItem(archive.archiveId);
+      if (!stored) {
+        debugLog(`archive ${archive.archiveId} is no longer stored; the edit is dropped`);
+        return undefined;
+      }
+      const draft = stored;
       change(draft);
-      await this.table.updateItem(draft);
+      // A deletion is kept beside the row, in the same transaction, until the cloud has it.
+      if (deleted) await CloudBaseTable.storeDeletion(draft.archiveId, draft, [deleted()]);
+      else await this.table.updateItem(draft);
       archive.assign(draft);
       AppRuntimeData.notifyChanged();
       return draft;
     });
   }
 
-  private mirror(what: string, step: () => Promise<void>): void {
-    const running = step().then(undefined, (error: unknown) => {
-      debugLog(`cloud ${what} failed (${failureSummary(error)})`);
-    });
-    this._mirroring.add(running);
-    running.finally(() => this._mirroring.delete(running));
+  private mirror(archiveId: number): void {
+    this.cloud.request(archiveId);
   }
 
-  /** Completes once every cloud step started so far has ended (tests, sign-out). */
+  /** Completes once the cloud work asked for so far has been tried (tests, sign-out). */
   async cloudIdle(): Promise<void> {
-    while (this._mirroring.size > 0) await Promise.all([...this._mirroring]);
+    await this.cloud.idle();
   }
 
   // Each edit completes once it is stored on the device (or fails with the storage error, nothing
-  // changed); its cloud step runs on after it.
+  // changed); its exchange with the cloud runs on after it. Entries are found by creatDate, so an
+  // exchange that brought entries in between does not shift the one the user meant.
 
   async addWorry(archive: Archive, text: string): Promise<void> {
     const creatDate = clock.nowMicros();
@@ -104,31 +131,34 @@ export class DataManager {
       draft.worryList.push(worry);
       markEdited(draft);
     });
-    this.mirror('worry add', () => this.lcWorryAdd(archive, worry));
+    this.mirror(archive.archiveId);
   }
 
   async editWorry(archive: Archive, index: number, text: string): Promise<void> {
     checkIndex(archive, index, 0);
-    const draft = await this.commit(archive, (next) => {
-      checkIndex(next, index, 0);
-      const worry = next.worryList[index];
+    const creatDate = archive.worryList[index].creatDate;
+    await this.commit(archive, (next) => {
+      const worry = next.worryList[entryAt(next, creatDate, 0)];
       worry.info = text;
       worry.updateDate = clock.nowMicros();
       markEdited(next);
     });
-    const worry = draft.worryList[index];
-    this.mirror('worry edit', () => this.lcWorryEdit(archive, index, worry));
+    this.mirror(archive.archiveId);
   }
 
   /** Removes a supplement (index 1 or more; the worry itself goes only with its archive). */
   async deleteWorry(archive: Archive, index: number): Promise<void> {
     checkIndex(archive, index, 1);
-    await this.commit(archive, (draft) => {
-      checkIndex(draft, index, 1);
-      draft.worryList.splice(index, 1);
-      markEdited(draft);
-    });
-    this.mirror('worry delete', () => this.lcWorryDelete(archive, index));
+    const creatDate = archive.worryList[index].creatDate;
+    await this.commit(
+      archive,
+      (draft) => {
+        draft.worryList.splice(entryAt(draft, creatDate, 1), 1);
+        markEdited(draft);
+      },
+      () => creatDate,
+    );
+    this.mirror(archive.archiveId);
   }
 
   async newArchive(archive: Archive): Promise<void> {
@@ -137,33 +167,24 @@ export class DataManager {
       AppRuntimeData.avatarNowList.push(archive);
       AppRuntimeData.notifyChanged();
     });
-    const sent = cloudForm(archive);
-    this.mirror('archive new', () =>
-      this.lcArchiveNew(archive, async () => {
-        await this.commit(archive, (draft) => {
-          draft.newTag = 0;
-          // An edit made while the copy was on its way may have missed it.
-          if (cloudForm(draft) !== sent) draft.updateTag = 1;
-        });
-      }),
-    );
+    this.mirror(archive.archiveId);
   }
 
   async deleteArchive(archive: Archive, isCurrent: boolean): Promise<void> {
     await this.serial(async () => {
-      await this.table.deleteItem(archive.archiveId);
+      await CloudBaseTable.storeDeletion(archive.archiveId, null, [WHOLE]);
       removeFrom(
         isCurrent ? AppRuntimeData.avatarNowList : AppRuntimeData.avatarHistoryList,
         archive,
       );
       AppRuntimeData.notifyChanged();
     });
-    this.mirror('archive delete', () => this.lcArchiveDelete(archive.archiveId));
+    this.mirror(archive.archiveId);
   }
 
   async resolveArchive(archive: Archive): Promise<void> {
     await this.serial(async () => {
-      const draft = archive.copy();
+      const draft = (await this.table.queryItem(archive.archiveId)) ?? archive.copy();
       draft.resolveTag = 1;
       markEdited(draft);
       await this.table.updateItem(draft);
@@ -184,7 +205,7 @@ export class DataManager {
       AppRuntimeData.avatarHistoryList = lists.history;
       AppRuntimeData.notifyChanged();
     });
-    this.mirror('archive resolve', () => this.lcArchiveResolve(archive.archiveId));
+    this.mirror(archive.archiveId);
   }
 
   /**
@@ -224,34 +245,99 @@ export class DataManager {
     });
   }
 
-  // Cloud mirror of each edit; every one does nothing while nobody is signed in.
-
-  lcArchiveNew(archive: Archive, onSaved: () => Promise<void>): Promise<void> {
-    return lcArchiveNew(PlayerInfo.instance, archive, onSaved);
+  /** The exchange of one archive with the signed-in user's cloud, awaited; throws on failure. */
+  async exchangeArchive(archiveId: number): Promise<void> {
+    const player = PlayerInfo.instance;
+    if (!player.isLogin || !player.lcUser) return;
+    const user = player.lcUser;
+    const report = await this.cloud.exclusive(() =>
+      exchangeArchives({
+        user,
+        table: this.table,
+        archiveIds: [archiveId],
+        serial: (step) => this.serial(step),
+      }),
+    );
+    report.pending.forEach((id) => this.cloud.request(id));
   }
 
-  lcWorryAdd(archive: Archive, worry: Worry): Promise<void> {
-    return lcWorryAdd(PlayerInfo.instance, archive, worry);
+  /**
+   * The full exchange of a sign-in: every archive of the device and of this user's cloud, merged
+   * entry by entry; the device is written only at its end.
+   */
+  loginAsyncData(
+    user: CloudUser | undefined = PlayerInfo.instance.lcUser,
+  ): Promise<ExchangeReport> {
+    if (!user) return Promise.reject(new Error('The sync needs a signed-in cloud user'));
+    return this.cloud.exchangeAll(user);
   }
 
-  lcWorryEdit(archive: Archive, index: number, worry: Worry): Promise<void> {
-    return lcWorryEdit(PlayerInfo.instance, archive, index, worry);
+  /** How many worries the cloud does not have yet (what an offline sign-out would lose). */
+  async unsentWorries(userId: string | undefined): Promise<number> {
+    const { now, history } = await this.table.loadItems();
+    const base = userId ? await CloudBaseTable.load(userId) : new Map<number, number[]>();
+    let count = 0;
+    for (const archive of [...now, ...history]) {
+      if (archive.newTag === 1) count += archive.worryList.length;
+      else if (archive.updateTag === 1) {
+        const known = new Set(base.get(archive.archiveId) ?? []);
+        const fresh = archive.worryList.filter((w) => !known.has(w.creatDate)).length;
+        count += Math.max(1, fresh);
+      }
+    }
+    return count;
   }
 
-  lcWorryDelete(archive: Archive, index: number): Promise<void> {
-    return lcWorryDelete(PlayerInfo.instance, archive, index);
+  /** Empties the device: rows, base and runtime lists; waiting cloud work is dropped. */
+  emptyDevice(): Promise<void> {
+    return this.serial(async () => {
+      await CloudBaseTable.emptyDevice();
+      this.cloud.reset();
+      // In place: screens may hold the very arrays.
+      AppRuntimeData.avatarNowList.splice(0);
+      AppRuntimeData.avatarHistoryList.splice(0);
+      AppRuntimeData.notifyChanged();
+    });
+  }
+
+  /** After a failed account deletion: every archive is to be created in the cloud again. */
+  uploadAllAgain(userId: string): Promise<void> {
+    return this.serial(async () => {
+      await CloudBaseTable.uploadAllAgain(userId);
+      for (const archive of [
+        ...AppRuntimeData.avatarNowList,
+        ...AppRuntimeData.avatarHistoryList,
+      ]) {
+        archive.newTag = 1;
+        archive.updateTag = 0;
+      }
+      AppRuntimeData.notifyChanged();
+    });
+  }
+
+  // The cloud step of each edit, awaitable: each is the exchange of that archive.
+
+  lcArchiveNew(archive: Archive): Promise<void> {
+    return this.exchangeArchive(archive.archiveId);
+  }
+
+  lcWorryAdd(archive: Archive): Promise<void> {
+    return this.exchangeArchive(archive.archiveId);
+  }
+
+  lcWorryEdit(archive: Archive): Promise<void> {
+    return this.exchangeArchive(archive.archiveId);
+  }
+
+  lcWorryDelete(archive: Archive): Promise<void> {
+    return this.exchangeArchive(archive.archiveId);
   }
 
   lcArchiveDelete(archiveId: number): Promise<void> {
-    return lcArchiveDelete(PlayerInfo.instance, archiveId);
+    return this.exchangeArchive(archiveId);
   }
 
   lcArchiveResolve(archiveId: number): Promise<void> {
-    return lcArchiveResolve(PlayerInfo.instance, archiveId);
-  }
-
-  /** The merge of device and cloud at each fresh sign-in. */
-  loginAsyncData(): Promise<void> {
-    return loginAsyncData(PlayerInfo.instance, this.table);
+    return this.exchangeArchive(archiveId);
   }
 }

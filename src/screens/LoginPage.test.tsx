@@ -16,6 +16,9 @@ import { Worry } from '../store/Worry';
 import { freshDevice, table } from '../testing/nodeApp';
 import { OverlayHost } from '../views/OverlayHost';
 import { LoginPage } from './LoginPage';
+import { CloudError, CloudUser } from '../cloud';
+import { DataManager } from '../manager/DataManager';
+import { unsentMessage } from './login/LoginOutDialog';
 
 let router: Router;
 let model: WorryModel;
@@ -190,6 +193,53 @@ describe('LoginPage dialogs', () => {
     expect(screen.getByTestId('account-id')).toHaveTextContent('0000000000');
     fireEvent.press(screen.getByRole('button', { name: '确认' }));
     expect(screen.queryByText('已成功登出账号')).toBeNull();
+  });
+
+  it('sign-out without the cloud: nothing deleted, a second confirmation with the count', async () => {
+    await withArchives();
+    await table().insertItem(
+      new Archive(
+        1_700_000_000_000_003,
+        1,
+        0,
+        [new Worry('没同步', 3, 3), new Worry('也没', 4, 4)],
+        0,
+        1,
+        0,
+      ),
+    );
+    signedInPlayer();
+    const user = new CloudUser();
+    user._acceptServerData({ objectId: 'u0000001' });
+    PlayerInfo.instance.lcUser = user;
+    // The cloud cannot be reached (the exchange against devcloud is tested in accountActions).
+    const exchange = jest
+      .spyOn(DataManager.instance, 'loginAsyncData')
+      .mockRejectedValue(
+        new CloudError('NETWORK', 0, 'Network error', 'GET /1.1/classes/LCArchive'),
+      );
+    await openPage();
+    try {
+      fireEvent.press(screen.getByRole('button', { name: '登出' }));
+      fireEvent.press(screen.getByRole('button', { name: '确认' }));
+      expect(await screen.findByText(unsentMessage(2))).toBeTruthy();
+      expect(await rowsOnDevice()).toBe(3);
+      fireEvent.press(screen.getByRole('button', { name: '再想想' }));
+      expect(screen.queryByText(unsentMessage(2))).toBeNull();
+      expect(model.isLogin).toBe(true);
+      expect(await rowsOnDevice()).toBe(3);
+
+      fireEvent.press(screen.getByRole('button', { name: '登出' }));
+      fireEvent.press(screen.getByRole('button', { name: '确认' }));
+      fireEvent.press(await screen.findByRole('button', { name: '仍然登出' }));
+      expect(await screen.findByText('已成功登出账号')).toBeTruthy();
+      expect(await rowsOnDevice()).toBe(0);
+      expect(model.isLogin).toBe(false);
+      expect(exchange).toHaveBeenCalledTimes(2);
+    } finally {
+      exchange.mockRestore();
+      PlayerInfo.resetForTests();
+    }
   });
 
   it('deletion: "再想想" changes nothing', async () => {

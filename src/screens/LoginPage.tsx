@@ -1,12 +1,14 @@
 // The account page: who is signed in, and where one signs in, signs out or deletes the account.
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PlayerInfo } from '../accounts/PlayerInfo';
+import { setSignInNotice } from '../accounts/signInNotice';
 import { useRefuseBack } from '../app/AppNavigator';
 import { AppRouter } from '../app/AppRouter';
 import { image } from '../core/images';
 import { h, w } from '../core/ScreenUtil';
+import { ToastUtils } from '../core/ToastUtils';
 import { useWorryModel } from '../state/Providers';
 import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
 import { LoginDialog } from './login/LoginDialog';
@@ -56,6 +58,8 @@ function HeadImage({ url, size }: { url: string | undefined; size: number }) {
 export function LoginPage() {
   const router = AppRouter.router;
   useRefuseBack(router);
+  // Sign-ins started here end later; what went wrong is told as a toast (also after leaving).
+  useEffect(() => setSignInNotice((text) => ToastUtils.toast(text)), []);
   // Rebuilt whenever the sign-in flag changes.
   const model = useWorryModel();
   const signedIn = model.isLogin;

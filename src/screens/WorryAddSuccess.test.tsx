@@ -154,7 +154,7 @@ describe('"确定"', () => {
       expect(await table().getNowItem()).toHaveLength(1);
       expect((await table().getNowItem())[0].newTag).toBe(1);
       await act(() => DataManager.instance.cloudIdle());
-      expect(lines.some((line) => line.startsWith('cloud archive new failed'))).toBe(true);
+      expect(lines.some((line) => line.startsWith('cloud exchange of archive'))).toBe(true);
     } finally {
       PlayerInfo.resetForTests();
       setDebugLogSink();

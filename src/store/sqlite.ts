@@ -70,6 +70,8 @@ export interface SqlDatabase {
   query(table: string, options: QueryOptions): Promise<SqlRow[]>;
   /** Runs one plain statement. */
   execute(sql: string): Promise<void>;
+  /** Runs statements with bound values in one transaction: all of them or, on a failure, none. */
+  transaction(statements: readonly BoundStatement[]): Promise<void>;
   /** Closes after the requests already issued; later requests fail. */
   close(): Promise<void>;
 }
@@ -285,6 +287,14 @@ class SerialDatabase implements SqlDatabase {
 
   execute(sql: string): Promise<void> {
     return this.request((c) => c.exec(sql)).then(noop);
+  }
+
+  transaction(statements: readonly BoundStatement[]): Promise<void> {
+    const copy = statements.map(({ sql, args }) => ({
+      sql,
+      args: args.map((v) => checkValue(sql, v)),
+    }));
+    return this.request((c) => c.runInTransaction(copy));
   }
 
   close(): Promise<void> {

@@ -2,6 +2,10 @@
 // backend (devcloud in-process, or Parse Server on PostgreSQL): sign-in as the QQ flow does it,
 // whole-archive views of the device and of the backend's store, a controlled clock and faults
 // aimed at the Nth cloud request.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { DataManager } from '../manager/DataManager';
 import {
@@ -14,11 +18,14 @@ import {
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { clock, setClock, type Clock } from '../core/clock';
 import { settings } from '../core/settings';
+import { installPlatform } from '../platform/platform';
 import { Archive } from '../store/Archive';
+import { betterSqliteDriver } from '../store/betterSqliteDriver';
+import { DBUtils } from '../store/DBUtils';
 import { Worry } from '../store/Worry';
 import { Utils } from '../core/Utils';
 import { backendPrefix, startTestBackend, type TestCloud } from './cloudBackend';
-import { freshDevice, table } from './nodeApp';
+import { fakePlatform, freshDevice, table } from './nodeApp';
 
 export { apiPath, apiRoute, refusesMistypedValues, testBackend } from './cloudBackend';
 
@@ -82,7 +89,8 @@ async function approveQQ(cloud: Devcloud, account: string): Promise<QQGrant> {
   return grant;
 }
 
-/** The cloud sign-in of the QQ flow, up to (not including) PlayerInfo.login; no UUID for null. */
+/** The cloud sign-in of the QQ flow, up to (not including) PlayerInfo.login; no UUID for null.
+ * Like the flow, it does not count (nor is kept) until login has finished. */
 export async function cloudSignIn(
   cloud: Devcloud,
   account = 'xiaoming',
@@ -97,6 +105,7 @@ export async function cloudSignIn(
       scope: 'get_user_info',
     },
     'qq',
+    { keep: false },
   );
   user.nickname = `nick-${account}`;
   user.headimgurl = `${cloud.url}/devcloud/avatars/${account}.png`;
@@ -106,7 +115,6 @@ export async function cloudSignIn(
   info.lcUser = user;
   info.nickname = user.nickname;
   info.headimgurl = user.headimgurl;
-  info.isLogin = true;
   return user;
 }
 
@@ -117,7 +125,13 @@ export async function signIn(
   deviceId = 'device-0001',
 ): Promise<CloudUser> {
   const user = await cloudSignIn(cloud, account, deviceId);
-  await PlayerInfo.instance.login();
+  try {
+    await PlayerInfo.instance.login();
+  } catch (error) {
+    // As the QQ flow does: a sign-in whose exchange failed leaves the app signed out.
+    await PlayerInfo.instance.abandonSignIn();
+    throw error;
+  }
   return user;
 }
 
@@ -340,6 +354,9 @@ export async function settle(): Promise<void> {
 export async function freshCloudDevice(): Promise<Devcloud> {
   await freshDevice();
   PlayerInfo.resetForTests();
+  // Retries come from the steps of a test, not from a timer that fires in the middle of one.
+  DataManager.instance.cloud.reset();
+  DataManager.instance.cloud.setTimerRetries(false);
   installSteppingClock();
   Utils.currentVer = 12;
   return startCloud();
@@ -351,4 +368,77 @@ export async function closeCloudDevice(cloud: Devcloud | undefined): Promise<voi
   await settle();
   await cloud?.close();
   setClock();
+}
+
+/**
+ * One simulated phone of several in this process: its own database file, kept sign-in,
+ * PlayerInfo, DataManager, runtime lists and device id. `use` makes it the app's current phone;
+ * switch only while nothing runs (after settle).
+ */
+export class Phone {
+  player = new PlayerInfo();
+  manager = new DataManager();
+  userStore = memoryUserStore();
+  now: Archive[] = [];
+  history: Archive[] = [];
+  private db: DBUtils | undefined;
+  private static current: Phone | undefined;
+
+  constructor(
+    readonly name: string,
+    readonly deviceId: string,
+  ) {}
+
+  private static setDb(db: DBUtils | undefined): void {
+    (DBUtils as unknown as { _instance: DBUtils | undefined })._instance = db;
+  }
+
+  /** Makes this phone the current one (its database is made on first use). */
+  async use(cloud: Devcloud): Promise<void> {
+    const previous = Phone.current;
+    if (previous && previous !== this) {
+      previous.now = AppRuntimeData.avatarNowList;
+      previous.history = AppRuntimeData.avatarHistoryList;
+    }
+    Phone.current = this;
+    if (!this.db) {
+      Phone.setDb(undefined);
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tumble-nest-${this.name}-`));
+      DBUtils.setDriver(betterSqliteDriver(dir));
+      await DBUtils.instance.initDB();
+      this.db = DBUtils.instance;
+    }
+    Phone.setDb(this.db);
+    PlayerInfo.swapForTests(this.player);
+    DataManager.swapForTests(this.manager);
+    this.manager.cloud.setTimerRetries(false);
+    AppRuntimeData.avatarNowList = this.now;
+    AppRuntimeData.avatarHistoryList = this.history;
+    installPlatform(fakePlatform({ deviceId: this.deviceId }));
+    initCloud(cloud, this.userStore);
+  }
+
+  /** A new process on this phone: what is stored stays, everything in memory starts again. */
+  async restart(cloud: Devcloud): Promise<void> {
+    this.userStore = memoryUserStore((this.userStore as ReturnType<typeof memoryUserStore>).json);
+    this.player = new PlayerInfo();
+    this.manager = new DataManager();
+    Phone.current = undefined;
+    await this.use(cloud);
+    const fresh = this.player;
+    const { now, history } = await DBUtils.instance.sessionArchivesTable.loadItems();
+    AppRuntimeData.avatarNowList = now;
+    AppRuntimeData.avatarHistoryList = history;
+    await fresh.init();
+  }
+
+  /** Closes its database; the phone is not used again. */
+  async close(): Promise<void> {
+    const db = await this.db?.database?.catch(() => null);
+    await db?.close();
+    if ((DBUtils as unknown as { _instance: DBUtils | undefined })._instance === this.db) {
+      Phone.setDb(undefined);
+    }
+    if (Phone.current === this) Phone.current = undefined;
+  }
 }

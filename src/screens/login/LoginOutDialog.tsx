@@ -1,7 +1,8 @@
-// Sign-out: confirmed here, then the done dialog.
-import React, { useRef } from 'react';
+// Sign-out: confirmed here, then the done dialog. When the cloud cannot take what the device
+// still holds, a second confirmation says how many worries signing out anyway would lose.
+import React, { useRef, useState } from 'react';
 
-import { debugLog, failureSummary } from '../../core/debugLog';
+import { NOT_DELETED_TEXT, reportLocalFailure } from '../../core/localFailure';
 import { useWorryModel } from '../../state/Providers';
 import { Dialog } from '../../views/Dialog';
 import { signOut } from './accountActions';
@@ -13,26 +14,51 @@ export interface ConfirmDialogProps {
   onDone: () => void;
 }
 
+/** The message of the second confirmation, when the cloud could not be brought up to date. */
+export function unsentMessage(unsent: number): string {
+  return `暂时无法连接云端，还有${unsent}条烦恼没有同步\n现在登出，这些烦恼将会丢失`;
+}
+
 export function LoginOutDialog({ onClose, onDone }: ConfirmDialogProps) {
   const model = useWorryModel({ listen: false });
   const running = useRef(false);
+  // Set when the cloud could not take what the device still holds.
+  const [unsent, setUnsent] = useState<number | null>(null);
 
-  const confirm = async () => {
+  const run = async (force: boolean) => {
     if (running.current) return;
     running.current = true;
+    let result;
     try {
-      await signOut(model);
+      result = await signOut(model, { force });
     } catch (error) {
       // The device's archives could not be removed: nothing else was done, the dialog stays.
-      debugLog(`sign-out stopped (${failureSummary(error)})`);
+      reportLocalFailure('sign-out', error, NOT_DELETED_TEXT);
       running.current = false;
       return;
     }
-    onDone();
+    running.current = false;
+    if (result.done) onDone();
+    else setUnsent(result.unsent);
   };
   const keep = () => {
     if (!running.current) onClose();
   };
+
+  if (unsent !== null) {
+    return (
+      <Dialog
+        visible
+        title="登出账号"
+        message={unsentMessage(unsent)}
+        buttons={[
+          { text: '再想想', onPress: keep },
+          { text: '仍然登出', onPress: () => void run(true) },
+        ]}
+        onRequestClose={keep}
+      />
+    );
+  }
 
   return (
     <Dialog
@@ -41,7 +67,7 @@ export function LoginOutDialog({ onClose, onDone }: ConfirmDialogProps) {
       message="请确认是否登出账号"
       buttons={[
         { text: '再想想', onPress: keep },
-        { text: '确认', onPress: () => void confirm() },
+        { text: '确认', onPress: () => void run(false) },
       ]}
       onRequestClose={keep}
     />

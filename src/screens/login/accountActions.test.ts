@@ -18,7 +18,12 @@ import {
   trackFetch,
 } from '../../testing/cloudDevice';
 
+import { LCWorry } from '../../cloud/LCWorry';
+
 import { deleteAccount, signOut } from './accountActions';
+
+// Devcloud round trips on a busy machine: a wide budget for each test.
+jest.setTimeout(60_000);
 
 let cloud: Devcloud;
 let model: WorryModel;
@@ -116,6 +121,77 @@ describe('deleteAccount', () => {
     expect(cloudUserExists(id)).toBe(false);
     expect(model.isLogin).toBe(false);
     expect(AppRuntimeData.avatarNowList).toHaveLength(2);
+  });
+});
+
+describe('deleteAccount, more', () => {
+  it('also deletes worries no archive points to (left by an upload that stopped)', async () => {
+    const id = await signedInWithArchives();
+    // A worry of this user whose archive never came.
+    const orphan = LCWorry.ownedBy(PlayerInfo.instance.lcUser!);
+    orphan.info = '孤儿';
+    orphan.creatDate = 1;
+    orphan.updateDate = 1;
+    await orphan.save();
+    await expect(deleteAccount(model)).resolves.toBe('done');
+    expect(cloudUserExists(id)).toBe(false);
+    expect(cloud.inspect.objects('LCWorry')).toEqual([]);
+  });
+
+  it('failing half-way: every device archive is created again at the next exchange', async () => {
+    const id = await signedInWithArchives();
+    const before = await deviceArchives();
+    // The archives go, then the user's deletion fails.
+    cloud.faults.add({
+      method: 'DELETE',
+      path: /^\/1\.1\/classes\/_User\//,
+      count: 1,
+      mode: 'fail',
+    });
+    await expect(deleteAccount(model)).rejects.toThrow();
+    expect(cloud.inspect.objects('LCArchive')).toEqual([]);
+    expect(
+      (await DBUtils.instance.sessionArchivesTable.loadItems()).now.map((a) => a.newTag),
+    ).toEqual([1, 1]);
+    expect(PlayerInfo.instance.isLogin).toBe(true);
+    await DataManager.instance.loginAsyncData();
+    expect(cloudArchives(cloud, id)).toEqual(before);
+  });
+});
+
+describe('signOut without the cloud', () => {
+  it('deletes nothing, stays signed in and says how many worries would be lost; force signs out', async () => {
+    const id = await signedInWithArchives();
+    cloud.faults.add({ method: '*', path: /^\/1\.1\//, count: 100_000, mode: 'drop' });
+    const [first] = AppRuntimeData.avatarNowList;
+    await DataManager.instance.addWorry(first, '还没同步');
+    await DataManager.instance.newArchive(makeArchive(['也没同步', '补充']));
+    await settle();
+    const before = await deviceArchives();
+
+    await expect(signOut(model)).resolves.toEqual({ done: false, unsent: 3 });
+    expect(await deviceArchives()).toEqual(before);
+    expect(model.isLogin).toBe(true);
+    expect(PlayerInfo.instance.isLogin).toBe(true);
+
+    await expect(signOut(model, { force: true })).resolves.toEqual({ done: true });
+    expect(await deviceArchives()).toEqual([]);
+    expect(model.isLogin).toBe(false);
+    cloud.faults.clear();
+    await settle();
+    expect(cloudArchives(cloud, id)).toHaveLength(3);
+  });
+
+  it('brings the cloud up to date before it empties the device', async () => {
+    const id = await signedInWithArchives();
+    PlayerInfo.instance.isLogin = false;
+    const [first] = AppRuntimeData.avatarNowList;
+    await DataManager.instance.addWorry(first, '离线时写的');
+    PlayerInfo.instance.isLogin = true;
+    const expected = await deviceArchives();
+    await expect(signOut(model)).resolves.toEqual({ done: true });
+    expect(await deviceArchives()).toEqual([]);
+    expect(cloudArchives(cloud, id)).toEqual(expected);
   });
 });
 

@@ -1,46 +1,64 @@
 // What the sign-out and account-deletion dialogs do once the user confirmed.
 import { PlayerInfo } from '../../accounts/PlayerInfo';
+import { CloudError } from '../../cloud/CloudError';
+import { CloudArchiveError } from '../../cloud/exchange';
 import { debugLog, failureSummary } from '../../core/debugLog';
-import { AppRuntimeData } from '../../core/AppRuntimeData';
+import { DataManager } from '../../manager/DataManager';
 import type { WorryModel } from '../../state/WorryModel';
-import { DBUtils } from '../../store/DBUtils';
 
-function emptyRuntimeLists(): void {
-  // In place: screens may hold the very arrays.
-  AppRuntimeData.avatarNowList.splice(0);
-  AppRuntimeData.avatarHistoryList.splice(0);
-  AppRuntimeData.notifyChanged();
+export type SignOutResult = { done: true } | { done: false; unsent: number };
+
+/** A failure of the cloud side (unreachable, refused, unreadable data), not of the device. */
+function isCloudSide(error: unknown): boolean {
+  return error instanceof CloudError || error instanceof CloudArchiveError;
 }
 
 /**
- * Sign-out: the device's archives go first (a failure there stops everything and is the
- * caller's to handle), then the cloud sign-out starts without being waited for.
+ * Sign-out. The cloud is brought up to date first; only then is the device emptied (rows, base,
+ * runtime lists) and the cloud sign-out started. When the cloud cannot be brought up to date
+ * nothing is deleted: the result says how many worries an explicit `force` would lose. A device
+ * failure rejects and is the caller's to show.
  */
-export async function signOut(model: WorryModel): Promise<void> {
-  await DBUtils.instance.sessionArchivesTable.deleteAll();
-  emptyRuntimeLists();
-  PlayerInfo.instance
+export async function signOut(
+  model: WorryModel,
+  options: { force?: boolean } = {},
+): Promise<SignOutResult> {
+  const manager = DataManager.instance;
+  const player = PlayerInfo.instance;
+  const user = player.lcUser;
+  if (!options.force && player.isLogin && user) {
+    try {
+      await manager.cloudIdle();
+      await manager.loginAsyncData(user);
+    } catch (error) {
+      if (!isCloudSide(error)) throw error;
+      debugLog(`sign-out: the cloud could not be brought up to date (${failureSummary(error)})`);
+      return { done: false, unsent: await manager.unsentWorries(user.objectId) };
+    }
+  }
+  await manager.emptyDevice();
+  player
     .logout()
     .catch((error: unknown) =>
       debugLog(`sign-out: cloud sign-out failed (${failureSummary(error)})`),
     );
   model.login(false);
+  return { done: true };
 }
 
 export type DeletionResult = 'done' | 'deviceKept';
 
 /**
- * Account deletion. The cloud goes first: only once the account and everything under it is
- * gone there are the device's archives removed, so a failed deletion loses nothing (it
- * rejects with the cloud's error and changes nothing here). 'deviceKept': the account is
- * gone but the device's table could not be emptied.
+ * Account deletion. The cloud goes first (every archive and worry of the user, then the user):
+ * only once it is gone are the device's archives removed, so a failed deletion loses nothing (it
+ * rejects with the cloud's error; every device archive is then uploaded again later).
+ * 'deviceKept': the account is gone but the device could not be emptied.
  */
 export async function deleteAccount(model: WorryModel): Promise<DeletionResult> {
   await PlayerInfo.instance.logOff();
   let result: DeletionResult = 'done';
   try {
-    await DBUtils.instance.sessionArchivesTable.deleteAll();
-    emptyRuntimeLists();
+    await DataManager.instance.emptyDevice();
   } catch (error) {
     debugLog(`account deletion: the device's archives were kept (${failureSummary(error)})`);
     result = 'deviceKept';

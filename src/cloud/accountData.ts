@@ -1,0 +1,45 @@
+// Everything the cloud holds of one user, for the account's deletion.
+import { runBatchStrict, type BatchOp } from './batch';
+import { CloudQuery } from './CloudQuery';
+import type { CloudUser } from './CloudUser';
+import { isDangling } from './exchange';
+import { LCArchive } from './LCArchive';
+import { LCWorry } from './LCWorry';
+
+/** Deletes every LCArchive of the user and every LCWorry that is the user's (by an archive of the
+ * user or by an ACL naming only the user), in batches; throws on the first failure. */
+export async function deleteUserData(user: CloudUser): Promise<number> {
+  const userId = user.objectId;
+  if (userId === undefined) throw new Error('deleteUserData: an unsaved user');
+  const loose = await new CloudQuery(LCWorry).find();
+  const archives = await new CloudQuery(LCArchive).equalTo('user', user).include('worrys').find();
+  const ops: BatchOp[] = [];
+  const worries = new Set<string>();
+  for (const archive of archives) {
+    ops.push({
+      method: 'DELETE',
+      path: `/classes/${LCArchive.className}/${encodeURIComponent(archive.objectId as string)}`,
+      body: {},
+    });
+    for (const value of archive.worrys) {
+      if (value instanceof LCWorry && value.objectId !== undefined && !isDangling(value)) {
+        worries.add(value.objectId);
+      }
+    }
+  }
+  for (const worry of loose) {
+    const names = Object.keys(worry.getACL() ?? {});
+    if (worry.objectId !== undefined && names.length === 1 && names[0] === userId) {
+      worries.add(worry.objectId);
+    }
+  }
+  for (const id of worries) {
+    ops.push({
+      method: 'DELETE',
+      path: `/classes/${LCWorry.className}/${encodeURIComponent(id)}`,
+      body: {},
+    });
+  }
+  await runBatchStrict(ops);
+  return ops.length;
+}

@@ -1,0 +1,506 @@
+// One exchange of archives between the device and the signed-in user's cloud: read the device,
+// the base and the cloud, merge each archive, write the cloud in a few batches, and only then
+// write the device (rows and base in one transaction). A failure anywhere before that last step
+// leaves the device as it was; what reached the cloud is merged again by the next exchange.
+import { AppRuntimeData } from '../core/AppRuntimeData';
+import { debugLog } from '../core/debugLog';
+import type { Archive } from '../store/Archive';
+import { ArchiveReadError } from '../store/ArchiveReadError';
+import { CloudBaseTable, WHOLE, type DeviceWrite } from '../store/CloudBaseTable';
+import type { SessionArchivesTable } from '../store/SessionArchivesTable';
+import { runBatchStrict, type BatchOp } from './batch';
+import { CloudFieldError } from './CloudError';
+import { ownerOnlyACL } from './CloudObject';
+import { CloudQuery } from './CloudQuery';
+import type { CloudUser } from './CloudUser';
+import { LCArchive } from './LCArchive';
+import { LCWorry } from './LCWorry';
+import {
+  foldEntries,
+  mergeArchive,
+  rebaseDevice,
+  type CloudState,
+  type Entry,
+  type MergeResult,
+} from './merge';
+
+/** An error naming the cloud archive (its objectId and, once known, its archiveId) and the field. */
+export class CloudArchiveError extends TypeError {
+  constructor(copy: LCArchive, archiveId: number | undefined, cause: CloudFieldError) {
+    const which = archiveId === undefined ? '' : ` (archiveId ${archiveId})`;
+    super(
+      `Cloud archive ${copy.objectId ?? 'unsaved'}${which}: ${cause.field} ${problemOf(cause)}`,
+    );
+    this.name = 'CloudArchiveError';
+  }
+}
+
+function problemOf(error: CloudFieldError): string {
+  const prefix = `${error.className}(${error.objectId ?? 'unsaved'}).${error.field} `;
+  return error.message.startsWith(prefix) ? error.message.slice(prefix.length) : error.message;
+}
+
+export function readTyped<T>(copy: LCArchive, archiveId: number | undefined, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof CloudFieldError) {
+      const named =
+        error.className === LCArchive.className
+          ? error
+          : new CloudFieldError(
+              error.className,
+              error.objectId,
+              `worrys: LCWorry(${error.objectId ?? '?'}).${error.field}`,
+              problemOf(error),
+            );
+      throw new CloudArchiveError(copy, archiveId, named);
+    }
+    throw error;
+  }
+}
+
+/**
+ * A pointer whose object was deleted comes back bare, without createdAt; an interrupted delete
+ * leaves such pointers behind. They are not data.
+ */
+export function isDangling(worry: LCWorry): boolean {
+  return worry.objectId !== undefined && worry.createdAt === undefined;
+}
+
+/** One cloud copy as read: its state, its worry objects and every pointer it holds. */
+export interface ReadCopy {
+  copy: LCArchive;
+  state: CloudState;
+  worries: { object: LCWorry; entry: Entry }[];
+  /** Pointer ids in array order, dangling ones included. */
+  pointers: string[];
+}
+
+export function readCopy(copy: LCArchive): ReadCopy {
+  const archiveId = readTyped(copy, undefined, () => copy.archiveId);
+  return readTyped(copy, archiveId, () => {
+    const worries: ReadCopy['worries'] = [];
+    const pointers: string[] = [];
+    for (const value of copy.worryObjects()) {
+      if (value.objectId !== undefined) pointers.push(value.objectId);
+      if (isDangling(value)) continue;
+      worries.push({
+        object: value,
+        entry: { info: value.info, creatDate: value.creatDate, updateDate: value.updateDate },
+      });
+    }
+    const state: CloudState = {
+      archiveId,
+      dollId: copy.dollId,
+      bgId: copy.bgId,
+      tag: copy.tag,
+      entries: worries.map((w) => w.entry),
+    };
+    return { copy, state, worries, pointers };
+  });
+}
+
+const oldestFirst = (a: ReadCopy, b: ReadCopy) =>
+  (a.copy.createdAt?.getTime() ?? 0) - (b.copy.createdAt?.getTime() ?? 0) ||
+  (a.copy.objectId ?? '').localeCompare(b.copy.objectId ?? '');
+
+/** Several copies of one archive (an upload repeated after a lost answer) as one. */
+export function foldCopies(copies: readonly ReadCopy[]): CloudState | undefined {
+  if (copies.length === 0) return undefined;
+  const first = copies[0].state;
+  return {
+    ...first,
+    tag: Math.max(...copies.map((c) => c.state.tag)),
+    entries: foldEntries(copies.map((c) => c.state.entries)),
+  };
+}
+
+const classPath = (className: string) => `/classes/${encodeURIComponent(className)}`;
+const objectPath = (className: string, id: string) =>
+  `${classPath(className)}/${encodeURIComponent(id)}`;
+const pointer = (className: string, objectId: string) => ({
+  __type: 'Pointer',
+  className,
+  objectId,
+});
+
+interface NewWorry {
+  entry: Entry;
+  objectId?: string;
+}
+
+/** The cloud writes of one exchange, gathered over all archives and sent in phases. */
+class CloudPlan {
+  private readonly newWorries: NewWorry[] = [];
+  private readonly worryUpdates: BatchOp[] = [];
+  private readonly archiveWrites: (() => BatchOp)[] = [];
+  private readonly removals: BatchOp[] = [];
+  private readonly deletes: BatchOp[] = [];
+  private readonly deleting = new Set<string>();
+
+  constructor(private readonly user: CloudUser) {}
+
+  get requestsPlanned(): number {
+    return (
+      this.newWorries.length +
+      this.worryUpdates.length +
+      this.archiveWrites.length +
+      this.removals.length +
+      this.deletes.length
+    );
+  }
+
+  private acl() {
+    return ownerOnlyACL(this.user);
+  }
+
+  private remove(className: string, id: string): void {
+    const key = `${className}:${id}`;
+    if (this.deleting.has(key)) return;
+    this.deleting.add(key);
+    this.deletes.push({ method: 'DELETE', path: objectPath(className, id), body: {} });
+  }
+
+  isDeleting(className: string, id: string): boolean {
+    return this.deleting.has(`${className}:${id}`);
+  }
+
+  /** Makes the cloud hold `target` (none: no copy) where it now holds `copies`. */
+  archive(copies: readonly ReadCopy[], target: CloudState | undefined): void {
+    if (!target) {
+      // Archive objects first: a worry left by a stopped delete is swept, a pointer is not data.
+      for (const c of copies) this.remove(LCArchive.className, c.copy.objectId as string);
+      for (const c of copies) {
+        for (const w of c.worries) this.remove(LCWorry.className, w.object.objectId as string);
+      }
+      return;
+    }
+    const claimed = new Map<number, { object: LCWorry; entry: Entry }>();
+    for (const c of copies) {
+      for (const w of c.worries) {
+        if (!claimed.has(w.entry.creatDate)) claimed.set(w.entry.creatDate, w);
+      }
+    }
+    const keep = new Set<string>();
+    const wanted: (string | NewWorry)[] = [];
+    for (const entry of target.entries) {
+      const found = claimed.get(entry.creatDate);
+      if (found) {
+        const id = found.object.objectId as string;
+        keep.add(id);
+        wanted.push(id);
+        if (found.entry.info !== entry.info || found.entry.updateDate !== entry.updateDate) {
+          this.worryUpdates.push({
+            method: 'PUT',
+            path: objectPath(LCWorry.className, id),
+            body: { info: entry.info, updateDate: entry.updateDate },
+          });
+        }
+      } else {
+        const made: NewWorry = { entry };
+        this.newWorries.push(made);
+        wanted.push(made);
+      }
+    }
+    const idOf = (w: string | NewWorry) => (typeof w === 'string' ? w : (w.objectId as string));
+
+    const survivor = copies[0];
+    if (!survivor) {
+      const user = this.user;
+      this.archiveWrites.push(() => ({
+        method: 'POST',
+        path: classPath(LCArchive.className),
+        body: {
+          archiveId: target.archiveId,
+          dollId: target.dollId,
+          bgId: target.bgId,
+          tag: target.tag,
+          user: pointer(user.className, user.objectId as string),
+          worrys: wanted.map((w) => pointer(LCWorry.className, idOf(w))),
+          ACL: this.acl(),
+        },
+      }));
+    } else {
+      const path = objectPath(LCArchive.className, survivor.copy.objectId as string);
+      const current = survivor.pointers;
+      const tagChanged = survivor.state.tag !== target.tag;
+      const wantedIds = new Set(wanted.filter((w): w is string => typeof w === 'string'));
+      const held = new Set(current);
+      const added = wanted.filter((w) => typeof w !== 'string' || !held.has(w));
+      const removed = current.filter((id) => !wantedIds.has(id));
+      // Add and Remove keep changes of another phone made meanwhile; they serve when what stays,
+      // followed by what is added, is the wanted order (entries oldest first).
+      const kept = current.filter((id) => wantedIds.has(id));
+      const inOrder =
+        new Set(current).size === current.length &&
+        [...kept, ...added].every((w, i) => w === wanted[i]);
+      if (!inOrder) {
+        // A pointer twice (an Add repeated after a lost answer), or an older entry to go in
+        // between: the whole array is set.
+        this.archiveWrites.push(() => {
+          const body: Record<string, unknown> = {
+            worrys: wanted.map((w) => pointer(LCWorry.className, idOf(w))),
+          };
+          if (tagChanged) body.tag = target.tag;
+          return { method: 'PUT', path, body };
+        });
+      } else {
+        if (added.length > 0 || tagChanged) {
+          this.archiveWrites.push(() => {
+            const body: Record<string, unknown> = {};
+            if (tagChanged) body.tag = target.tag;
+            if (added.length > 0) {
+              body.worrys = {
+                __op: 'Add',
+                objects: added.map((w) => pointer(LCWorry.className, idOf(w))),
+              };
+            }
+            return { method: 'PUT', path, body };
+          });
+        }
+        if (removed.length > 0) {
+          this.removals.push({
+            method: 'PUT',
+            path,
+            body: {
+              worrys: {
+                __op: 'Remove',
+                objects: removed.map((id) => pointer(LCWorry.className, id)),
+              },
+            },
+          });
+        }
+      }
+    }
+    for (const c of copies) {
+      for (const w of c.worries) {
+        const id = w.object.objectId as string;
+        if (!keep.has(id)) this.remove(LCWorry.className, id);
+      }
+    }
+    for (const extra of copies.slice(1)) {
+      this.remove(LCArchive.className, extra.copy.objectId as string);
+    }
+  }
+
+  /** Deletes worry objects of this user that no archive points to. */
+  sweep(worries: readonly LCWorry[], pointed: ReadonlySet<string>): number {
+    const userId = this.user.objectId as string;
+    let swept = 0;
+    for (const worry of worries) {
+      const id = worry.objectId;
+      if (id === undefined || pointed.has(id) || this.isDeleting(LCWorry.className, id)) continue;
+      const acl = worry.getACL();
+      const names = acl ? Object.keys(acl) : [];
+      if (names.length !== 1 || names[0] !== userId) continue;
+      this.remove(LCWorry.className, id);
+      swept += 1;
+    }
+    return swept;
+  }
+
+  async run(): Promise<void> {
+    if (this.newWorries.length + this.worryUpdates.length > 0) {
+      const created = this.newWorries.map<BatchOp>((w) => ({
+        method: 'POST',
+        path: classPath(LCWorry.className),
+        body: {
+          info: w.entry.info,
+          creatDate: w.entry.creatDate,
+          updateDate: w.entry.updateDate,
+          ACL: this.acl(),
+        },
+      }));
+      const answers = await runBatchStrict([...created, ...this.worryUpdates]);
+      this.newWorries.forEach((w, i) => {
+        w.objectId = answers[i].objectId as string;
+      });
+    }
+    if (this.archiveWrites.length > 0) await runBatchStrict(this.archiveWrites.map((m) => m()));
+    if (this.removals.length + this.deletes.length > 0) {
+      await runBatchStrict([...this.removals, ...this.deletes]);
+    }
+  }
+}
+
+/** The user's cloud copies: all of them, or those of the given archives. */
+async function queryCopies(user: CloudUser, archiveIds?: readonly number[]): Promise<LCArchive[]> {
+  if (archiveIds === undefined) {
+    return new CloudQuery(LCArchive).equalTo('user', user).include('worrys').find();
+  }
+  const found: LCArchive[] = [];
+  for (const archiveId of archiveIds) {
+    found.push(
+      ...(await new CloudQuery(LCArchive)
+        .equalTo('archiveId', archiveId)
+        .equalTo('user', user)
+        .include('worrys')
+        .find()),
+    );
+  }
+  return found;
+}
+
+interface DeviceRead {
+  rows: Map<number, Archive>;
+  /** Rows that cannot be read: left alone on both sides. */
+  unreadable: Set<number>;
+}
+
+async function readDevice(
+  table: SessionArchivesTable,
+  archiveIds?: readonly number[],
+): Promise<DeviceRead> {
+  const rows = new Map<number, Archive>();
+  const unreadable = new Set<number>();
+  if (archiveIds === undefined) {
+    const loaded = await table.loadItems();
+    for (const bad of loaded.unreadable) {
+      // A row whose id is unknown could be any archive: nothing may be decided about any.
+      if (bad.archiveId === null) throw bad;
+      unreadable.add(bad.archiveId);
+    }
+    for (const a of [...loaded.now, ...loaded.history]) rows.set(a.archiveId, a);
+    return { rows, unreadable };
+  }
+  for (const archiveId of archiveIds) {
+    try {
+      const row = await table.queryItem(archiveId);
+      if (row) rows.set(archiveId, row);
+    } catch (error) {
+      if (!(error instanceof ArchiveReadError)) throw error;
+      unreadable.add(archiveId);
+    }
+  }
+  return { rows, unreadable };
+}
+
+export interface ExchangeOptions {
+  user: CloudUser;
+  table: SessionArchivesTable;
+  /** Only these archives; undefined: every archive, and the sweep of orphan worries. */
+  archiveIds?: readonly number[];
+  /** Runs the device write in the queue of local edits. */
+  serial: <T>(step: () => Promise<T>) => Promise<T>;
+  /** Takes the device write's changes over into the runtime lists (default: AppRuntimeData). */
+  lists?: boolean;
+}
+
+export interface ExchangeReport {
+  /** Archives changed on the device while the exchange ran: still to be exchanged. */
+  pending: number[];
+  /** Orphan worries deleted. */
+  swept: number;
+}
+
+function insertSorted(list: Archive[], archive: Archive): void {
+  let at = list.length;
+  while (at > 0 && list[at - 1].archiveId > archive.archiveId) at--;
+  list.splice(at, 0, archive);
+}
+
+function removeId(list: Archive[], archiveId: number): Archive | undefined {
+  const at = list.findIndex((a) => a.archiveId === archiveId);
+  return at >= 0 ? list.splice(at, 1)[0] : undefined;
+}
+
+/** Takes the written rows over into the runtime lists, keeping the screens' objects. */
+function applyToLists(put: readonly Archive[], removed: readonly number[]): void {
+  if (put.length === 0 && removed.length === 0) return;
+  const now = AppRuntimeData.avatarNowList;
+  const history = AppRuntimeData.avatarHistoryList;
+  for (const archiveId of removed) {
+    removeId(now, archiveId);
+    removeId(history, archiveId);
+  }
+  for (const archive of put) {
+    const held = removeId(now, archive.archiveId) ?? removeId(history, archive.archiveId);
+    const shown = held ?? archive;
+    if (held) held.assign(archive);
+    insertSorted(shown.resolveTag === 0 ? now : history, shown);
+  }
+  AppRuntimeData.notifyChanged();
+}
+
+export async function exchangeArchives(options: ExchangeOptions): Promise<ExchangeReport> {
+  const { user, table, archiveIds } = options;
+  const userId = user.objectId;
+  if (userId === undefined) throw new Error('The exchange needs a signed-in cloud user');
+  const full = archiveIds === undefined;
+
+  const start = await readDevice(table, archiveIds);
+  const base = await CloudBaseTable.load(userId, archiveIds);
+  const deletedHere = await CloudBaseTable.loadDeleted(archiveIds);
+  // Loose worries are listed before the archives are read: a worry that another phone points
+  // to in between is then seen as pointed to.
+  const worries = full ? await new CloudQuery(LCWorry).find() : [];
+  const copies = await queryCopies(user, archiveIds);
+
+  const byId = new Map<number, ReadCopy[]>();
+  const pointed = new Set<string>();
+  for (const copy of copies) {
+    const read = readCopy(copy);
+    read.pointers.forEach((id) => pointed.add(id));
+    const list = byId.get(read.state.archiveId) ?? [];
+    list.push(read);
+    byId.set(read.state.archiveId, list);
+  }
+
+  const ids = new Set<number>(
+    archiveIds ?? [...start.rows.keys(), ...byId.keys(), ...base.keys(), ...deletedHere.keys()],
+  );
+  const plan = new CloudPlan(user);
+  const results = new Map<number, MergeResult>();
+  // Deletions beyond the base are done once this exchange succeeds.
+  const applied: [number, number][] = [];
+  for (const archiveId of ids) {
+    if (start.unreadable.has(archiveId)) continue;
+    const held = (byId.get(archiveId) ?? []).sort(oldestFirst);
+    const deleted = deletedHere.get(archiveId);
+    if (deleted) {
+      if (deleted.archive) applied.push([archiveId, WHOLE]);
+      for (const creatDate of deleted.entries) applied.push([archiveId, creatDate]);
+    }
+    const result = mergeArchive(
+      start.rows.get(archiveId),
+      foldCopies(held),
+      base.get(archiveId),
+      deleted,
+    );
+    if (!result.touchCloud) continue;
+    results.set(archiveId, result);
+    plan.archive(held, result.cloud);
+  }
+  const swept = full ? plan.sweep(worries, pointed) : 0;
+  await plan.run();
+  if (results.size === 0 && applied.length === 0) return { pending: [], swept };
+
+  return options.serial(async () => {
+    const touched = [...results.keys()];
+    const now = await readDevice(table, full ? undefined : touched);
+    const change: DeviceWrite & { put: Archive[]; remove: number[]; forget: number[] } = {
+      put: [],
+      remove: [],
+      base: new Map(),
+      forget: [],
+      applied,
+    };
+    const pending: number[] = [];
+    for (const [archiveId, result] of results) {
+      if (now.unreadable.has(archiveId)) continue;
+      const current = now.rows.get(archiveId);
+      const rebased = rebaseDevice(start.rows.get(archiveId), current, result.cloud);
+      if (rebased.archive) change.put.push(rebased.archive);
+      else if (current) change.remove.push(archiveId);
+      if (result.cloud && result.base)
+        (change.base as Map<number, readonly number[]>).set(archiveId, result.base);
+      else change.forget.push(archiveId);
+      if (rebased.pending) pending.push(archiveId);
+    }
+    await CloudBaseTable.write(userId, change);
+    if (options.lists !== false) applyToLists(change.put, change.remove);
+    if (swept > 0) debugLog(`cloud: ${swept} worries without an archive removed`);
+    return { pending, swept };
+  });
+}

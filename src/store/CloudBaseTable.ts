@@ -1,0 +1,199 @@
+// The base of the sync, beside the archive table in the same file: per signed-in user and
+// archive, the entry creatDates this device last saw in that user's cloud. What the base knows
+// and the device lacks was deleted here and is still to be deleted in the cloud.
+import type { Archive } from './Archive';
+import { DBUtils } from './DBUtils';
+import { quoteIdentifier, type BoundStatement, type SqlDatabase, type SqlValue } from './sqlite';
+
+const TABLE = 'cloud_base';
+const ARCHIVES = 'session_archives';
+
+export const CREATE_CLOUD_BASE =
+  'CREATE TABLE IF NOT EXISTS cloud_base (userId TEXT NOT NULL, archiveId INTEGER NOT NULL, ' +
+  'entries TEXT NOT NULL, PRIMARY KEY (userId, archiveId))';
+
+/** Deletions made on this device beyond what the base knows: per archive the deleted entries'
+ * creatDates, WHOLE for the archive itself. Kept until an exchange of that archive succeeds. */
+export const CREATE_CLOUD_DELETED =
+  'CREATE TABLE IF NOT EXISTS cloud_deleted (archiveId INTEGER NOT NULL, ' +
+  'creatDate INTEGER NOT NULL, PRIMARY KEY (archiveId, creatDate))';
+const DELETED = 'cloud_deleted';
+export const WHOLE = -1;
+
+// Made at the first use of each opened database; the archive table and its schema version stay
+// as they are.
+const created = new WeakMap<Promise<SqlDatabase>, Promise<SqlDatabase>>();
+
+async function open(): Promise<SqlDatabase> {
+  const pending = DBUtils.instance.sessionArchivesTable.database;
+  if (!pending) throw new Error('The database was not opened: run initDB');
+  let ready = created.get(pending);
+  if (!ready) {
+    ready = pending.then(async (db) => {
+      await db.execute(CREATE_CLOUD_BASE);
+      await db.execute(CREATE_CLOUD_DELETED);
+      return db;
+    });
+    created.set(pending, ready);
+    // A failed creation is tried again by the next use.
+    ready.catch(() => created.delete(pending));
+  }
+  return ready;
+}
+
+function parseEntries(text: unknown, where: string): number[] {
+  const value: unknown = typeof text === 'string' ? JSON.parse(text) : undefined;
+  if (!Array.isArray(value) || !value.every((v) => Number.isSafeInteger(v))) {
+    throw new TypeError(`${where}: entries is not a list of integers`);
+  }
+  return value as number[];
+}
+
+/** What one exchange writes on the device, all in one transaction. */
+export interface DeviceWrite {
+  /** Rows to write whole (insert or replace). */
+  put: readonly Archive[];
+  /** Rows to delete. */
+  remove: readonly number[];
+  /** Base records to set for the user. */
+  base: ReadonlyMap<number, readonly number[]>;
+  /** Base records to drop for the user. */
+  forget: readonly number[];
+  /** Deletions now applied in the cloud: archiveId and creatDate (WHOLE for the archive). */
+  applied?: readonly (readonly [number, number])[];
+}
+
+export interface DeletedHereRows {
+  archive: boolean;
+  entries: number[];
+}
+
+function putRow(archive: Archive): BoundStatement {
+  const row = archive.toJson();
+  const keys = Object.keys(row) as (keyof typeof row)[];
+  return {
+    sql:
+      `INSERT OR REPLACE INTO ${quoteIdentifier(ARCHIVES)} (${keys.map(quoteIdentifier).join(',')})` +
+      ` VALUES (${keys.map(() => '?').join(',')})`,
+    args: keys.map((k) => row[k] as SqlValue),
+  };
+}
+
+export const CloudBaseTable = {
+  /** The base of every archive of this user: archiveId to entry creatDates. */
+  async load(userId: string, archiveIds?: readonly number[]): Promise<Map<number, number[]>> {
+    const db = await open();
+    const rows = await db.query(TABLE, { where: 'userId = ?', whereArgs: [userId] });
+    const wanted = archiveIds ? new Set(archiveIds) : undefined;
+    const out = new Map<number, number[]>();
+    for (const row of rows) {
+      const archiveId = row.archiveId;
+      if (typeof archiveId !== 'number' || !Number.isSafeInteger(archiveId)) {
+        throw new TypeError(`${TABLE}: archiveId is not an integer`);
+      }
+      if (wanted && !wanted.has(archiveId)) continue;
+      out.set(archiveId, parseEntries(row.entries, `${TABLE} ${archiveId}`));
+    }
+    return out;
+  },
+
+  /** Writes rows and base records in one transaction: all of it or nothing. */
+  async write(userId: string, change: DeviceWrite): Promise<void> {
+    const statements: BoundStatement[] = [];
+    for (const archive of change.put) statements.push(putRow(archive));
+    for (const archiveId of change.remove) {
+      statements.push({
+        sql: `DELETE FROM ${quoteIdentifier(ARCHIVES)} WHERE archiveId = ?`,
+        args: [archiveId],
+      });
+    }
+    for (const [archiveId, entries] of change.base) {
+      statements.push({
+        sql: `INSERT OR REPLACE INTO ${TABLE} (userId, archiveId, entries) VALUES (?, ?, ?)`,
+        args: [userId, archiveId, JSON.stringify(entries)],
+      });
+    }
+    for (const archiveId of change.forget) {
+      statements.push({
+        sql: `DELETE FROM ${TABLE} WHERE userId = ? AND archiveId = ?`,
+        args: [userId, archiveId],
+      });
+    }
+    for (const [archiveId, creatDate] of change.applied ?? []) {
+      statements.push({
+        sql: `DELETE FROM ${DELETED} WHERE archiveId = ? AND creatDate = ?`,
+        args: [archiveId, creatDate],
+      });
+    }
+    if (statements.length === 0) return;
+    const db = await open();
+    await db.transaction(statements);
+  },
+
+  /** What was deleted here beyond the base, by archive. */
+  async loadDeleted(archiveIds?: readonly number[]): Promise<Map<number, DeletedHereRows>> {
+    const db = await open();
+    const rows = await db.query(DELETED, {});
+    const wanted = archiveIds ? new Set(archiveIds) : undefined;
+    const out = new Map<number, DeletedHereRows>();
+    for (const row of rows) {
+      const archiveId = row.archiveId as number;
+      const creatDate = row.creatDate as number;
+      if (wanted && !wanted.has(archiveId)) continue;
+      const held = out.get(archiveId) ?? { archive: false, entries: [] };
+      if (creatDate === WHOLE) held.archive = true;
+      else held.entries.push(creatDate);
+      out.set(archiveId, held);
+    }
+    return out;
+  },
+
+  /** Stores the archive's row (or deletes it, for `row` null) together with what was deleted. */
+  async storeDeletion(
+    archiveId: number,
+    row: Archive | null,
+    creatDates: readonly number[],
+  ): Promise<void> {
+    const statements: BoundStatement[] = [
+      row
+        ? putRow(row)
+        : {
+            sql: `DELETE FROM ${quoteIdentifier(ARCHIVES)} WHERE archiveId = ?`,
+            args: [archiveId],
+          },
+    ];
+    for (const creatDate of creatDates) {
+      statements.push({
+        sql: `INSERT OR REPLACE INTO ${DELETED} (archiveId, creatDate) VALUES (?, ?)`,
+        args: [archiveId, creatDate],
+      });
+    }
+    const db = await open();
+    await db.transaction(statements);
+  },
+
+  /** Forgets what this device saw of the user's cloud (every archive is then uploaded anew). */
+  async clearUser(userId: string): Promise<void> {
+    const db = await open();
+    await db.delete(TABLE, { where: 'userId = ?', whereArgs: [userId] });
+  },
+
+  /** Empties the device: every archive row and every base record, in one transaction. */
+  async emptyDevice(): Promise<void> {
+    const db = await open();
+    await db.transaction([
+      { sql: `DELETE FROM ${quoteIdentifier(ARCHIVES)}`, args: [] },
+      { sql: `DELETE FROM ${TABLE}`, args: [] },
+      { sql: `DELETE FROM ${DELETED}`, args: [] },
+    ]);
+  },
+
+  /** After a failed account deletion: every row to be created again, the user's base gone. */
+  async uploadAllAgain(userId: string): Promise<void> {
+    const db = await open();
+    await db.transaction([
+      { sql: `UPDATE ${quoteIdentifier(ARCHIVES)} SET newTag = 1, updateTag = 0`, args: [] },
+      { sql: `DELETE FROM ${TABLE} WHERE userId = ?`, args: [userId] },
+    ]);
+  },
+};
