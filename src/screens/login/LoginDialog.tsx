@@ -19,10 +19,12 @@ import { QQUtils } from '../../accounts/QQUtils';
 import { WxPayUtils } from '../../accounts/WxPayUtils';
 import type { CloudUser } from '../../cloud/CloudUser';
 import { image } from '../../core/images';
+import { motionMs } from '../../core/reducedMotion';
 import { ScreenUtil, w } from '../../core/ScreenUtil';
 import { useAppWindow } from '../../core/ScreenUtilInit';
 import { ToastUtils } from '../../core/ToastUtils';
 import { useWorryModel } from '../../state/Providers';
+import { useModalKeys } from '../../views/modalKeys';
 import { Overlay } from '../../views/OverlayHost';
 
 /** How long the agreement reminder stands in place of the two icons. */
@@ -81,16 +83,22 @@ class SheetMotion {
   }).panHandlers;
 
   open(): void {
-    Animated.timing(this.enter, { toValue: 1, duration: ENTER_MS, useNativeDriver }).start();
+    Animated.timing(this.enter, {
+      toValue: 1,
+      duration: motionMs(ENTER_MS),
+      useNativeDriver,
+    }).start();
   }
 
   /** Slides the sheet out, then reports it closed; later calls do nothing. */
   close(): void {
     if (this._closing) return;
     this._closing = true;
-    Animated.timing(this.enter, { toValue: 0, duration: LEAVE_MS, useNativeDriver }).start(() =>
-      this._onClosed(),
-    );
+    Animated.timing(this.enter, {
+      toValue: 0,
+      duration: motionMs(LEAVE_MS),
+      useNativeDriver,
+    }).start(() => this._onClosed());
   }
 
   private _settle(): void {
@@ -111,11 +119,14 @@ export function LoginDialog({ onClose }: { onClose: () => void }) {
   useEffect(() => motion.setOnClosed(onClose), [motion, onClose]);
 
   useEffect(() => motion.open(), [motion]);
+  // The keyboard stays in the sheet while it is up; Escape closes it like a tap beside it.
+  const box = useRef<View>(null);
+  useModalKeys(box, true, () => motion.close());
 
   useEffect(() => {
     Animated.timing(fade, {
       toValue: reminderShown ? 1 : 0,
-      duration: CROSS_FADE_MS,
+      duration: motionMs(CROSS_FADE_MS),
       useNativeDriver,
     }).start();
   }, [fade, reminderShown]);
@@ -176,11 +187,12 @@ export function LoginDialog({ onClose }: { onClose: () => void }) {
 
   return (
     <Overlay>
-      <View style={StyleSheet.absoluteFill}>
+      <View ref={box} style={StyleSheet.absoluteFill} role="dialog" aria-modal>
         <Animated.View style={[StyleSheet.absoluteFill, styles.barrier, { opacity: motion.enter }]}>
           <Pressable
             testID="login-sheet-barrier"
             accessible={false}
+            tabIndex={-1}
             style={StyleSheet.absoluteFill}
             onPress={() => motion.close()}
           />
