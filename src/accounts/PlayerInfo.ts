@@ -8,6 +8,7 @@ import type { SignInState } from '../cloud/mirror';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { Utils } from '../core/Utils';
 import { DataManager } from '../manager/DataManager';
+import { SIGN_IN_NOTICE, signInNotice } from './signInNotice';
 
 export class PlayerInfo implements SignInState {
   private static _instance: PlayerInfo | undefined;
@@ -57,6 +58,20 @@ export class PlayerInfo implements SignInState {
 
   endSignIn(): void {
     this._signingIn = false;
+  }
+
+  /** Runs one sign-in of `app`; an answer that comes while another runs is dropped, and said so. */
+  async oneSignIn(app: string, run: () => Promise<void>): Promise<void> {
+    if (!this.beginSignIn()) {
+      debugLog(`${app} sign-in: another sign-in is running; this answer is dropped`);
+      signInNotice(SIGN_IN_NOTICE.busy);
+      return;
+    }
+    try {
+      await run();
+    } finally {
+      this.endSignIn();
+    }
   }
 
   /** A sign-in that did not finish: nobody signed in, the cloud client's user dropped too. */

@@ -74,16 +74,7 @@ export class QQUtils {
   async _listenLogin(response: QQLoginResponse): Promise<void> {
     if (response.ret === -2) return;
     const player = PlayerInfo.instance;
-    if (!player.beginSignIn()) {
-      debugLog('QQ sign-in: another sign-in is running; this answer is dropped');
-      signInNotice(SIGN_IN_NOTICE.busy);
-      return;
-    }
-    try {
-      await this._signIn(response, player);
-    } finally {
-      player.endSignIn();
-    }
+    await player.oneSignIn('QQ', () => this._signIn(response, player));
   }
 
   private async _signIn(response: QQLoginResponse, player: PlayerInfo): Promise<void> {

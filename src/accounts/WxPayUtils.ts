@@ -149,16 +149,7 @@ export class WxPayUtils {
    * sign-in runs at a time. */
   async leanLogin(code: string): Promise<void> {
     const player = PlayerInfo.instance;
-    if (!player.beginSignIn()) {
-      debugLog('WeChat sign-in: another sign-in is running; this answer is dropped');
-      signInNotice(SIGN_IN_NOTICE.busy);
-      return;
-    }
-    try {
-      await this._signIn(code, player);
-    } finally {
-      player.endSignIn();
-    }
+    await player.oneSignIn('WeChat', () => this._signIn(code, player));
   }
 
   private async _signIn(code: string, player: PlayerInfo): Promise<void> {

@@ -31,26 +31,14 @@ import {
   startCloud,
   trackFetch,
 } from '../testing/cloudDevice';
+import { mulberry32, seedsToRun } from '../testing/seededRandom';
 import type { CloudUser } from './index';
 
-const COUNT = Number(process.env.SYNC_RANDOM_SEEDS ?? 12);
-const FROM = Number(process.env.SYNC_RANDOM_FROM ?? 5000);
-const SEEDS = Array.from({ length: COUNT }, (_, i) => FROM + i);
+const SEEDS = seedsToRun({ count: 12, from: 5000 });
 const STEPS = 70;
 
 // Per seed: wide, for a loaded machine.
 jest.setTimeout(120_000);
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** What the user did to one entry, on whichever phone. */
 interface TruthEntry {

@@ -31,31 +31,16 @@ import {
 import { freshDevice, table } from '../testing/nodeApp';
 import { signOut } from '../screens/login/accountActions';
 import { WorryModel } from '../state/WorryModel';
+import { mulberry32, seedsToRun } from '../testing/seededRandom';
 import { memoryUserStore, type CloudUser } from './index';
 
-// SYNC_RANDOM_SEEDS sets how many seeds run, SYNC_RANDOM_FROM the first one (then one by one).
 // Against Parse Server on PostgreSQL a subset of them (each run is a few seconds there).
-const COUNT = Number(process.env.SYNC_RANDOM_SEEDS ?? 30);
-const FROM = process.env.SYNC_RANDOM_FROM;
-const ALL_SEEDS = Array.from({ length: COUNT }, (_, i) =>
-  FROM === undefined ? 1000 + i * 7919 : Number(FROM) + i,
-);
+const ALL_SEEDS = seedsToRun({ count: 30, from: 1000, stride: 7919 });
 const SEEDS = testBackend() === 'parse' ? ALL_SEEDS.filter((_, i) => i % 5 === 0) : ALL_SEEDS;
 
 // Per seed: wide, for a loaded machine.
 jest.setTimeout(120_000);
 const STEPS = 60;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const dm = () => DataManager.instance;
 let cloud: Devcloud | undefined;
