@@ -13,6 +13,7 @@ import { reportLocalFailure } from '../core/localFailure';
 import { h, w } from '../core/ScreenUtil';
 import type { BackupMerge } from '../manager/backupMerge';
 import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
+import { framedPageStyles } from './framedPageStyles';
 
 export const BACKUP_TITLE = '备份与恢复';
 export const BACKUP_INTRO =
@@ -176,26 +177,8 @@ function Action({ label, onPress, top }: { label: string; onPress: () => void; t
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#13273C' },
-  topBar: { alignSelf: 'stretch' },
-  title: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    color: '#FFFFFF',
-    fontWeight: 'bold',
-    textAlign: 'center',
-    pointerEvents: 'none',
-  },
-  body: { alignItems: 'center' },
+  ...framedPageStyles,
   intro: { color: '#E4E3DF', textAlign: 'center' },
-  framed: {
-    borderWidth: 1.5,
-    borderColor: '#FFC825',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  framedText: { color: '#FFC825' },
   pressed: { opacity: 0.7 },
   warning: { color: '#F0B35A', textAlign: 'center' },
   hint: { color: '#8FA3B8', textAlign: 'center' },

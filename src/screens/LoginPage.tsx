@@ -14,6 +14,7 @@ import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton
 import { LoginDialog } from './login/LoginDialog';
 import { LoginOffDialog, LoginOffSucessDialog } from './login/LoginOffDialog';
 import { LoginOutDialog, LoginOutSucessDialog } from './login/LoginOutDialog';
+import { framedPageStyles } from './framedPageStyles';
 
 export const SIGNED_OUT_NAME = '未知昵称';
 /** A signed-in user whose record carries no nickname. */
@@ -169,18 +170,7 @@ export function LoginPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#13273C' },
-  topBar: { alignSelf: 'stretch' },
-  title: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    color: '#FFFFFF',
-    fontWeight: 'bold',
-    textAlign: 'center',
-    pointerEvents: 'none',
-  },
-  body: { alignItems: 'center' },
+  ...framedPageStyles,
   headRing: { backgroundColor: '#F6D98C', overflow: 'hidden' },
   name: { color: '#FFFFFF', fontWeight: 'bold' },
   infoBox: {
@@ -190,13 +180,6 @@ const styles = StyleSheet.create({
   },
   infoLabel: { color: '#C9D3DD' },
   infoValue: { color: '#FFFFFF', letterSpacing: 1 },
-  framed: {
-    borderWidth: 1.5,
-    borderColor: '#FFC825',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  framedText: { color: '#FFC825' },
   plainText: { color: '#8FA3B8', textDecorationLine: 'underline' },
   hint: { color: '#8FA3B8' },
 });
