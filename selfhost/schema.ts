@@ -7,7 +7,7 @@ type FieldType =
   | { type: 'Array' }
   | { type: 'Pointer'; targetClass: string };
 
-interface ClassSpec {
+interface ClassShape {
   fields: Record<string, FieldType>;
   classLevelPermissions: Record<string, unknown>;
 }
@@ -27,7 +27,7 @@ const appClassPermissions = {
   protectedFields: { '*': [] },
 };
 
-export const CLASSES: Record<string, ClassSpec> = {
+export const CLASSES: Record<string, ClassShape> = {
   LCWorry: {
     fields: {
       info: { type: 'String' },
@@ -100,11 +100,11 @@ export async function applySchema(
     const json = (await res.json()) as SchemaAnswer & { code?: number; error?: string };
     return { status: res.status, json };
   };
-  const applyOnce = async (className: string, spec: ClassSpec): Promise<string | undefined> => {
+  const applyOnce = async (className: string, shape: ClassShape): Promise<string | undefined> => {
     const existing = await call('GET', className);
     const known = existing.status === 200 ? (existing.json.fields ?? {}) : undefined;
     const fields = Object.fromEntries(
-      Object.entries(spec.fields).filter(([name]) => !known || !(name in known)),
+      Object.entries(shape.fields).filter(([name]) => !known || !(name in known)),
     );
     const haveIndexes = existing.json.indexes ?? {};
     const indexes = Object.fromEntries(
@@ -113,7 +113,7 @@ export async function applySchema(
     const body = {
       className,
       fields,
-      classLevelPermissions: spec.classLevelPermissions,
+      classLevelPermissions: shape.classLevelPermissions,
       ...(Object.keys(indexes).length > 0 ? { indexes } : {}),
     };
     const answer = await call(known ? 'PUT' : 'POST', className, body);
@@ -122,10 +122,10 @@ export async function applySchema(
   };
   // Several processes may start at once over one database: a class or field another one has
   // just made fails this attempt; the next one sees it.
-  for (const [className, spec] of Object.entries(CLASSES)) {
+  for (const [className, shape] of Object.entries(CLASSES)) {
     let failure: string | undefined;
     for (let attempt = 0; attempt < 6; attempt++) {
-      failure = await applyOnce(className, spec);
+      failure = await applyOnce(className, shape);
       if (failure === undefined) break;
       await new Promise((resolve) => setTimeout(resolve, 100 + Math.random() * 400));
     }

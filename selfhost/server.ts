@@ -52,7 +52,14 @@ export async function checkDatabase(url: string, timeoutMs = 5000): Promise<void
       `PostgreSQL at ${shownDatabase(url)} is unreachable (${reason}); check SELFHOST_DATABASE_URL and that the server runs`,
     );
   } finally {
-    await client.end().catch(() => undefined);
+    // A client that never connected has nothing to close; the reason above is the one to tell.
+    await client
+      .end()
+      .catch((error: unknown) =>
+        console.error(
+          `selfhost: closing the check's connection failed (${(error as Error).message})`,
+        ),
+      );
   }
 }
 

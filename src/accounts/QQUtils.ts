@@ -3,28 +3,15 @@
 // sign-in. Every failure or refusal ends with a short message and a debug line; no line carries a
 // token or openid.
 
-import { Cloud } from '../cloud/Cloud';
-import type { CloudUser, QQAuthData } from '../cloud/CloudUser';
+import type { QQAuthData } from '../cloud/CloudUser';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { settings } from '../core/settings';
-import { Utils } from '../core/Utils';
 import { qqBridge, type QQLoginResponse } from '../platform/qq';
 import { PlayerInfo } from './PlayerInfo';
+import { completeSignIn } from './signInCompletion';
 import { SIGN_IN_NOTICE, signInNotice } from './signInNotice';
 
-export class NoDeviceIdError extends Error {
-  constructor() {
-    super('the platform gave no device identifier');
-    this.name = 'NoDeviceIdError';
-  }
-}
-
-/** The device identifier, which the cloud record must carry for the sign-in to be restored. */
-export async function deviceUUID(): Promise<string> {
-  const id = await Utils.getUUid();
-  if (id === null || id === '') throw new NoDeviceIdError();
-  return id;
-}
+export { deviceUUID, NoDeviceIdError } from './signInCompletion';
 
 export class QQUtils {
   private static _instance: QQUtils | undefined;
@@ -97,55 +84,12 @@ export class QQUtils {
       return;
     }
 
-    // Before anything is switched: without it the sign-in could never be restored.
-    let uuid: string;
-    try {
-      uuid = await deviceUUID();
-    } catch (error) {
-      debugLog(`QQ sign-in: no device identifier (${failureSummary(error)})`);
-      signInNotice(SIGN_IN_NOTICE.noDeviceId);
-      return;
-    }
-
     const authData: QQAuthData = {
       openid,
       access_token: accessToken,
       expires_in: response.expiresIn,
       scope: 'get_user_info',
     };
-    let user: CloudUser;
-    try {
-      user = await Cloud.loginWithAuthData(authData, 'qq', { keep: false });
-    } catch (error) {
-      debugLog(`QQ sign-in: cloud sign-in failed (${failureSummary(error)})`);
-      signInNotice(SIGN_IN_NOTICE.failed);
-      return;
-    }
-
-    try {
-      player.lcUser = user;
-      user.platform = 'qq';
-      if (nickname !== undefined) user.nickname = nickname;
-      if (figure !== undefined) user.headimgurl = figure;
-      user.UUID = uuid;
-      player.nickname = nickname;
-      player.headimgurl = figure;
-      await player.login();
-    } catch (error) {
-      debugLog(`QQ sign-in: completing the sign-in failed (${failureSummary(error)})`);
-      await player.abandonSignIn();
-      signInNotice(SIGN_IN_NOTICE.failed);
-      return;
-    }
-    const callback = player.loginCallback;
-    if (!callback) {
-      debugLog('QQ sign-in: signed in, but no sign-in callback is set');
-      return;
-    }
-    try {
-      callback(user);
-    } catch (error) {
-      debugLog(`QQ sign-in: the sign-in callback failed (${failureSummary(error)})`);
-    }
+    await completeSignIn('QQ', { platform: 'qq', authData, nickname, headimgurl: figure }, player);
   }
 }

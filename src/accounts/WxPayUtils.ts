@@ -4,8 +4,7 @@
 // failure or refusal ends with a short message and a debug line; no line carries the secret, a
 // code, token or openid.
 
-import { Cloud } from '../cloud/Cloud';
-import type { CloudUser, WeixinAuthData } from '../cloud/CloudUser';
+import type { WeixinAuthData } from '../cloud/CloudUser';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { settings } from '../core/settings';
 import {
@@ -17,7 +16,7 @@ import {
   type WechatResponse,
 } from '../platform/wechat';
 import { PlayerInfo } from './PlayerInfo';
-import { deviceUUID } from './QQUtils';
+import { completeSignIn } from './signInCompletion';
 import { SIGN_IN_NOTICE, signInNotice } from './signInNotice';
 
 /** WeChat's code for an authorisation the user cancelled. */
@@ -207,51 +206,15 @@ export class WxPayUtils {
       return;
     }
 
-    // Before anything is switched: without it the sign-in could never be restored.
-    let uuid: string;
-    try {
-      uuid = await deviceUUID();
-    } catch (error) {
-      debugLog(`WeChat sign-in: no device identifier (${failureSummary(error)})`);
-      signInNotice(SIGN_IN_NOTICE.noDeviceId);
-      return;
-    }
-
-    let user: CloudUser;
-    try {
-      user = await Cloud.loginWithAuthData(authData, 'weixin', { keep: false });
-    } catch (error) {
-      debugLog(`WeChat sign-in: cloud sign-in failed (${failureSummary(error)})`);
-      signInNotice(SIGN_IN_NOTICE.failed);
-      return;
-    }
-
-    const nickname = typeof profile.nickname === 'string' ? profile.nickname : undefined;
-    const headimgurl = typeof profile.headimgurl === 'string' ? profile.headimgurl : undefined;
-    try {
-      player.lcUser = user;
-      user.platform = 'weixin';
-      if (nickname !== undefined) user.nickname = nickname;
-      if (headimgurl !== undefined) user.headimgurl = headimgurl;
-      user.UUID = uuid;
-      player.nickname = nickname;
-      player.headimgurl = headimgurl;
-      await player.login();
-    } catch (error) {
-      debugLog(`WeChat sign-in: completing the sign-in failed (${failureSummary(error)})`);
-      await player.abandonSignIn();
-      signInNotice(SIGN_IN_NOTICE.failed);
-      return;
-    }
-    const callback = player.loginCallback;
-    if (!callback) {
-      debugLog('WeChat sign-in: signed in, but no sign-in callback is set');
-      return;
-    }
-    try {
-      callback(user);
-    } catch (error) {
-      debugLog(`WeChat sign-in: the sign-in callback failed (${failureSummary(error)})`);
-    }
+    await completeSignIn(
+      'WeChat',
+      {
+        platform: 'weixin',
+        authData,
+        nickname: typeof profile.nickname === 'string' ? profile.nickname : undefined,
+        headimgurl: typeof profile.headimgurl === 'string' ? profile.headimgurl : undefined,
+      },
+      player,
+    );
   }
 }

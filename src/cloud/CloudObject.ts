@@ -183,6 +183,9 @@ function readDate(value: unknown): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
+/** The end of one save in the chain of an object's saves, whatever its outcome. */
+function inOrder(): void {}
+
 export class CloudObject {
   readonly className: string;
   private _objectId: string | undefined;
@@ -335,7 +338,8 @@ export class CloudObject {
    */
   save(): Promise<this> {
     const run = this._saveChain.then(() => this._runSave());
-    this._saveChain = run.catch(() => undefined);
+    // The chain only keeps saves in order; each caller gets its own save's error from `run`.
+    this._saveChain = run.then(inOrder, inOrder);
     return run.then(() => this);
   }
 

@@ -1,6 +1,7 @@
 // Users of the service and the current user kept on the device. The stored copy carries the
 // session token but never the outside account's data (its access and refresh tokens).
 
+import { debugLog, failureSummary } from '../core/debugLog';
 import { CloudError } from './CloudError';
 import { CloudObject, registerCloudClass } from './CloudObject';
 import { apiPath, cloudRequest, currentDialect, setSessionSource } from './transport';
@@ -264,7 +265,10 @@ export async function confirmSignIn(user: CloudUser): Promise<void> {
 export async function logOut(): Promise<void> {
   const from = store;
   if (!from) throw notInitialised();
-  await ensureLoaded().catch(() => undefined);
+  // An unreadable kept sign-in is removed all the same; the sign-out goes on.
+  await ensureLoaded().catch((error: unknown) =>
+    debugLog(`sign-out: the kept sign-in could not be read (${failureSummary(error)})`),
+  );
   await onDevice('remove', () => from.clear());
   if (store !== from) return;
   current = undefined;

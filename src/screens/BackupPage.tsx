@@ -1,6 +1,6 @@
 // Backup and restore: every archive into a file the user keeps, and such a file back in.
 import React, { useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useRefuseBack } from '../app/AppNavigator';
 import { AppRouter } from '../app/AppRouter';
@@ -8,12 +8,10 @@ import { exportBackup, importBackupText } from '../backup/backupActions';
 import { BackupReadError } from '../backup/backupDocument';
 import { platformBackupFiles, type BackupFileAccess } from '../backup/backupFiles';
 import { debugLog } from '../core/debugLog';
-import { image } from '../core/images';
 import { reportLocalFailure } from '../core/localFailure';
 import { h, w } from '../core/ScreenUtil';
 import type { BackupMerge } from '../manager/backupMerge';
-import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
-import { framedPageStyles } from './framedPageStyles';
+import { FramedPageTop, framedPageStyles } from './framedPage';
 
 export const BACKUP_TITLE = '备份与恢复';
 export const BACKUP_INTRO =
@@ -102,20 +100,7 @@ export function BackupPage({ files = platformBackupFiles }: { files?: BackupFile
 
   return (
     <View style={styles.page}>
-      <Image
-        source={image('images/ui/background.png')}
-        resizeMode="cover"
-        style={[StyleSheet.absoluteFill, { width: '100%', height: '100%' }]}
-      />
-      <View style={styles.topBar}>
-        <CustomBackButton onPress={() => router.pop()} style={backButtonPlacement()} />
-        <Text
-          accessibilityRole="header"
-          style={[styles.title, { top: h(20), fontSize: w(18), lineHeight: w(24) }]}
-        >
-          {BACKUP_TITLE}
-        </Text>
-      </View>
+      <FramedPageTop title={BACKUP_TITLE} onBack={() => router.pop()} />
       <ScrollView
         contentContainerStyle={[styles.body, { paddingTop: h(48), paddingBottom: h(40) }]}
       >

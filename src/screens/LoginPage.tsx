@@ -10,11 +10,10 @@ import { image } from '../core/images';
 import { h, w } from '../core/ScreenUtil';
 import { ToastUtils } from '../core/ToastUtils';
 import { useWorryModel } from '../state/Providers';
-import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
+import { FramedPageTop, framedPageStyles } from './framedPage';
 import { LoginDialog } from './login/LoginDialog';
 import { LoginOffDialog, LoginOffSucessDialog } from './login/LoginOffDialog';
 import { LoginOutDialog, LoginOutSucessDialog } from './login/LoginOutDialog';
-import { framedPageStyles } from './framedPageStyles';
 
 export const SIGNED_OUT_NAME = '未知昵称';
 /** A signed-in user whose record carries no nickname. */
@@ -75,20 +74,7 @@ export function LoginPage() {
 
   return (
     <View style={styles.page}>
-      <Image
-        source={image('images/ui/background.png')}
-        resizeMode="cover"
-        style={[StyleSheet.absoluteFill, { width: '100%', height: '100%' }]}
-      />
-      <View style={styles.topBar}>
-        <CustomBackButton onPress={() => router.pop()} style={backButtonPlacement()} />
-        <Text
-          accessibilityRole="header"
-          style={[styles.title, { top: h(20), fontSize: w(18), lineHeight: w(24) }]}
-        >
-          我的信息
-        </Text>
-      </View>
+      <FramedPageTop title={'我的信息'} onBack={() => router.pop()} />
 
       <View style={[styles.body, { marginTop: h(70) }]}>
         <HeadImage key={headUrl ?? ''} url={headUrl} size={w(100)} />
