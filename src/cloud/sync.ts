@@ -1,19 +1,10 @@
 // The sync at sign-in: one full exchange of every archive of the device and of the user's cloud
 // (./exchange), merged entry by entry against what this device last saw there.
-import type { Archive } from '../store/Archive';
 import type { SessionArchivesTable } from '../store/SessionArchivesTable';
-import { exchangeArchives, readCopy, type ExchangeReport } from './exchange';
-import type { LCArchive } from './LCArchive';
-import { archiveOf, foldEntries } from './merge';
+import { exchangeArchives, type ExchangeReport } from './exchange';
 import type { SignInState } from './mirror';
 
 export { CloudArchiveError } from './exchange';
-
-/** The device form of a cloud archive; every field must have its type. */
-export function archiveFromCloud(copy: LCArchive): Archive {
-  const { state } = readCopy(copy);
-  return archiveOf({ ...state, entries: foldEntries([state.entries]) });
-}
 
 /** A full exchange outside the app's queue of local edits (tools and tests of the merge). */
 export function loginAsyncData(

@@ -314,30 +314,4 @@ export class DataManager {
       AppRuntimeData.notifyChanged();
     });
   }
-
-  // The cloud step of each edit, awaitable: each is the exchange of that archive.
-
-  lcArchiveNew(archive: Archive): Promise<void> {
-    return this.exchangeArchive(archive.archiveId);
-  }
-
-  lcWorryAdd(archive: Archive): Promise<void> {
-    return this.exchangeArchive(archive.archiveId);
-  }
-
-  lcWorryEdit(archive: Archive): Promise<void> {
-    return this.exchangeArchive(archive.archiveId);
-  }
-
-  lcWorryDelete(archive: Archive): Promise<void> {
-    return this.exchangeArchive(archive.archiveId);
-  }
-
-  lcArchiveDelete(archiveId: number): Promise<void> {
-    return this.exchangeArchive(archiveId);
-  }
-
-  lcArchiveResolve(archiveId: number): Promise<void> {
-    return this.exchangeArchive(archiveId);
-  }
 }
