@@ -180,3 +180,47 @@ describe('stored values of the older format and malformed ones', () => {
     expect(read()).toEqual(expected);
   });
 });
+
+describe('a write the store refuses', () => {
+  const full = () => Promise.reject(new Error('QuotaExceededError'));
+
+  it.each([
+    ['setInt', () => SPUtils.setInt('randomInt', 6), () => SPUtils.getInt('randomInt'), 3],
+    [
+      'saveIsAgreePrivacy',
+      () => SPUtils.saveIsAgreePrivacy(false),
+      () => SPUtils.isAgreePrivacy(),
+      true,
+    ],
+    ['remove', () => SPUtils.remove('randomInt'), () => SPUtils.getInt('randomInt'), 3],
+  ] as const)(
+    '%s reads again what the store holds, also after a restart',
+    async (_n, write, read, kept) => {
+      await AsyncStorage.setItem('randomInt', '3');
+      await AsyncStorage.setItem('key_agree_privacy', 'true');
+      await reopen();
+      setDebugLogSink(() => {});
+      jest.spyOn(AsyncStorage, 'setItem').mockImplementation(full);
+      jest.spyOn(AsyncStorage, 'removeItem').mockImplementation(full);
+      await expect(write()).rejects.toThrow('QuotaExceededError');
+      expect(read()).toBe(kept);
+      jest.restoreAllMocks();
+      setDebugLogSink();
+      await reopen();
+      expect(read()).toBe(kept);
+    },
+  );
+
+  it('keeps a later write that landed, when an earlier one failed', async () => {
+    await reopen();
+    setDebugLogSink(() => {});
+    const setItem = AsyncStorage.setItem.bind(AsyncStorage);
+    jest.spyOn(AsyncStorage, 'setItem').mockImplementationOnce(full).mockImplementation(setItem);
+    const first = SPUtils.setInt('randomInt', 1);
+    const second = SPUtils.setInt('randomInt', 2);
+    await expect(first).rejects.toThrow();
+    await second;
+    setDebugLogSink();
+    expect(SPUtils.getInt('randomInt')).toBe(2);
+  });
+});

@@ -21,6 +21,8 @@ export const PREF_AVATAR_B = 'avatarB';
 interface PrefsHandle {
   /** Raw stored texts, the in-memory copy every read is served from. */
   readonly values: Map<string, string>;
+  /** What the store is known to hold: read at opening, then each write that succeeded. */
+  readonly stored: Map<string, string>;
   /** Tail of the disk writes: they reach the store in the order they were made. */
   queue: Promise<void>;
 }
@@ -76,7 +78,7 @@ export class SPUtils {
     for (const [key, value] of pairs) {
       if (value !== null && value !== undefined) values.set(key, value);
     }
-    SPUtils._prefs = { values, queue: Promise.resolve() };
+    SPUtils._prefs = { values, stored: new Map(values), queue: Promise.resolve() };
   }
 
   static isAgreePrivacy(): boolean {
@@ -94,18 +96,7 @@ export class SPUtils {
    * when a restart would find otherwise. The returned promise rejects then.
    */
   static setString(value: string): Promise<void> | undefined {
-    const prefs = SPUtils._prefs;
-    if (!prefs) return undefined;
-    const before = prefs.values.get(PREF_PIN);
-    const text = JSON.stringify(value);
-    return SPUtils._write(PREF_PIN, value)?.catch((error: unknown) => {
-      // Only if no later write has replaced it meanwhile.
-      if (prefs.values.get(PREF_PIN) === text) {
-        if (before === undefined) prefs.values.delete(PREF_PIN);
-        else prefs.values.set(PREF_PIN, before);
-      }
-      throw error;
-    });
+    return SPUtils._write(PREF_PIN, value);
   }
 
   static getString(): string {
@@ -146,8 +137,7 @@ export class SPUtils {
   static remove(key: string): Promise<void> | undefined {
     const prefs = SPUtils._prefs;
     if (!prefs) return undefined;
-    prefs.values.delete(key);
-    return SPUtils._enqueue(prefs, key, () => AsyncStorage.removeItem(key));
+    return SPUtils._change(prefs, key, undefined, () => AsyncStorage.removeItem(key));
   }
 
   /** Tests only: forgets the instance and the memory copy (the storage itself is kept). */
@@ -177,8 +167,32 @@ export class SPUtils {
     const prefs = SPUtils._prefs;
     if (!prefs) return undefined;
     const text = JSON.stringify(value);
-    prefs.values.set(key, text);
-    return SPUtils._enqueue(prefs, key, () => AsyncStorage.setItem(key, text));
+    return SPUtils._change(prefs, key, text, () => AsyncStorage.setItem(key, text));
+  }
+
+  /**
+   * Changes the memory copy at once (reads after a write see it), then the store. If the store
+   * refuses, the memory copy goes back to what the store holds, unless a later change replaced
+   * it meanwhile, so nothing reads as stored that a restart would not find; the promise rejects.
+   */
+  private static _change(
+    prefs: PrefsHandle,
+    key: string,
+    next: string | undefined,
+    step: () => Promise<void>,
+  ): Promise<void> {
+    const put = (map: Map<string, string>, text: string | undefined) => {
+      if (text === undefined) map.delete(key);
+      else map.set(key, text);
+    };
+    put(prefs.values, next);
+    return SPUtils._enqueue(prefs, key, step).then(
+      () => put(prefs.stored, next),
+      (error: unknown) => {
+        if (prefs.values.get(key) === next) put(prefs.values, prefs.stored.get(key));
+        throw error;
+      },
+    );
   }
 
   private static _enqueue(
