@@ -10,7 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import type { FaultMode, FaultRule } from '../../devcloud/faults';
+import { Faults, type FaultMode, type FaultRule } from '../../devcloud/faults';
 import { startDevcloud, type Devcloud } from '../../devcloud/server';
 import { settings as appSettings } from '../../src/core/settings';
 import { parseDialect, type CloudDialect } from '../../src/cloud/dialect';
@@ -180,43 +180,6 @@ function routeKey(method: string, path: string): string {
   return `${method} ${path}`;
 }
 
-class FaultList {
-  private rules: (FaultRule & { remaining: number })[] = [];
-
-  add(rule: FaultRule): void {
-    if (!Number.isSafeInteger(rule.count) || rule.count < 1) {
-      throw new TypeError('count must be 1 or more');
-    }
-    if ((rule.path === undefined) === (rule.prefix === undefined)) {
-      throw new TypeError('a fault rule has a path or a prefix');
-    }
-    this.rules.push({ ...rule, method: rule.method.toUpperCase(), remaining: rule.count });
-  }
-
-  clear(): void {
-    this.rules = [];
-  }
-
-  pending(): number {
-    return this.rules.reduce((sum, r) => sum + r.remaining, 0);
-  }
-
-  take(method: string, path: string): FaultMode | null {
-    const rule = this.rules.find((r) => {
-      if (r.method !== method && r.method !== '*') return false;
-      if (r.prefix !== undefined) return path.startsWith(r.prefix);
-      if (typeof r.path === 'string') return r.path === path;
-      if (r.path === undefined) return false;
-      r.path.lastIndex = 0;
-      return r.path.test(path);
-    });
-    if (!rule) return null;
-    rule.remaining -= 1;
-    if (rule.remaining === 0) this.rules = this.rules.filter((r) => r !== rule);
-    return rule.mode;
-  }
-}
-
 function forward(
   req: http.IncomingMessage,
   body: Buffer,
@@ -298,7 +261,7 @@ export async function startParseCloud(): Promise<TestCloud> {
   const devcloud: Devcloud = await startDevcloud({ port: 0, memory: true, quiet: true });
   outsidePort = devcloud.port;
 
-  const faults = new FaultList();
+  const faults = new Faults(true);
   const stats = {
     requests: 0,
     byRoute: {} as Record<string, number>,
