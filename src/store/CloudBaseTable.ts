@@ -3,7 +3,14 @@
 // and the device lacks was deleted here and is still to be deleted in the cloud.
 import type { Archive } from './Archive';
 import { DBUtils } from './DBUtils';
-import { quoteIdentifier, type BoundStatement, type SqlDatabase, type SqlValue } from './sqlite';
+import {
+  bulkDelete,
+  bulkInsert,
+  quoteIdentifier,
+  type BoundStatement,
+  type SqlDatabase,
+  type SqlValue,
+} from './sqlite';
 
 const TABLE = 'cloud_base';
 const ARCHIVES = 'session_archives';
@@ -99,32 +106,39 @@ export const CloudBaseTable = {
 
   /** Writes rows and base records in one transaction: all of it or nothing. */
   async write(userId: string, change: DeviceWrite): Promise<void> {
-    const statements: BoundStatement[] = [];
-    for (const archive of change.put) statements.push(putRow(archive));
-    for (const archiveId of change.remove) {
-      statements.push({
-        sql: `DELETE FROM ${quoteIdentifier(ARCHIVES)} WHERE archiveId = ?`,
-        args: [archiveId],
-      });
-    }
-    for (const [archiveId, entries] of change.base) {
-      statements.push({
-        sql: `INSERT OR REPLACE INTO ${TABLE} (userId, archiveId, entries) VALUES (?, ?, ?)`,
-        args: [userId, archiveId, JSON.stringify(entries)],
-      });
-    }
-    for (const archiveId of change.forget) {
-      statements.push({
-        sql: `DELETE FROM ${TABLE} WHERE userId = ? AND archiveId = ?`,
-        args: [userId, archiveId],
-      });
-    }
-    for (const [archiveId, creatDate] of change.applied ?? []) {
-      statements.push({
-        sql: `DELETE FROM ${DELETED} WHERE archiveId = ? AND creatDate = ?`,
-        args: [archiveId, creatDate],
-      });
-    }
+    // Each kind of change is one statement however many rows it holds: a sync of thousands of
+    // archives reaches the database a handful of times, not once per row.
+    const statements: BoundStatement[] = [
+      ...bulkInsert(
+        ARCHIVES,
+        change.put.map((archive) => archive.toJson()),
+        'REPLACE',
+      ),
+      ...bulkDelete(
+        ARCHIVES,
+        ['archiveId'],
+        change.remove.map((archiveId) => [archiveId]),
+      ),
+      ...bulkInsert(
+        TABLE,
+        [...change.base].map(([archiveId, entries]) => ({
+          userId,
+          archiveId,
+          entries: JSON.stringify(entries),
+        })),
+        'REPLACE',
+      ),
+      ...bulkDelete(
+        TABLE,
+        ['userId', 'archiveId'],
+        change.forget.map((archiveId) => [userId, archiveId]),
+      ),
+      ...bulkDelete(
+        DELETED,
+        ['archiveId', 'creatDate'],
+        (change.applied ?? []).map(([archiveId, creatDate]) => [archiveId, creatDate]),
+      ),
+    ];
     if (statements.length === 0) return;
     const db = await open();
     await db.transaction(statements);

@@ -49,9 +49,18 @@ class ExpoSqliteConnection implements SqlConnection {
     });
   }
 
+  // A bulk statement is prepared for its one run and finalized after it, so its value (every
+  // row of an import) is not kept in the database's memory.
+  private async runStatement({ sql, args, bulk }: BoundStatement): Promise<void> {
+    if (bulk === true) await this.db.runAsync(sql, args.slice());
+    else await this.run(sql, args);
+  }
+
   runInTransaction(statements: readonly BoundStatement[]): Promise<void> {
+    // One statement is atomic by itself: no BEGIN and COMMIT trips around it.
+    if (statements.length === 1) return this.runStatement(statements[0]);
     return this.db.withTransactionAsync(async () => {
-      for (const { sql, args } of statements) await this.run(sql, args);
+      for (const statement of statements) await this.runStatement(statement);
     });
   }
 

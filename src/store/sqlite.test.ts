@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { betterSqliteDriver } from './betterSqliteDriver';
 import {
+  bulkDelete,
+  bulkInsert,
   joinPath,
   openDatabase,
   quoteIdentifier,
@@ -285,6 +287,169 @@ describe('requests', () => {
     await expect(db.query('t', {})).rejects.toThrow(/closed/);
     await expect(before).resolves.toEqual([]);
     await closing;
+  });
+});
+
+/** better-sqlite3 counting every call that reaches the connection, as a worker would see them. */
+function countingDriver(): { driver: SqlDriver; calls: string[] } {
+  const inner = betterSqliteDriver(dir);
+  const calls: string[] = [];
+  return {
+    calls,
+    driver: {
+      defaultDatabaseDirectory: inner.defaultDatabaseDirectory,
+      openConnection: async (p) => {
+        const c = await inner.openConnection(p);
+        return {
+          all: (sql, args) => (calls.push('all'), c.all(sql, args)),
+          run: (sql, args) => (calls.push('run'), c.run(sql, args)),
+          exec: (sql) => (calls.push('exec'), c.exec(sql)),
+          batch: (statements) => (calls.push('batch'), c.batch(statements)),
+          runInTransaction: (statements) => {
+            calls.push(`transaction of ${statements.length}`);
+            return c.runInTransaction(statements);
+          },
+          close: () => c.close(),
+        };
+      },
+    },
+  };
+}
+
+const createWide = (db: SqlDatabase) =>
+  db.batch(['CREATE TABLE w (id INTEGER PRIMARY KEY, n INTEGER, r REAL, s TEXT, z TEXT)']);
+
+describe('many rows in one request', () => {
+  // Values that a hand-made JSON or SQL text would get wrong.
+  const tricky = [
+    { id: 1, n: 0, r: 0.1, s: '担心考试，睡不着😟', z: null },
+    { id: 2, n: -7, r: 1e-7, s: `a'b"c\\d\n\u2028$[0]`, z: '[1,2]' },
+    { id: 1734567890123456, n: Number.MAX_SAFE_INTEGER, r: -2.5, s: '', z: '{"k":1}' },
+    { id: 4, n: 1, r: 3, s: 'null', z: "x'); DROP TABLE w; --" },
+  ];
+
+  it('stores every value as one insert each would, in one call', async () => {
+    const { driver, calls } = countingDriver();
+    const db = await open({ version: 1, onCreate: createWide }, driver);
+    calls.length = 0;
+    await db.insertAll('w', tricky);
+    expect(calls).toEqual(['transaction of 1']);
+    const rows = await db.query('w', {});
+    expect(rows).toEqual([...tricky].sort((a, b) => a.id - b.id));
+    // Types as SQLite holds them, not only as they read back in JavaScript.
+    const raw = new Database(file, { readonly: true });
+    try {
+      expect(
+        raw
+          .prepare('SELECT typeof(n) n, typeof(r) r, typeof(s) s, typeof(z) z FROM w WHERE id = 4')
+          .get(),
+      ).toEqual({
+        n: 'integer',
+        r: 'real',
+        s: 'text',
+        z: 'text',
+      });
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('takes 10,000 rows in one call, the last of two rows with one key winning', async () => {
+    const { driver, calls } = countingDriver();
+    const db = await open({ version: 1, onCreate: createT }, driver);
+    const rows = Array.from({ length: 10_000 }, (_, i) => ({ id: i % 9_000, v: `第${i}条` }));
+    calls.length = 0;
+    await db.insertAll('t', rows, 'REPLACE');
+    expect(calls).toEqual(['transaction of 1']);
+    const stored = await db.query('t', {});
+    expect(stored.length).toBe(9_000);
+    expect(stored[5]).toEqual({ id: 5, v: '第9005条' });
+    expect(stored[8_999]).toEqual({ id: 8_999, v: '第8999条' });
+  });
+
+  it('writes all rows or, when one is refused, none', async () => {
+    const db = await open({
+      version: 1,
+      onCreate: (d) => d.batch(['CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)']),
+    });
+    await db.insert('t', { id: 1, v: 'kept' });
+    await expect(
+      db.insertAll('t', [
+        { id: 2, v: 'new' },
+        { id: 3, v: null },
+      ]),
+    ).rejects.toThrow(/NOT NULL/);
+    await expect(db.insertAll('t', [{ id: 1, v: 'again' }])).rejects.toThrow(/UNIQUE/);
+    await expect(
+      db.insertAll('t', [
+        { id: 4, v: 'x' },
+        { id: 5, v: NaN as unknown as string },
+      ]),
+    ).rejects.toThrow(/cannot be stored/);
+    expect(await db.query('t', {})).toEqual([{ id: 1, v: 'kept' }]);
+  });
+
+  it('groups rows by their columns, in the order given', () => {
+    const statements = bulkInsert('t', [
+      { id: 1, v: 'a' },
+      { id: 2, v: 'b' },
+      { id: 3 },
+      { v: 'c', id: 4 },
+    ]);
+    expect(statements.map((s) => JSON.parse(s.args[0] as string))).toEqual([
+      [
+        [1, 'a'],
+        [2, 'b'],
+      ],
+      [[3]],
+      [['c', 4]],
+    ]);
+    expect(bulkInsert('t', [])).toEqual([]);
+    expect(bulkDelete('t', ['id'], [])).toEqual([]);
+  });
+
+  it('deletes by single and composite keys, leaving every other row', async () => {
+    const { driver, calls } = countingDriver();
+    const db = await open(
+      {
+        version: 1,
+        onCreate: (d) =>
+          d.batch([
+            'CREATE TABLE k (u TEXT, a INTEGER, PRIMARY KEY (u, a))',
+            'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)',
+          ]),
+      },
+      driver,
+    );
+    await db.insertAll('k', [
+      { u: 'x', a: 1 },
+      { u: 'x', a: 2 },
+      { u: 'y', a: 1 },
+      { u: '1', a: 1 },
+    ]);
+    await db.insertAll(
+      't',
+      [1, 2, 3].map((id) => ({ id, v: String(id) })),
+    );
+    calls.length = 0;
+    await db.transaction([
+      ...bulkDelete(
+        'k',
+        ['u', 'a'],
+        [
+          ['x', 2],
+          ['y', 1],
+          ['z', 1],
+        ],
+      ),
+      ...bulkDelete('t', ['id'], [[1], [3]]),
+    ]);
+    expect(calls).toEqual(['transaction of 2']);
+    expect(await db.query('k', {})).toEqual([
+      { u: 'x', a: 1 },
+      { u: '1', a: 1 },
+    ]);
+    expect(await db.query('t', {})).toEqual([{ id: 2, v: '2' }]);
   });
 });
 

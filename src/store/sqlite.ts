@@ -36,6 +36,11 @@ export interface SqlConnection {
 export interface BoundStatement {
   sql: string;
   args: readonly SqlValue[];
+  /**
+   * Set on a statement that carries many rows in one value (see bulkInsert): run once, so a
+   * driver need not keep it prepared, nor its large value bound after the run.
+   */
+  bulk?: boolean;
 }
 
 export interface SqlDriver {
@@ -138,6 +143,88 @@ function insertStatement(
   }
   const sql = `INSERT${orClause(conflict)} INTO ${quoteIdentifier(table)} (${columns}) VALUES (${marks})`;
   return { sql, args };
+}
+
+function columnList(columns: readonly string[]): string {
+  return columns.map(quoteIdentifier).join(',');
+}
+
+function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function rowPicks(count: number): string {
+  const picks: string[] = [];
+  for (let i = 0; i < count; i++) picks.push(`json_extract(value,'$[${i}]')`);
+  return picks.join(',');
+}
+
+function rowsJson(columns: readonly string[], rows: readonly (readonly SqlValue[])[]): string {
+  for (const row of rows) {
+    if (row.length !== columns.length) {
+      throw new RangeError(`A row of ${row.length} values for ${columns.length} columns`);
+    }
+    for (let i = 0; i < row.length; i++) checkValue(columns[i], row[i]);
+  }
+  // JSON keeps what the seam stores: text, finite numbers (integers stay integers) and null.
+  return JSON.stringify(rows, (_key, value: unknown) => (value === undefined ? null : value));
+}
+
+/**
+ * Inserts the rows with one statement per run of rows with the same columns: the rows travel as
+ * one JSON array, so the database is reached once instead of once per row (a round trip to the
+ * web worker or the native side costs about a millisecond). Rows go in in the order given, so
+ * with REPLACE the last of two rows with the same key is the one kept, as with one insert each.
+ */
+export function bulkInsert(
+  table: string,
+  rows: readonly SqlValues[],
+  conflict?: ConflictAlgorithm,
+): BoundStatement[] {
+  const statements: BoundStatement[] = [];
+  const or = orClause(conflict);
+  let i = 0;
+  while (i < rows.length) {
+    const columns = Object.keys(rows[i]);
+    if (columns.length === 0) throw new RangeError('A row without columns');
+    const group: SqlValue[][] = [];
+    for (; i < rows.length; i++) {
+      const keys = Object.keys(rows[i]);
+      if (!sameColumns(keys, columns)) break;
+      const row = rows[i];
+      group.push(keys.map((key) => row[key]));
+    }
+    statements.push({
+      sql:
+        `INSERT${or} INTO ${quoteIdentifier(table)} (${columnList(columns)}) ` +
+        `SELECT ${rowPicks(columns.length)} FROM json_each(?) ORDER BY key`,
+      args: [rowsJson(columns, group)],
+      bulk: true,
+    });
+  }
+  return statements;
+}
+
+/** Deletes every row whose key columns hold one of the given keys, in one statement. */
+export function bulkDelete(
+  table: string,
+  columns: readonly string[],
+  keys: readonly (readonly SqlValue[])[],
+): BoundStatement[] {
+  if (keys.length === 0) return [];
+  if (columns.length === 0) throw new RangeError('A delete by key needs key columns');
+  const target = columns.length === 1 ? quoteIdentifier(columns[0]) : `(${columnList(columns)})`;
+  return [
+    {
+      sql:
+        `DELETE FROM ${quoteIdentifier(table)} WHERE ${target} IN ` +
+        `(SELECT ${rowPicks(columns.length)} FROM json_each(?))`,
+      args: [rowsJson(columns, keys)],
+      bulk: true,
+    },
+  ];
 }
 
 function whereText(clause: WhereClause): string {
@@ -247,8 +334,15 @@ class SerialDatabase implements SqlDatabase {
     rows: readonly SqlValues[],
     conflict?: ConflictAlgorithm,
   ): Promise<void> {
-    const statements = rows.map((row) => insertStatement(table, row, conflict));
-    return this.request((c) => c.runInTransaction(statements));
+    let statements: BoundStatement[];
+    try {
+      statements = bulkInsert(table, rows, conflict);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.request((c) =>
+      statements.length > 0 ? c.runInTransaction(statements) : undefined,
+    );
   }
 
   update(
@@ -290,9 +384,10 @@ class SerialDatabase implements SqlDatabase {
   }
 
   transaction(statements: readonly BoundStatement[]): Promise<void> {
-    const copy = statements.map(({ sql, args }) => ({
+    const copy = statements.map(({ sql, args, bulk }) => ({
       sql,
       args: args.map((v) => checkValue(sql, v)),
+      bulk,
     }));
     return this.request((c) => c.runInTransaction(copy));
   }
