@@ -76,14 +76,6 @@ export function mimeType(file: string): string {
   return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** The isolation headers expo-sqlite's synchronous API needs on the web build. */
-export const STATIC_HEADERS: Record<string, string> = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-  'Cross-Origin-Resource-Policy': 'cross-origin',
-  'Cache-Control': 'no-cache',
-};
-
 export type StaticAnswer =
   { kind: 'file'; file: string; size: number } | { kind: 'refused' } | { kind: 'missing' };
 

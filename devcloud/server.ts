@@ -8,19 +8,13 @@ import path from 'node:path';
 
 import { clock } from '../src/core/clock';
 import { CloudApi, routeKey, type Params } from './api';
-import {
-  avatarPng,
-  DOCUMENTS,
-  documentHtml,
-  findStatic,
-  mimeType,
-  STATIC_HEADERS,
-} from './content';
+import { avatarPng, DOCUMENTS, documentHtml } from './content';
 import { ApiError, fail } from './errors';
 import { checkHttpRule, Faults, fromLoopback, type FaultSwitch } from './faults';
 import { BadAuthorizeRequest, OutsideServices } from './outside';
 import { validSignature } from './sign';
 import { Store } from './store';
+import { WebBuild } from './webBuild';
 
 export type { FaultRule, FaultSwitch } from './faults';
 
@@ -158,6 +152,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   const api = new CloudApi(store, outside, now);
   const faults = new Faults(opts.faults === true);
   const staticDir = resolveStaticDir(opts);
+  const webBuild = staticDir ? new WebBuild(staticDir) : null;
   const dropAfter = new WeakSet<object>();
   let ownUrl = '';
 
@@ -359,7 +354,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     if (SERVICE_PREFIXES.some((prefix) => p.startsWith(prefix))) {
       return sendError(reply, fail.noRoute());
     }
-    if (!staticDir) {
+    if (!webBuild) {
       if (p === '/') {
         return reply
           .type('text/plain; charset=utf-8')
@@ -369,15 +364,11 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
       }
       return sendError(reply, fail.noRoute());
     }
-    const found = findStatic(staticDir, p);
-    if (found.kind === 'refused') {
-      return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden\n');
-    }
-    if (found.kind === 'missing') {
+    const answer = await webBuild.answer(req.method, p, req.headers);
+    if (answer === null) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
     }
-    reply.headers(STATIC_HEADERS).type(mimeType(found.file)).header('Content-Length', found.size);
-    return reply.send(fs.createReadStream(found.file));
+    return reply.code(answer.status).headers(answer.headers).send(answer.body);
   });
 
   try {

@@ -1,8 +1,10 @@
 // The web build, the two documents, and what devcloud writes to its log.
 
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { settings } from '../src/core/settings';
 import type { Devcloud } from './server';
@@ -25,6 +27,118 @@ beforeAll(() => {
   fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(root, 'link.txt'));
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+/** The answer as sent, bytes undecoded (fetch would decompress them out of sight). */
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function decode(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString('utf8');
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString('utf8');
+  expect(encoding).toBeUndefined();
+  return body.toString('utf8');
+}
+
+describe('a web build fetched once', () => {
+  let cloud: Devcloud;
+  let site: string;
+  // Big enough to be worth compressing, with text a compressor would mangle if it were wrong.
+  const bundle = `const words = ${JSON.stringify('担心考试，睡不着。'.repeat(400))};\n`;
+  const bundlePath = '/_expo/static/js/web/index-b54fa28173dc50263acd32162142c3ff.js';
+  const imagePath = '/assets/icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png';
+
+  beforeAll(async () => {
+    site = path.join(tmp, 'site');
+    fs.mkdirSync(path.join(site, '_expo', 'static', 'js', 'web'), { recursive: true });
+    fs.mkdirSync(path.join(site, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(site, bundlePath), bundle);
+    fs.writeFileSync(path.join(site, imagePath), Buffer.alloc(4096, 7));
+    fs.writeFileSync(path.join(site, 'index.html'), `<!doctype html>${'<p>页</p>'.repeat(300)}`);
+    cloud = await startTestCloud({ staticDir: site });
+  });
+  afterAll(() => cloud.close());
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+    ['*;q=0, identity', undefined],
+  ])('answers Accept-Encoding "%s" with %s', async (accept, encoding) => {
+    const res = await get(cloud.url + bundlePath, accept ? { 'Accept-Encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toMatch(/Accept-Encoding/i);
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(encoding, res.body)).toBe(bundle);
+    if (encoding) expect(res.body.length).toBeLessThan(Buffer.byteLength(bundle) / 5);
+    expect(res.headers['cross-origin-embedder-policy']).toBe('require-corp');
+    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+  });
+
+  it('keeps hashed files for a year and has the page asked for again', async () => {
+    for (const p of [bundlePath, imagePath]) {
+      const res = await get(cloud.url + p, { 'Accept-Encoding': 'br' });
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
+    // Images are already compressed: sent as they are.
+    expect(
+      (await get(cloud.url + imagePath, { 'Accept-Encoding': 'br' })).headers['content-encoding'],
+    ).toBeUndefined();
+    for (const p of ['/', '/index.html', '/main/worryInfoPage']) {
+      const res = await get(cloud.url + p, { 'Accept-Encoding': 'gzip' });
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers.etag).toMatch(/^(W\/)?"[^"]+"$/);
+      expect(decode('gzip', res.body)).toContain('<!doctype html>');
+    }
+  });
+
+  it('answers a revalidation with 304 and no body until the file changes', async () => {
+    const first = await get(cloud.url + '/', { 'Accept-Encoding': 'br' });
+    const etag = first.headers.etag as string;
+    const again = await get(cloud.url + '/', { 'Accept-Encoding': 'br', 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers.etag).toBe(etag);
+    // Another encoding of the same content is the same file to the cache.
+    const plain = await get(cloud.url + '/', { 'If-None-Match': etag });
+    expect(plain.status).toBe(304);
+    const other = await get(cloud.url + '/', { 'If-None-Match': '"something-else", W/"x"' });
+    expect(other.status).toBe(200);
+
+    const head = await get(cloud.url + '/', { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+
+    // A new export in place: the old ETag no longer matches and the new page is sent.
+    const index = path.join(site, 'index.html');
+    fs.writeFileSync(index, '<!doctype html><p>新的页面</p>');
+    fs.utimesSync(index, new Date(), new Date(Date.now() + 5000));
+    const changed = await get(cloud.url + '/', { 'Accept-Encoding': 'br', 'If-None-Match': etag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(decode(changed.headers['content-encoding'] as string | undefined, changed.body)).toBe(
+      '<!doctype html><p>新的页面</p>',
+    );
+  });
+});
 
 describe('the web build', () => {
   let cloud: Devcloud;

@@ -17,6 +17,7 @@ import { installCloudCode } from './cloud';
 import { exchangeWeixinCode, OutsideError, weixinUserInfo } from './outside';
 import { applySchema } from './schema';
 import type { SelfhostSettings } from './settings';
+import { webSite } from './webSite';
 
 export interface Selfhost {
   /** Scheme, host and port of this server. */
@@ -78,6 +79,11 @@ const SETUP_LOCK = 0x746e7374;
 
 export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhost> {
   await checkDatabase(settings.databaseUrl);
+  // A wrong folder is refused before anything is started.
+  const site =
+    settings.webDir !== undefined
+      ? webSite(settings.webDir, [settings.mountPath, '/sns', '/health'])
+      : null;
 
   const app = express();
   app.disable('x-powered-by');
@@ -168,6 +174,7 @@ export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhos
   app.get('/sns/userinfo', outside(weixinUserInfo));
 
   app.use(settings.mountPath, parse.app);
+  if (site) app.use(site);
 
   try {
     await applySchema(localApi, settings.appId, settings.masterKey);

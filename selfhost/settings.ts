@@ -22,6 +22,8 @@ export interface SelfhostSettings {
   sessionLength: number;
   /** Whether Parse Server logs requests (never the bodies). */
   verbose: boolean;
+  /** The exported web build to serve beside the API, if any. */
+  webDir: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -88,5 +90,6 @@ export function readSettings(env: Env = process.env): SelfhostSettings {
     },
     sessionLength: positive(env, 'SELFHOST_SESSION_SECONDS', 365 * 24 * 3600),
     verbose: ['1', 'true', 'yes'].includes((env.SELFHOST_VERBOSE ?? '').toLowerCase()),
+    webDir: env.SELFHOST_WEB_DIR?.trim() || undefined,
   };
 }
