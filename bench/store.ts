@@ -1,6 +1,6 @@
 // Store benchmark: the archive table over the SQLite seam against the same SQL run directly on
 // better-sqlite3 (the floor), on a file of 10,000 archives in a temp folder.
-// Run: npx tsx bench/store.ts [runs]
+// Run: npm run bench:store [-- --runs N]
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,10 +10,12 @@ import { Archive } from '../src/store/Archive';
 import { betterSqliteDriver } from '../src/store/betterSqliteDriver';
 import { DBUtils } from '../src/store/DBUtils';
 import { Worry } from '../src/store/Worry';
+import { benchFlags, countFlag, Goals } from './goals';
 
 const ARCHIVES = 10_000;
 const WRITES = 1_000;
-const RUNS = Math.max(3, Number(process.argv[2]) || 5);
+const flags = benchFlags({ runs: { type: 'string' } }, 'npm run bench:store -- [--runs N]');
+const RUNS = countFlag(flags.runs, 5, 3);
 
 // Deterministic data, so runs compare.
 let seed = 0x2f6b1d3;
@@ -125,12 +127,13 @@ async function main(): Promise<void> {
       if (list.length !== current) throw new Error(`read ${list.length} archives`);
     };
 
-    const figures: { name: string; ours: number; floor: number }[] = [];
+    const figures: { name: string; ours: number; floor: number; times?: number }[] = [];
     const measure = async (
       name: string,
       oursRun: () => unknown,
       floorRun: () => unknown,
       after: () => void = () => {},
+      times?: number,
     ) => {
       const o: number[] = [];
       const f: number[] = [];
@@ -147,10 +150,25 @@ async function main(): Promise<void> {
         o.push(first ? a : c);
         f.push(b);
       }
-      figures.push({ name, ours: median(o), floor: median(f) });
+      figures.push({ name, ours: median(o), floor: median(f), times });
     };
 
     await measure(`getNowItem (${current} archives)`, oursRead, floorRead);
+
+    // An import or the migration: every archive in one transaction.
+    const imported = Array.from({ length: ARCHIVES }, makeArchive);
+    const dropImported = floor.transaction(() => {
+      for (const a of imported) remove.run(a.archiveId);
+    });
+    await measure(
+      `insertAllItems (${ARCHIVES} archives, one transaction)`,
+      () => table.insertAllItems(imported),
+      floor.transaction(() => {
+        for (const a of imported) insert.run(...rowValues(a));
+      }),
+      () => dropImported(),
+      2,
+    );
 
     for (const mode of ['durable (default pragmas)', 'synchronous = OFF (request overhead)']) {
       if (mode.startsWith('synchronous')) {
@@ -181,17 +199,9 @@ async function main(): Promise<void> {
     }
     floor.close();
 
-    const width = Math.max(...figures.map((x) => x.name.length));
-    console.log(`${'figure'.padEnd(width)}   ours ms  floor ms  ours/floor`);
-    let worst = 0;
-    for (const x of figures) {
-      const ratio = x.ours / x.floor;
-      worst = Math.max(worst, ratio);
-      console.log(
-        `${x.name.padEnd(width)}  ${x.ours.toFixed(2).padStart(8)}  ${x.floor.toFixed(2).padStart(8)}  ${ratio.toFixed(2).padStart(10)}`,
-      );
-    }
-    console.log(`worst ratio ${worst.toFixed(2)} (goal at most 1.50)`);
+    const goals = new Goals();
+    for (const x of figures) goals.ratio(x.name, x.ours, x.floor, x.times ?? 1.5);
+    goals.finish();
   } finally {
     await DBUtils.resetForTests();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -389,23 +389,57 @@ describe('many rows in one request', () => {
     expect(await db.query('t', {})).toEqual([{ id: 1, v: 'kept' }]);
   });
 
-  it('groups rows by their columns, in the order given', () => {
+  it('groups rows by their columns, in the order given, within what SQLite binds', () => {
     const statements = bulkInsert('t', [
       { id: 1, v: 'a' },
       { id: 2, v: 'b' },
       { id: 3 },
       { v: 'c', id: 4 },
     ]);
-    expect(statements.map((s) => JSON.parse(s.args[0] as string))).toEqual([
-      [
-        [1, 'a'],
-        [2, 'b'],
-      ],
-      [[3]],
-      [['c', 4]],
-    ]);
+    expect(statements.map((s) => s.args)).toEqual([[1, 'a', 2, 'b'], [3], ['c', 4]]);
+    expect(statements[0].sql).toBe('INSERT INTO "t" ("id","v") VALUES (?,?),(?,?)');
+    // Seven columns: at most 4,571 rows to a statement (32,000 values).
+    const wide = Array.from({ length: 10_000 }, (_, i) => ({
+      a: i,
+      b: 0,
+      c: 0,
+      d: 0,
+      e: 0,
+      f: 0,
+      g: 0,
+    }));
+    const split = bulkInsert('w', wide, 'REPLACE');
+    expect(split.map((s) => s.args.length / 7)).toEqual([4571, 4571, 858]);
+    expect(split.flatMap((s) => s.args.filter((_, k) => k % 7 === 0))).toEqual(
+      wide.map((r) => r.a),
+    );
     expect(bulkInsert('t', [])).toEqual([]);
     expect(bulkDelete('t', ['id'], [])).toEqual([]);
+  });
+
+  it('takes 10,000 rows of seven columns in one request', async () => {
+    const { driver, calls } = countingDriver();
+    const db = await open(
+      {
+        version: 1,
+        onCreate: (d) => d.batch(['CREATE TABLE s (a INTEGER PRIMARY KEY, b, c, d, e, f, g)']),
+      },
+      driver,
+    );
+    const rows = Array.from({ length: 10_000 }, (_, i) => ({
+      a: i,
+      b: `${i}`,
+      c: i / 2,
+      d: null,
+      e: '',
+      f: 1,
+      g: 'x',
+    }));
+    calls.length = 0;
+    await db.insertAll('s', rows);
+    expect(calls).toEqual(['transaction of 3']);
+    const back = await db.query('s', {});
+    expect(back).toEqual(rows);
   });
 
   it('deletes by single and composite keys, leaving every other row', async () => {

@@ -37,8 +37,8 @@ export interface BoundStatement {
   sql: string;
   args: readonly SqlValue[];
   /**
-   * Set on a statement that carries many rows in one value (see bulkInsert): run once, so a
-   * driver need not keep it prepared, nor its large value bound after the run.
+   * Set on a statement that carries many rows (see bulkInsert): run once, so a driver need not
+   * keep it prepared, nor its values bound after the run.
    */
   bulk?: boolean;
 }
@@ -172,11 +172,16 @@ function rowsJson(columns: readonly string[], rows: readonly (readonly SqlValue[
   return JSON.stringify(rows, (_key, value: unknown) => (value === undefined ? null : value));
 }
 
+// SQLite's own limit on bound values in one statement (SQLITE_MAX_VARIABLE_NUMBER), with room.
+const MAX_BOUND_VALUES = 32_000;
+
 /**
- * Inserts the rows with one statement per run of rows with the same columns: the rows travel as
- * one JSON array, so the database is reached once instead of once per row (a round trip to the
- * web worker or the native side costs about a millisecond). Rows go in in the order given, so
- * with REPLACE the last of two rows with the same key is the one kept, as with one insert each.
+ * Inserts the rows with multi-row statements ("VALUES (...),(...)"), as many rows to a statement
+ * as SQLite binds: 10,000 archives are three statements, so the database is reached a few times
+ * instead of once per row (a round trip to the web worker or the native side costs about a
+ * millisecond). Consecutive rows with the same columns share a statement. Rows go in in the
+ * order given, so with REPLACE the last of two rows with the same key is the one kept, as with
+ * one insert each.
  */
 export function bulkInsert(
   table: string,
@@ -184,23 +189,25 @@ export function bulkInsert(
   conflict?: ConflictAlgorithm,
 ): BoundStatement[] {
   const statements: BoundStatement[] = [];
-  const or = orClause(conflict);
+  const start = `INSERT${orClause(conflict)} INTO ${quoteIdentifier(table)}`;
   let i = 0;
   while (i < rows.length) {
     const columns = Object.keys(rows[i]);
     if (columns.length === 0) throw new RangeError('A row without columns');
-    const group: SqlValue[][] = [];
-    for (; i < rows.length; i++) {
-      const keys = Object.keys(rows[i]);
-      if (!sameColumns(keys, columns)) break;
+    const perStatement = Math.max(1, Math.floor(MAX_BOUND_VALUES / columns.length));
+    const marks = `(${columns.map(() => '?').join(',')})`;
+    let count = 0;
+    const args: SqlValue[] = [];
+    for (; i < rows.length && count < perStatement; i++, count++) {
       const row = rows[i];
-      group.push(keys.map((key) => row[key]));
+      const keys = Object.keys(row);
+      if (!sameColumns(keys, columns)) break;
+      for (const key of keys) args.push(checkValue(key, row[key] ?? null));
     }
+    const values = new Array<string>(count).fill(marks).join(',');
     statements.push({
-      sql:
-        `INSERT${or} INTO ${quoteIdentifier(table)} (${columnList(columns)}) ` +
-        `SELECT ${rowPicks(columns.length)} FROM json_each(?) ORDER BY key`,
-      args: [rowsJson(columns, group)],
+      sql: `${start} (${columnList(columns)}) VALUES ${values}`,
+      args,
       bulk: true,
     });
   }
