@@ -1,7 +1,7 @@
 // Loopback benchmark of the cloud client against devcloud (in memory) and against Parse Server on
 // a throwaway PostgreSQL cluster, side by side: 10,000 archives with three worries each for one
 // user, then 1,000 look-ups by archiveId with the worries included and 1,000 archive creations.
-// Run: npx tsx bench/devcloud.ts
+// Run: npm run bench:devcloud
 
 import { performance } from 'node:perf_hooks';
 
@@ -13,7 +13,11 @@ import {
   stopTestBackends,
   type BackendName,
 } from '../src/testing/cloudBackend';
+import { benchFlags, Goals } from './goals';
 import { signInTestAccount } from './support';
+
+benchFlags({}, 'npm run bench:devcloud');
+const goals = new Goals();
 
 const ARCHIVES = 10_000;
 const WORRIES_PER_ARCHIVE = 3;
@@ -157,7 +161,7 @@ async function run(backend: BackendName): Promise<void> {
       [...latencies].sort((a, b) => a - b),
       99,
     );
-    console.log(`query p99 goal (< 10 ms): ${p99 < 10 ? 'met' : 'NOT met'}`);
+    goals.atMost(`${backend}: query by archiveId with its worries, p99`, p99, 10);
   } finally {
     await cloud.close();
   }
@@ -169,6 +173,7 @@ async function main(): Promise<void> {
   } finally {
     await stopTestBackends();
   }
+  goals.finish();
 }
 
 main().catch((error: unknown) => {
