@@ -96,6 +96,49 @@ describe('launch flow', () => {
     expect(AppRuntimeData.avatarHistoryList.map((a) => a.archiveId)).toEqual([20]);
   });
 
+  it('starts the timer from the current archives and opens the page once the history is in', async () => {
+    await freshDevice();
+    const make = (id: number, tag: number) =>
+      new Archive(id, 1, 0, [new Worry('w', 1, 1)], tag, 0, 0);
+    for (const a of [make(1, 0), make(2, 1), make(3, 1)]) await table().insertItem(a);
+    AppRuntimeData.avatarHistoryList = [];
+    const seen: string[] = [];
+    const lists = () =>
+      `now ${AppRuntimeData.avatarNowList.length}, history ${AppRuntimeData.avatarHistoryList.length}`;
+    await countDown({
+      startOnlineServices: () => undefined,
+      // The timer fires at once: sooner than any read of the history can end.
+      wait: (_ms, then) => {
+        seen.push(`timer set: ${lists()}`);
+        then();
+      },
+      goHomePage: () => seen.push(`page opened: ${lists()}`),
+    });
+    expect(seen).toEqual(['timer set: now 1, history 0', 'page opened: now 1, history 2']);
+  });
+
+  it.each([
+    ['the current archives', 'resolveTag = ?'],
+    ['the history', 'resolveTag IS NOT ?'],
+  ])('opens no page when %s cannot be read', async (_what, failing) => {
+    await freshDevice();
+    const db = await DBUtils.instance.database!;
+    const query = db.query.bind(db);
+    db.query = (t, options) =>
+      options.where === failing
+        ? Promise.reject(Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' }))
+        : query(t, options);
+    const h = hooks();
+    let fire: (() => void) | undefined;
+    h.wait = (_ms, then) => {
+      fire = then;
+    };
+    await expect(countDown(h)).rejects.toThrow('disk I/O error');
+    fire?.();
+    expect(h.home).not.toHaveBeenCalled();
+    db.query = query;
+  });
+
   it('stops before the timer when the database cannot be read for a passing reason', async () => {
     await freshDevice();
     await DBUtils.instance.database;

@@ -15,6 +15,7 @@ import {
 } from '../prefs/SPUtils';
 import { Archive } from '../store/Archive';
 import { DBUtils } from '../store/DBUtils';
+import type { SessionArchivesTable } from '../store/SessionArchivesTable';
 import { isDamagedDatabaseError } from '../store/sqlite';
 import { Worry } from '../store/Worry';
 
@@ -163,42 +164,42 @@ export function resetLaunchForTests(): void {
   servicesStarted = false;
 }
 
-interface Loaded {
+interface LoadedNow {
   now: Archive[];
-  history: Archive[];
+  unreadable: number;
+  /** Set when the file was damaged and a new one started. */
   notice: string | null;
 }
 
-async function migrateAndLoad(): Promise<Omit<Loaded, 'notice'> & { unreadable: number }> {
+async function migrateAndLoadCurrent(): Promise<Omit<LoadedNow, 'notice'>> {
   await _loadOldData();
   perfMark('tn-launch-migrated');
-  const loaded = await DBUtils.instance.sessionArchivesTable.loadItems();
+  const loaded = await DBUtils.instance.sessionArchivesTable.loadCurrent();
   perfMark('tn-launch-loaded');
   for (const error of loaded.unreadable) debugLog(`launch: ${error.message}`);
-  return { now: loaded.now, history: loaded.history, unreadable: loaded.unreadable.length };
+  return { now: loaded.now, unreadable: loaded.unreadable.length };
 }
 
 /**
- * Both lists, after the migration. Unreadable rows stay in the file untouched; a file that SQLite
- * does not accept as a database is kept under another name and a new one started, so the user is
- * never locked out of the app by what is stored.
+ * The current archives, after the migration. Unreadable rows stay in the file untouched; a file
+ * that SQLite does not accept as a database is kept under another name and a new one started, so
+ * the user is never locked out of the app by what is stored.
  */
-async function loadArchives(): Promise<Loaded> {
+async function loadCurrentArchives(): Promise<LoadedNow> {
   try {
-    const loaded = await migrateAndLoad();
-    return {
-      ...loaded,
-      notice: loaded.unreadable > 0 ? unreadableNotice(loaded.unreadable) : null,
-    };
+    return { ...(await migrateAndLoadCurrent()), notice: null };
   } catch (error) {
     if (!isDamagedDatabaseError(error)) throw error;
     if ((await DBUtils.instance.recoverDamagedDatabase()) === null) throw error;
-    const loaded = await migrateAndLoad();
-    return { ...loaded, notice: DAMAGED_FILE_NOTICE };
+    return { ...(await migrateAndLoadCurrent()), notice: DAMAGED_FILE_NOTICE };
   }
 }
 
-/** The launch flow; a failing step rejects before the timer starts. */
+/**
+ * The launch flow; a failing step rejects and the first page is not opened. The current
+ * archives are read first and the two-second timer starts from them; the history is read during
+ * that wait (the first page does not show it) and the page opens once both are in place.
+ */
 export async function countDown(hooks: LaunchHooks): Promise<void> {
   perfMark('tn-launch-start');
   if ((SPUtils.isAgreePrivacy() || Utils.isShow) && !servicesStarted) {
@@ -213,16 +214,40 @@ export async function countDown(hooks: LaunchHooks): Promise<void> {
     await SPUtils.setInt(PREF_LAST_VER, Utils.currentVer)?.then(undefined, loggedByStore);
   }
   registerAppClasses();
-  const { now, history, notice } = await loadArchives();
-  AppRuntimeData.avatarNowList = now;
-  AppRuntimeData.avatarHistoryList = history;
+  const current = await loadCurrentArchives();
+  AppRuntimeData.avatarNowList = current.now;
   AppRuntimeData.notifyChanged();
   perfMark('tn-launch-work-done');
-  (hooks.wait ?? ((ms, then) => setTimeout(then, ms)))(2000, () => {
-    perfMark('tn-launch-timer');
+
+  let timerDone = false;
+  let historyDone = false;
+  let failed = false;
+  let notice: string | null = current.notice;
+  const open = () => {
+    if (!timerDone || !historyDone || failed) return;
     hooks.goHomePage();
     if (notice !== null) hooks.tell?.(notice);
+  };
+  (hooks.wait ?? ((ms, then) => setTimeout(then, ms)))(2000, () => {
+    perfMark('tn-launch-timer');
+    timerDone = true;
+    open();
   });
+  let rest: Awaited<ReturnType<SessionArchivesTable['loadRest']>>;
+  try {
+    rest = await DBUtils.instance.sessionArchivesTable.loadRest();
+  } catch (error) {
+    failed = true;
+    throw error;
+  }
+  for (const error of rest.unreadable) debugLog(`launch: ${error.message}`);
+  AppRuntimeData.avatarHistoryList = rest.history;
+  AppRuntimeData.notifyChanged();
+  perfMark('tn-launch-history');
+  const unreadable = current.unreadable + rest.unreadable.length;
+  if (notice === null && unreadable > 0) notice = unreadableNotice(unreadable);
+  historyDone = true;
+  open();
 }
 
 /** Runs the flow again after a failure; a database that could not open is asked to open again. */

@@ -110,6 +110,31 @@ export class SessionArchivesTable {
     return { now, history, unreadable };
   }
 
+  /**
+   * The current archives alone, oldest first, reading past damaged rows like loadItems: what the
+   * first page needs, without waiting for the history.
+   */
+  async loadCurrent(): Promise<{ now: Archive[]; unreadable: ArchiveReadError[] }> {
+    const db = await this.open();
+    perfMark('tn-launch-db-open');
+    const rows = await db.query(TABLE, { where: 'resolveTag = ?', whereArgs: [0] });
+    perfMark('tn-launch-rows');
+    const { archives, unreadable } = readArchiveRows(rows);
+    return { now: archives, unreadable };
+  }
+
+  /**
+   * Every row loadCurrent leaves out: the resolved archives, oldest first, and the rows whose
+   * state cannot be read (NULL or anything but 0 included), reported as unreadable.
+   */
+  async loadRest(): Promise<{ history: Archive[]; unreadable: ArchiveReadError[] }> {
+    const db = await this.open();
+    const rows = await db.query(TABLE, { where: 'resolveTag IS NOT ?', whereArgs: [0] });
+    // fromSql takes only 0 and 1, and 0 was not asked for: what reads is resolved.
+    const { archives, unreadable } = readArchiveRows(rows);
+    return { history: archives, unreadable };
+  }
+
   /** Archives not yet created in the cloud, or null when there are none. */
   async getNewItem(): Promise<Archive[] | null> {
     const db = await this.open();
