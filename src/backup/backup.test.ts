@@ -6,7 +6,15 @@ import { DBUtils } from '../store/DBUtils';
 import { Worry } from '../store/Worry';
 import { freshDevice, table } from '../testing/nodeApp';
 import { exportBackup, importBackupText } from './backupActions';
-import { BackupReadError, backupMarkdown, readBackup } from './backupDocument';
+import {
+  BackupReadError,
+  backupFiles,
+  backupFilesInSlices,
+  backupMarkdown,
+  readBackup,
+  readBackupInSlices,
+} from './backupDocument';
+import { textBlob } from './backupFiles';
 
 jest.setTimeout(60_000);
 
@@ -139,6 +147,83 @@ describe('export, delete everything, import', () => {
     // The user's lines are quoted, so none of them turns into a heading or a list.
     expect(text).toContain('> \\# 不是标题\n> \\* 不是列表\n> \\> 不是引用');
     expect(text).toContain('> 第一行\n> 第二行\n> 第三行\n> 第四行\n>\n>');
+  });
+});
+
+describe('a big journal in slices', () => {
+  // Enough archives for many slices, with the hard texts among them.
+  const many = () =>
+    Array.from({ length: 3000 }, (_, i) =>
+      archive(
+        1_734_000_000_000_000 + i * 1000,
+        [HARD_TEXTS[i % 7], `第${i}条`, HARD_TEXTS[(i + 3) % 7]],
+        {
+          resolved: i % 4 === 0,
+        },
+      ),
+    );
+
+  it.each([
+    ['no archive', () => []],
+    ['a few', journal],
+    ['3,000', many],
+  ])('writes the same two files as in one go (%s)', async (_name, make) => {
+    const archives = make();
+    const at = new Date(Date.UTC(2026, 11, 20, 13, 30));
+    const seen: number[] = [];
+    const sliced = await backupFilesInSlices(archives, at, (done, total) => {
+      expect(total).toBe(archives.length * 2);
+      seen.push(done);
+    });
+    expect(sliced).toEqual(backupFiles(archives, at));
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    if (archives.length > 0) expect(seen[seen.length - 1]).toBe(archives.length * 2);
+  });
+
+  it('reads the same archives, or fails on the same record, as in one go', async () => {
+    const text = backupFiles(many(), new Date())[0].text;
+    const sliced = await readBackupInSlices(text);
+    expect(sliced.map((a) => a.toJson())).toEqual(readBackup(text).map((a) => a.toJson()));
+
+    const doc = JSON.parse(text);
+    doc.archives[2500].archiveId = doc.archives[17].archiveId;
+    const bad = JSON.stringify(doc);
+    const error = await readBackupInSlices(bad).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackupReadError);
+    expect((error as BackupReadError).record).toBe(2500);
+    expect((error as BackupReadError).userText).toBe(
+      (() => {
+        try {
+          readBackup(bad);
+        } catch (e) {
+          return (e as BackupReadError).userText;
+        }
+      })(),
+    );
+  });
+
+  it('lets a timer set before an export run before the export ends', async () => {
+    await device(many());
+    let timerRan = false;
+    setTimeout(() => {
+      timerRan = true;
+    }, 0);
+    let ranBeforeEnd = false;
+    const made = await exportBackup(new Date(), (done, total) => {
+      if (done < total && timerRan) ranBeforeEnd = true;
+    });
+    expect(made.archiveCount).toBe(3000);
+    expect(ranBeforeEnd).toBe(true);
+  });
+
+  it('keeps every character when the text is cut into pieces for the download', async () => {
+    // A pair of surrogates right across the first cut (pieces of 256 Ki code units), and text
+    // past several pieces.
+    const text = 'a'.repeat(256 * 1024 - 1) + '😭' + '担心😭'.repeat(200_000) + '👨‍👩‍👧';
+    const blob = await textBlob(text, 'text/plain;charset=utf-8');
+    expect(blob.type).toBe('text/plain;charset=utf-8');
+    expect(await blob.text()).toBe(text);
+    expect(blob.size).toBe(Buffer.byteLength(text, 'utf8'));
   });
 });
 

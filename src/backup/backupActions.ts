@@ -2,7 +2,8 @@
 import { DataManager } from '../manager/DataManager';
 import type { BackupMerge } from '../manager/backupMerge';
 import { DBUtils } from '../store/DBUtils';
-import { backupFiles, readBackup, type BackupFile } from './backupDocument';
+import type { Progress } from '../core/slices';
+import { backupFilesInSlices, readBackupInSlices, type BackupFile } from './backupDocument';
 
 export interface BackupExport {
   files: BackupFile[];
@@ -12,20 +13,36 @@ export interface BackupExport {
   unreadableCount: number;
 }
 
-/** Every readable archive, current and resolved, in the table's order. */
-export async function exportBackup(at: Date = new Date()): Promise<BackupExport> {
-  const loaded = await DBUtils.instance.sessionArchivesTable.loadItems();
+/**
+ * Every readable archive, current and resolved, in the table's order. The work is done in
+ * slices; progress counts the rows read, then each archive once per file written.
+ */
+export async function exportBackup(
+  at: Date = new Date(),
+  onProgress?: Progress,
+): Promise<BackupExport> {
+  let rows = 0;
+  const loaded = await DBUtils.instance.sessionArchivesTable.loadItems((done, total) => {
+    rows = total;
+    onProgress?.(done, total * 3);
+  });
   const archives = [...loaded.now, ...loaded.history].sort((a, b) => a.archiveId - b.archiveId);
+  const files = await backupFilesInSlices(archives, at, (done, total) =>
+    onProgress?.(rows + done, rows + total),
+  );
   return {
-    files: backupFiles(archives, at),
+    files,
     archiveCount: archives.length,
     entryCount: archives.reduce((sum, archive) => sum + archive.worryList.length, 0),
     unreadableCount: loaded.unreadable.length,
   };
 }
 
-/** Reads a backup file strictly, then adds what the device lacks; a bad file changes nothing. */
-export function importBackupText(text: string): Promise<BackupMerge> {
-  const archives = readBackup(text);
+/**
+ * Reads a backup file strictly, then adds what the device lacks; a bad file changes nothing.
+ * Progress counts the records read.
+ */
+export async function importBackupText(text: string, onProgress?: Progress): Promise<BackupMerge> {
+  const archives = await readBackupInSlices(text, onProgress);
   return DataManager.instance.importArchives(archives);
 }

@@ -1,5 +1,6 @@
 // The backup file the user keeps: every archive in row form inside a small versioned JSON
 // document, and a Markdown copy to read. Reading is as strict as reading a row of the table.
+import { mapInSlices, type Progress } from '../core/slices';
 import { Archive, isExactInteger } from '../store/Archive';
 import { ArchiveReadError, describeValue } from '../store/ArchiveReadError';
 import type { WorryJson } from '../store/Worry';
@@ -76,46 +77,71 @@ function quoted(text: string): string {
     .join('\n');
 }
 
+/** The lines of one archive's section in the readable copy. */
+function markdownArchive(archive: Archive): string {
+  const out: string[] = [];
+  const first = archive.worryList[0];
+  const when = first ? localDateTime(first.creatDate) : '';
+  out.push('', `### ${when}（档案 ${archive.archiveId}）`);
+  archive.worryList.forEach((worry, i) => {
+    const label = i === 0 ? '烦恼' : `补充 ${i}`;
+    const edited =
+      worry.updateDate > worry.creatDate &&
+      localDateTime(worry.updateDate) !== localDateTime(worry.creatDate)
+        ? `，${localDateTime(worry.updateDate)} 改过`
+        : '';
+    out.push(
+      '',
+      `**${label}** · ${localDateTime(worry.creatDate)}${edited}`,
+      '',
+      quoted(worry.info),
+    );
+  });
+  return out.join('\n');
+}
+
+const SECTIONS = [
+  ['还在烦恼', (a: Archive) => a.resolveTag === 0],
+  ['已经放下', (a: Archive) => a.resolveTag !== 0],
+] as const;
+
+function markdownHead(exportedAt: Date): string {
+  return `# tumble_nest 烦恼备份\n\n导出时间：${localDateTime(exportedAt.getTime() * 1000)}`;
+}
+
 /** The readable copy: one section per archive, each entry under its date. */
 export function backupMarkdown(archives: readonly Archive[], exportedAt: Date): string {
-  const out: string[] = [
-    `# tumble_nest 烦恼备份`,
-    '',
-    `导出时间：${localDateTime(exportedAt.getTime() * 1000)}`,
-  ];
-  const sections: [string, Archive[]][] = [
-    ['还在烦恼', archives.filter((a) => a.resolveTag === 0)],
-    ['已经放下', archives.filter((a) => a.resolveTag !== 0)],
-  ];
-  for (const [title, list] of sections) {
+  const out = [markdownHead(exportedAt)];
+  for (const [title, belongs] of SECTIONS) {
+    const list = archives.filter(belongs);
     if (list.length === 0) continue;
-    out.push('', `## ${title}`);
-    for (const archive of list) {
-      const first = archive.worryList[0];
-      const when = first ? localDateTime(first.creatDate) : '';
-      out.push('', `### ${when}（档案 ${archive.archiveId}）`);
-      archive.worryList.forEach((worry, i) => {
-        const label = i === 0 ? '烦恼' : `补充 ${i}`;
-        const edited =
-          worry.updateDate > worry.creatDate &&
-          localDateTime(worry.updateDate) !== localDateTime(worry.creatDate)
-            ? `，${localDateTime(worry.updateDate)} 改过`
-            : '';
-        out.push(
-          '',
-          `**${label}** · ${localDateTime(worry.creatDate)}${edited}`,
-          '',
-          quoted(worry.info),
-        );
-      });
-    }
+    out.push(`\n## ${title}`, ...list.map(markdownArchive));
   }
   return out.join('\n') + '\n';
 }
 
+// JSON.stringify(document, null, 2) written one record at a time: the same text, in slices.
+function documentText(exportedAt: Date, records: readonly string[]): string {
+  const head = JSON.stringify(
+    { app: BACKUP_APP, formatVersion: BACKUP_FORMAT_VERSION, exportedAt: exportedAt.toISOString() },
+    null,
+    2,
+  ).slice(0, -2);
+  const list = records.length > 0 ? `[\n${records.join(',\n')}\n  ]` : '[]';
+  return `${head},\n  "archives": ${list}\n}\n`;
+}
+
+function recordText(archive: Archive): string {
+  return '    ' + JSON.stringify(record(archive), null, 2).replace(/\n/g, '\n    ');
+}
+
+function fileBase(exportedAt: Date): string {
+  return `tumble_nest-backup-${fileDay(exportedAt)}`;
+}
+
 /** The two files of one export: the document to import again, and the copy to read. */
 export function backupFiles(archives: readonly Archive[], exportedAt: Date): BackupFile[] {
-  const base = `tumble_nest-backup-${fileDay(exportedAt)}`;
+  const base = fileBase(exportedAt);
   return [
     {
       name: `${base}.json`,
@@ -123,6 +149,36 @@ export function backupFiles(archives: readonly Archive[], exportedAt: Date): Bac
       text: JSON.stringify(backupDocument(archives, exportedAt), null, 2) + '\n',
     },
     { name: `${base}.md`, mimeType: 'text/markdown', text: backupMarkdown(archives, exportedAt) },
+  ];
+}
+
+/**
+ * backupFiles in slices, for big journals: the same two files, while the screen keeps drawing.
+ * Progress counts each archive twice, once per file.
+ */
+export async function backupFilesInSlices(
+  archives: readonly Archive[],
+  exportedAt: Date,
+  onProgress?: Progress,
+): Promise<BackupFile[]> {
+  const total = archives.length * 2;
+  const records = await mapInSlices(archives, recordText, (done) => onProgress?.(done, total));
+  const sections: string[] = [markdownHead(exportedAt)];
+  let done = archives.length;
+  for (const [title, belongs] of SECTIONS) {
+    const list = archives.filter(belongs);
+    if (list.length === 0) continue;
+    const start = done;
+    sections.push(
+      `\n## ${title}`,
+      ...(await mapInSlices(list, markdownArchive, (n) => onProgress?.(start + n, total))),
+    );
+    done += list.length;
+  }
+  const base = fileBase(exportedAt);
+  return [
+    { name: `${base}.json`, mimeType: 'application/json', text: documentText(exportedAt, records) },
+    { name: `${base}.md`, mimeType: 'text/markdown', text: sections.join('\n') + '\n' },
   ];
 }
 
@@ -224,11 +280,8 @@ function readRecord(value: unknown): Archive {
   });
 }
 
-/**
- * Every archive of a backup file, in file order, or a BackupReadError for the first thing wrong.
- * Nothing is defaulted and nothing is skipped.
- */
-export function readBackup(text: string): Archive[] {
+/** The archive list of a backup file, after checking what surrounds it. */
+function backupRecords(text: string): unknown[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -259,29 +312,44 @@ export function readBackup(text: string): Archive[] {
       '备份文件里找不到档案列表',
     );
   }
-  const archives: Archive[] = [];
-  const seen = new Set<number>();
-  for (let i = 0; i < records.length; i++) {
-    let archive: Archive;
-    try {
-      archive = readRecord(records[i]);
-    } catch (error) {
-      if (error instanceof ArchiveReadError) throw recordProblem(i, error.within({ row: i }));
-      throw error;
-    }
-    if (seen.has(archive.archiveId)) {
-      throw recordProblem(
-        i,
-        new ArchiveReadError({
-          archiveId: archive.archiveId,
-          row: i,
-          column: 'archiveId',
-          problem: 'the same archive appears twice',
-        }),
-      );
-    }
-    seen.add(archive.archiveId);
-    archives.push(archive);
+  return records;
+}
+
+/** Reads record i; `seen` holds the archiveIds of the records before it. */
+function readRecordAt(value: unknown, i: number, seen: Set<number>): Archive {
+  let archive: Archive;
+  try {
+    archive = readRecord(value);
+  } catch (error) {
+    if (error instanceof ArchiveReadError) throw recordProblem(i, error.within({ row: i }));
+    throw error;
   }
-  return archives;
+  if (seen.has(archive.archiveId)) {
+    throw recordProblem(
+      i,
+      new ArchiveReadError({
+        archiveId: archive.archiveId,
+        row: i,
+        column: 'archiveId',
+        problem: 'the same archive appears twice',
+      }),
+    );
+  }
+  seen.add(archive.archiveId);
+  return archive;
+}
+
+/**
+ * Every archive of a backup file, in file order, or a BackupReadError for the first thing wrong.
+ * Nothing is defaulted and nothing is skipped.
+ */
+export function readBackup(text: string): Archive[] {
+  const seen = new Set<number>();
+  return backupRecords(text).map((value, i) => readRecordAt(value, i, seen));
+}
+
+/** readBackup in slices, for big files: the same archives or the same error. */
+export async function readBackupInSlices(text: string, onProgress?: Progress): Promise<Archive[]> {
+  const seen = new Set<number>();
+  return mapInSlices(backupRecords(text), (value, i) => readRecordAt(value, i, seen), onProgress);
 }

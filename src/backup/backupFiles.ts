@@ -1,4 +1,5 @@
 // In the browser the backup files are downloads and the file to import comes from a file input.
+import { yieldTurn } from '../core/slices';
 import type { BackupFile } from './backupDocument';
 
 export interface BackupFileAccess {
@@ -8,10 +9,27 @@ export interface BackupFileAccess {
   pick(): Promise<string | null>;
 }
 
-function download(file: BackupFile): void {
-  const url = URL.createObjectURL(
-    new Blob([file.text], { type: `${file.mimeType};charset=utf-8` }),
-  );
+// Turning text into a Blob encodes it in one go on the page's thread: 10 MB would hold the
+// screen for most of a tenth of a second. Pieces of this size are encoded one per turn.
+const PIECE = 256 * 1024;
+
+export async function textBlob(text: string, type: string): Promise<Blob> {
+  const pieces: Blob[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + PIECE);
+    // A surrogate pair split between two pieces would become two replacement characters.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    pieces.push(new Blob([text.slice(at, end)]));
+    at = end;
+    if (at < text.length) await yieldTurn();
+  }
+  return new Blob(pieces, { type });
+}
+
+async function download(file: BackupFile): Promise<void> {
+  const url = URL.createObjectURL(await textBlob(file.text, `${file.mimeType};charset=utf-8`));
   const link = document.createElement('a');
   link.href = url;
   link.download = file.name;
@@ -25,7 +43,7 @@ function download(file: BackupFile): void {
 
 export const platformBackupFiles: BackupFileAccess = {
   async save(files) {
-    for (const file of files) download(file);
+    for (const file of files) await download(file);
   },
 
   pick() {

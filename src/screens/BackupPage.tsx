@@ -41,10 +41,42 @@ export function importedText(merge: BackupMerge): string {
 
 type Status = { text: string; bad: boolean } | null;
 
+/** What the page says while a long export or import runs. */
+export function progressText(verb: '导出' | '导入', done: number, total: number): string {
+  const share = total > 0 ? Math.min(100, Math.floor((100 * done) / total)) : 0;
+  return `正在${verb}……已完成${share}%`;
+}
+
+// Work that ends within this time says nothing on the way; longer work shows how far it is.
+const QUIET_MS = 1000;
+
+/** Progress shown only once the work has lasted QUIET_MS; `stop` clears it. */
+function progressShown(verb: '导出' | '导入', show: (text: string | null) => void) {
+  const started = Date.now();
+  let latest: [number, number] = [0, 0];
+  let shown = '';
+  const update = () => {
+    const text = progressText(verb, ...latest);
+    if (text !== shown) show((shown = text));
+  };
+  const timer = setTimeout(update, QUIET_MS);
+  return {
+    onProgress: (done: number, total: number) => {
+      latest = [done, total];
+      if (Date.now() - started >= QUIET_MS) update();
+    },
+    stop: () => {
+      clearTimeout(timer);
+      show(null);
+    },
+  };
+}
+
 export function BackupPage({ files = platformBackupFiles }: { files?: BackupFileAccess }) {
   const router = AppRouter.router;
   useRefuseBack(router);
   const [status, setStatus] = useState<Status>(null);
+  const [progress, setProgress] = useState<string | null>(null);
   // One export or import at a time, whatever the taps.
   const busy = useRef(false);
 
@@ -59,13 +91,16 @@ export function BackupPage({ files = platformBackupFiles }: { files?: BackupFile
   const onExport = () =>
     guarded(async () => {
       let made: Awaited<ReturnType<typeof exportBackup>>;
+      const shown = progressShown('导出', setProgress);
       try {
-        made = await exportBackup();
+        made = await exportBackup(new Date(), shown.onProgress);
         await files.save(made.files);
       } catch (error) {
         reportLocalFailure('backup export', error, NOT_EXPORTED_TEXT);
         setStatus({ text: NOT_EXPORTED_TEXT, bad: true });
         return;
+      } finally {
+        shown.stop();
       }
       setStatus({
         text: exportedText(made.archiveCount, made.entryCount, made.unreadableCount),
@@ -84,8 +119,9 @@ export function BackupPage({ files = platformBackupFiles }: { files?: BackupFile
         return;
       }
       if (text === null) return;
+      const shown = progressShown('导入', setProgress);
       try {
-        const merge = await importBackupText(text);
+        const merge = await importBackupText(text, shown.onProgress);
         setStatus({ text: importedText(merge), bad: merge.skipped.length > 0 });
       } catch (error) {
         if (error instanceof BackupReadError) {
@@ -95,6 +131,8 @@ export function BackupPage({ files = platformBackupFiles }: { files?: BackupFile
         }
         reportLocalFailure('backup import', error, NOT_IMPORTED_TEXT);
         setStatus({ text: NOT_IMPORTED_TEXT, bad: true });
+      } finally {
+        shown.stop();
       }
     });
 
@@ -126,7 +164,18 @@ export function BackupPage({ files = platformBackupFiles }: { files?: BackupFile
         >
           {IMPORT_HINT}
         </Text>
-        {status ? (
+        {progress !== null ? (
+          <Text
+            testID="backup-progress"
+            accessibilityLiveRegion="polite"
+            style={[
+              styles.status,
+              { width: w(320), marginTop: h(36), fontSize: w(15), lineHeight: w(24) },
+            ]}
+          >
+            {progress}
+          </Text>
+        ) : status ? (
           <Text
             testID="backup-status"
             accessibilityLiveRegion="polite"

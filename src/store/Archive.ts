@@ -1,3 +1,4 @@
+import { mapInSlices, type Progress } from '../core/slices';
 import { ArchiveReadError, describeValue } from './ArchiveReadError';
 import { Worry, type WorryJson } from './Worry';
 
@@ -203,6 +204,28 @@ export function readArchiveRows(
     }
   }
   return { archives, unreadable };
+}
+
+/** readArchiveRows in slices, for many rows: the screen keeps drawing while they are read. */
+export async function readArchiveRowsInSlices(
+  rows: readonly Readonly<Record<string, unknown>>[],
+  onProgress?: Progress,
+): Promise<ReadableArchives> {
+  const unreadable: ArchiveReadError[] = [];
+  const read = await mapInSlices(
+    rows,
+    (row, i) => {
+      try {
+        return Archive.fromSql(row);
+      } catch (error) {
+        if (!(error instanceof ArchiveReadError)) throw error;
+        unreadable.push(error.within({ row: i }));
+        return null;
+      }
+    },
+    onProgress,
+  );
+  return { archives: read.filter((a): a is Archive => a !== null), unreadable };
 }
 
 /** One archive per row, in row order; the first unreadable row fails the whole list. */

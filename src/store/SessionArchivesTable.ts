@@ -1,5 +1,6 @@
 import { perfMark } from '../core/perfMark';
-import { Archive, getArchiveListFormSql, readArchiveRows } from './Archive';
+import type { Progress } from '../core/slices';
+import { Archive, getArchiveListFormSql, readArchiveRowsInSlices } from './Archive';
 import type { ArchiveReadError } from './ArchiveReadError';
 import type { SqlDatabase } from './sqlite';
 
@@ -98,12 +99,10 @@ export class SessionArchivesTable {
    * Current and resolved archives in one pass over the table, oldest first. Unlike the strict
    * queries it reads past a damaged row: one bad row must not hide every other worry.
    */
-  async loadItems(): Promise<LoadedArchives> {
+  async loadItems(onProgress?: Progress): Promise<LoadedArchives> {
     const db = await this.open();
-    perfMark('tn-launch-db-open');
     const rows = await db.query(TABLE, {});
-    perfMark('tn-launch-rows');
-    const { archives, unreadable } = readArchiveRows(rows);
+    const { archives, unreadable } = await readArchiveRowsInSlices(rows, onProgress);
     const now: Archive[] = [];
     const history: Archive[] = [];
     for (const archive of archives) (archive.resolveTag === 0 ? now : history).push(archive);
@@ -119,7 +118,7 @@ export class SessionArchivesTable {
     perfMark('tn-launch-db-open');
     const rows = await db.query(TABLE, { where: 'resolveTag = ?', whereArgs: [0] });
     perfMark('tn-launch-rows');
-    const { archives, unreadable } = readArchiveRows(rows);
+    const { archives, unreadable } = await readArchiveRowsInSlices(rows);
     return { now: archives, unreadable };
   }
 
@@ -131,7 +130,7 @@ export class SessionArchivesTable {
     const db = await this.open();
     const rows = await db.query(TABLE, { where: 'resolveTag IS NOT ?', whereArgs: [0] });
     // fromSql takes only 0 and 1, and 0 was not asked for: what reads is resolved.
-    const { archives, unreadable } = readArchiveRows(rows);
+    const { archives, unreadable } = await readArchiveRowsInSlices(rows);
     return { history: archives, unreadable };
   }
 
