@@ -14,6 +14,7 @@ import { setDebugLogSink } from '../core/debugLog';
 import { betterSqliteDriver } from '../store/betterSqliteDriver';
 import { failingDriver } from '../testing/failingSqlite';
 import {
+  _loadOldData,
   countDown,
   DAMAGED_FILE_NOTICE,
   resetLaunchForTests,
@@ -354,5 +355,34 @@ describe('migration of the older preference format', () => {
     expect(AppRuntimeData.avatarNowList).toHaveLength(1000);
     expect(insert).not.toHaveBeenCalled();
     expect(insertAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('converts a big journal in slices, saying how far it is, and removes every converted key', async () => {
+    const keys = Array.from({ length: 3000 }, (_, i) => `xl0l${i + 1}`);
+    const history = ['xl0l900001', 'xl0l900002'];
+    const prefs: Record<string, unknown> = { avatarA: keys, avatarB: history };
+    for (const key of [...keys, ...history]) prefs[key] = ['2', '2021.3.5+=好的', '2021.3.6+=还好'];
+    // One that cannot be converted: kept, and still listed.
+    prefs[keys[1500]] = ['9', '2021.3.5+=坏的'];
+    await freshDevice(prefs);
+    let timerRan = false;
+    setTimeout(() => {
+      timerRan = true;
+    }, 0);
+    const reports: [number, number, boolean][] = [];
+    await _loadOldData((done, total) => reports.push([done, total, timerRan]));
+    const total = 2 * 3002;
+    expect(reports.every(([, t]) => t === total)).toBe(true);
+    const done = reports.map(([d]) => d);
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+    expect(done[done.length - 1]).toBeGreaterThanOrEqual(total - 1);
+    // Other work had turns while the conversion ran.
+    expect(reports.some(([d, , ran]) => ran && d < 3002)).toBe(true);
+    expect((await table().getNowItem()).length).toBe(2999);
+    expect((await table().getHistoryItem()).length).toBe(2);
+    expect(await stored(keys[0])).toBeNull();
+    expect(await stored(keys[1500])).not.toBeNull();
+    expect(JSON.parse((await stored('avatarA'))!)).toEqual([keys[1500]]);
+    expect(await stored('avatarB')).toBeNull();
   });
 });

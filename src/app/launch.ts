@@ -4,6 +4,7 @@ import { registerAppClasses } from '../cloud';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { perfMark } from '../core/perfMark';
+import { mapInSlices, yieldTurn } from '../core/slices';
 import { SingleFlagRandom } from '../core/SingleFlagRandom';
 import { Utils } from '../core/Utils';
 import {
@@ -86,39 +87,69 @@ interface Conversion {
 /** Converts the archive keys of one list; a key that cannot be converted is left out. */
 export function _archiveAddDB(keys: string[], isHistory = 0): Map<string, Archive> {
   const converted = new Map<string, Archive>();
-  for (const key of keys) {
-    try {
-      converted.set(key, archiveFromOldEntry(key, SPUtils.getStringList(key), isHistory));
-    } catch (error) {
-      // The key keeps its own entry and stays listed, so nothing of it is lost.
-      debugLog(`old archive not converted: ${(error as Error).message}`);
-    }
-  }
+  for (const key of keys) convertKey(converted, key, isHistory);
   return converted;
+}
+
+function convertKey(converted: Map<string, Archive>, key: string, isHistory: number): void {
+  try {
+    converted.set(key, archiveFromOldEntry(key, SPUtils.getStringList(key), isHistory));
+  } catch (error) {
+    // The key keeps its own entry and stays listed, so nothing of it is lost.
+    debugLog(`old archive not converted: ${(error as Error).message}`);
+  }
 }
 
 // Marks a list value that is stored but not readable as a list (see convertList).
 const UNREADABLE: string[] = [];
 
-function convertList(listKey: string, isHistory: number): Conversion | null {
+/** Reports the migration's progress: keys converted, then keys removed, of twice the keys. */
+export type MigrationProgress = (done: number, total: number) => void;
+
+async function convertList(
+  listKey: string,
+  isHistory: number,
+  onKey: () => void,
+): Promise<Conversion | null> {
   const keys = SPUtils.getStringList(listKey, UNREADABLE);
   if (keys === UNREADABLE) {
     // Absent, or written in a form this version cannot read: then it stays for a later one.
     if (SPUtils.contains(listKey)) debugLog(`older list "${listKey}" is unreadable, kept`);
     return null;
   }
-  return { listKey, keys, converted: _archiveAddDB(keys, isHistory) };
+  const converted = new Map<string, Archive>();
+  // In slices: a big journal would otherwise hold the launch image still for its whole length.
+  await mapInSlices(keys, (key) => {
+    convertKey(converted, key, isHistory);
+    onKey();
+  });
+  return { listKey, keys, converted };
 }
+
+// Removals are issued this many at a time, each group after the one before has ended.
+const REMOVALS_PER_TURN = 250;
 
 /**
  * The migration: every convertible archive of both lists is stored in one transaction. Only once
  * that has succeeded are the converted keys removed; a list key goes only when every key it
  * listed has been converted, and otherwise keeps the keys still to convert.
  */
-export async function _loadOldData(): Promise<void> {
-  const lists = [convertList(PREF_AVATAR_A, 0), convertList(PREF_AVATAR_B, 1)].filter(
-    (list): list is Conversion => list !== null,
-  );
+export async function _loadOldData(onProgress?: MigrationProgress): Promise<void> {
+  const total =
+    2 * (SPUtils.getStringList(PREF_AVATAR_A).length + SPUtils.getStringList(PREF_AVATAR_B).length);
+  let done = 0;
+  const step = () => {
+    done++;
+    if (done % 64 === 0 || done === total) onProgress?.(done, total);
+  };
+  const lists: Conversion[] = [];
+  for (const [key, isHistory] of [
+    [PREF_AVATAR_A, 0],
+    [PREF_AVATAR_B, 1],
+  ] as const) {
+    const list = await convertList(key, isHistory, step);
+    if (list !== null) lists.push(list);
+  }
   const archives = lists.flatMap((list) => [...list.converted.values()]);
   if (archives.length > 0) {
     try {
@@ -128,16 +159,21 @@ export async function _loadOldData(): Promise<void> {
       return;
     }
   }
-  const writes: (Promise<void> | undefined)[] = [];
+  const removals: (() => Promise<void> | undefined)[] = [];
   for (const list of lists) {
-    for (const key of list.converted.keys()) writes.push(SPUtils.remove(key));
+    for (const key of list.converted.keys()) removals.push(() => SPUtils.remove(key));
     const left = list.keys.filter((key) => !list.converted.has(key));
-    writes.push(
+    removals.push(() =>
       left.length > 0 ? SPUtils.setStringList(list.listKey, left) : SPUtils.remove(list.listKey),
     );
   }
   // A failed removal is logged by the store; the archives themselves are already stored.
-  await Promise.allSettled(writes);
+  for (let at = 0; at < removals.length; at += REMOVALS_PER_TURN) {
+    const group = removals.slice(at, at + REMOVALS_PER_TURN);
+    await Promise.allSettled(group.map((remove) => remove()));
+    for (let i = 0; i < group.length; i++) step();
+    if (at + REMOVALS_PER_TURN < removals.length) await yieldTurn();
+  }
 }
 
 export interface LaunchHooks {
@@ -148,6 +184,32 @@ export interface LaunchHooks {
   /** Tells the user something about the stored worries, once the first page is open. */
   tell?(text: string): void;
   wait?(ms: number, then: () => void): void;
+  /** Shows how far a long migration has come (null: nothing to show any more). */
+  showProgress?(text: string | null): void;
+}
+
+/** What the launch image says while a migration that has lasted a second goes on. */
+export function migrationProgressText(done: number, total: number): string {
+  const share = total > 0 ? Math.min(100, Math.floor((100 * done) / total)) : 0;
+  return `正在整理以前的烦恼记录……已完成${share}%`;
+}
+
+// A migration quicker than this says nothing on the way.
+const QUIET_MS = 1000;
+
+function migrationProgress(hooks: LaunchHooks): { onProgress: MigrationProgress; end(): void } {
+  const started = Date.now();
+  let shown: string | null = null;
+  return {
+    onProgress: (done, total) => {
+      if (!hooks.showProgress || Date.now() - started < QUIET_MS) return;
+      const text = migrationProgressText(done, total);
+      if (text !== shown) hooks.showProgress((shown = text));
+    },
+    end: () => {
+      if (shown !== null) hooks.showProgress?.(null);
+    },
+  };
 }
 
 /** What the launch tells the user when not every stored worry could be loaded. */
@@ -171,8 +233,13 @@ interface LoadedNow {
   notice: string | null;
 }
 
-async function migrateAndLoadCurrent(): Promise<Omit<LoadedNow, 'notice'>> {
-  await _loadOldData();
+async function migrateAndLoadCurrent(hooks: LaunchHooks): Promise<Omit<LoadedNow, 'notice'>> {
+  const progress = migrationProgress(hooks);
+  try {
+    await _loadOldData(progress.onProgress);
+  } finally {
+    progress.end();
+  }
   perfMark('tn-launch-migrated');
   const loaded = await DBUtils.instance.sessionArchivesTable.loadCurrent();
   perfMark('tn-launch-loaded');
@@ -185,13 +252,13 @@ async function migrateAndLoadCurrent(): Promise<Omit<LoadedNow, 'notice'>> {
  * that SQLite does not accept as a database is kept under another name and a new one started, so
  * the user is never locked out of the app by what is stored.
  */
-async function loadCurrentArchives(): Promise<LoadedNow> {
+async function loadCurrentArchives(hooks: LaunchHooks): Promise<LoadedNow> {
   try {
-    return { ...(await migrateAndLoadCurrent()), notice: null };
+    return { ...(await migrateAndLoadCurrent(hooks)), notice: null };
   } catch (error) {
     if (!isDamagedDatabaseError(error)) throw error;
     if ((await DBUtils.instance.recoverDamagedDatabase()) === null) throw error;
-    return { ...(await migrateAndLoadCurrent()), notice: DAMAGED_FILE_NOTICE };
+    return { ...(await migrateAndLoadCurrent(hooks)), notice: DAMAGED_FILE_NOTICE };
   }
 }
 
@@ -214,7 +281,7 @@ export async function countDown(hooks: LaunchHooks): Promise<void> {
     await SPUtils.setInt(PREF_LAST_VER, Utils.currentVer)?.then(undefined, loggedByStore);
   }
   registerAppClasses();
-  const current = await loadCurrentArchives();
+  const current = await loadCurrentArchives(hooks);
   AppRuntimeData.avatarNowList = current.now;
   AppRuntimeData.notifyChanged();
   perfMark('tn-launch-work-done');

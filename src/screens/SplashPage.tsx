@@ -37,12 +37,14 @@ function startLaunch(model: WorryModel, hooks: LaunchHooks): Promise<void> {
 export function SplashPage() {
   const model = useWorryModel({ listen: false });
   const [failed, setFailed] = useState(false);
+  const [progress, setProgress] = useState<string | null>(null);
   const started = useRef(false);
 
   const hooks: LaunchHooks = {
     startOnlineServices: startOnlineServicesAtLaunch,
     goHomePage: () => goHomePage(model),
     tell: (text) => ToastUtils.toast(text),
+    showProgress: setProgress,
   };
   const fail = (error: unknown) => {
     debugLog(`launch failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -75,6 +77,10 @@ export function SplashPage() {
               <Text style={styles.buttonText}>重试</Text>
             </Pressable>
           </>
+        ) : progress !== null ? (
+          <Text testID="launch-progress" style={launchText.message}>
+            {progress}
+          </Text>
         ) : undefined
       }
     />
