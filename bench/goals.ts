@@ -36,6 +36,8 @@ export interface GoalRow {
   ratio: boolean;
   unit: string;
   met: boolean;
+  /** Shown only, held to no goal. */
+  note?: boolean;
 }
 
 function shown(value: number, unit: string): string {
@@ -68,6 +70,11 @@ export class Goals {
     return met;
   }
 
+  /** A figure shown beside its floor, held to no goal. */
+  note(what: string, value: number, floor?: number, unit = 'ms'): void {
+    this.rows.push({ what, value, floor, limit: NaN, ratio: false, unit, met: true, note: true });
+  }
+
   /** Prints every goal beside its figure and floor; sets exit code 1 when one is missed. */
   finish(): boolean {
     if (this.rows.length === 0) return true;
@@ -78,9 +85,9 @@ export class Goals {
     for (const r of this.rows) {
       const floor = r.floor !== undefined ? shown(r.floor, r.unit) : '–';
       const ratio = r.floor !== undefined ? (r.value / r.floor).toFixed(2) : '–';
-      const goal = r.ratio ? `≤ ${r.limit} × floor` : `≤ ${shown(r.limit, r.unit)}`;
+      const goal = r.note ? '–' : r.ratio ? `≤ ${r.limit} × floor` : `≤ ${shown(r.limit, r.unit)}`;
       console.log(
-        `${r.what.padEnd(width)}  ${shown(r.value, r.unit).padStart(12)}  ${floor.padStart(12)}  ${ratio.padStart(6)}  ${goal.padStart(14)}  ${r.met ? 'met' : 'NOT met'}`,
+        `${r.what.padEnd(width)}  ${shown(r.value, r.unit).padStart(12)}  ${floor.padStart(12)}  ${ratio.padStart(6)}  ${goal.padStart(14)}  ${r.note ? '(shown)' : r.met ? 'met' : 'NOT met'}`,
       );
     }
     const missed = this.rows.filter((r) => !r.met).length;

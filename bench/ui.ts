@@ -2,19 +2,31 @@
 // from a tap on a doll to its detail page, with 3 and with 300 current archives (Chromium, the
 // exported build served by devcloud). Median of five runs each. Then a long session: worries told
 // one after another in one page, with a pager swipe's worst frame gap and the DOM size after 1 and
-// after 25 of them. Then the launch work with 1,000 and 10,000 archives in an on-disk and an
-// in-memory profile (./launchWork). `npm run bench:ui -- long` runs the long session alone,
-// `-- launch` the launch work alone.
+// after 25 of them. Then a big journal, 1,000 and 10,000 archives, in an on-disk and an
+// in-memory profile (./launchWork): migration, launch, import and export beside their floors.
+// `npm run bench:ui -- --only long` runs the long session alone, `--only launch` the big journal
+// alone; `--runs N` sets the runs of the first part.
 import type { Page } from 'playwright-core';
 
 import { exportWebBuild } from '../e2e/support/build';
 import { startWorld, type World } from '../e2e/support/app';
 import { seedPreferences } from '../e2e/support/seed';
+import { benchFlags, countFlag, Goals } from './goals';
 import { printLaunchWork } from './launchWork';
 
-const ONLY_LONG = process.argv[2] === 'long';
-const ONLY_LAUNCH = process.argv[2] === 'launch';
-const RUNS = ONLY_LONG || ONLY_LAUNCH ? 0 : Number(process.argv[2] ?? 5);
+const flags = benchFlags(
+  { only: { type: 'string' }, runs: { type: 'string' }, counts: { type: 'string' } },
+  'npm run bench:ui -- [--only long|launch] [--runs N] [--counts 1000,10000]',
+);
+const COUNTS = (flags.counts ?? '1000,10000').split(',').map((t) => countFlag(t, 0));
+if (flags.only !== undefined && flags.only !== 'long' && flags.only !== 'launch') {
+  console.error(`--only: expected long or launch, got "${flags.only}"`);
+  process.exit(2);
+}
+const ONLY_LONG = flags.only === 'long';
+const ONLY_LAUNCH = flags.only === 'launch';
+const RUNS = countFlag(flags.runs, 5);
+const goals = new Goals();
 const LONG_SESSION = 25;
 // Swipes measured at each point; the median's worst gap is the figure.
 const SWIPES = 5;
@@ -201,10 +213,14 @@ async function longSession(): Promise<{ first: SessionPoint; last: SessionPoint 
 
 async function main(): Promise<void> {
   process.env.TN_E2E_WEB_DIR = exportWebBuild();
-  if (ONLY_LAUNCH) return printLaunchWork();
+  if (ONLY_LAUNCH) {
+    await printLaunchWork(goals, COUNTS);
+    goals.finish();
+    return;
+  }
   if (!ONLY_LONG) {
     await launchAndTap();
-    await printLaunchWork();
+    await printLaunchWork(goals, COUNTS);
   }
   const { first, last } = await longSession();
   console.log(`long session                       after 1    after ${LONG_SESSION}`);
@@ -217,9 +233,15 @@ async function main(): Promise<void> {
   console.log(
     `mounted DOM nodes              ${String(first.nodes).padStart(9)} ${String(last.nodes).padStart(9)}   ratio ${nodeRatio.toFixed(2)}`,
   );
-  console.log(
-    `goal (both ratios at most 1.5): ${gapRatio <= 1.5 && nodeRatio <= 1.5 ? 'met' : 'NOT met'}`,
+  goals.ratio('long session: worst swipe frame gap, after 25 vs after 1', last.gap, first.gap, 1.5);
+  goals.ratio(
+    'long session: mounted DOM nodes, after 25 vs after 1',
+    last.nodes,
+    first.nodes,
+    1.5,
+    '',
   );
+  goals.finish();
 }
 
 async function launchAndTap(): Promise<void> {
@@ -232,10 +254,8 @@ async function launchAndTap(): Promise<void> {
   console.log(`median of ${RUNS} runs              3 archives  300 archives`);
   row('launch timer → first doll visible', few.launch, many.launch);
   row('tap on a doll → its worry shown', few.tap, many.tap);
-  const worst = Math.max(many.launch / few.launch, many.tap / few.tap);
-  console.log(
-    `goal (no figure above 1.5 × the 3-archive one): ${worst <= 1.5 ? 'met' : 'NOT met'}`,
-  );
+  goals.ratio('launch timer → first doll, 300 vs 3 archives', many.launch, few.launch, 1.5);
+  goals.ratio('tap on a doll → its worry, 300 vs 3 archives', many.tap, few.tap, 1.5);
 }
 
 main().catch((error: unknown) => {
