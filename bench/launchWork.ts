@@ -132,18 +132,17 @@ const FRAME_WATCH = `(() => {
   requestAnimationFrame(tick);
 })();`;
 
+// Page scripts are passed as text: a compiled function could call helpers the page lacks.
+
 /** The longest frame gap that ended inside [from, to] (page clock). */
 async function worstGap(page: Page, from: number, to: number): Promise<number> {
-  return (await page.evaluate(
-    ([a, b]) => {
-      let worst = 0;
-      for (const [start, gap] of (window as unknown as { __tnGaps: [number, number][] }).__tnGaps) {
-        if (start + gap >= a && start <= b) worst = Math.max(worst, gap);
-      }
-      return worst;
-    },
-    [from, to],
-  )) as number;
+  return (await page.evaluate(`(() => {
+    let worst = 0;
+    for (const [start, gap] of window.__tnGaps) {
+      if (start + gap >= ${from} && start <= ${to}) worst = Math.max(worst, gap);
+    }
+    return worst;
+  })()`)) as number;
 }
 
 /** Page time at which the first doll is drawn (its image decoded and on screen). */
@@ -161,18 +160,14 @@ function firstDoll(page: Page): Promise<number> {
 }
 
 function mark(page: Page, name: string): Promise<number> {
-  return page.evaluate(
-    (n) =>
-      new Promise<number>((resolve) => {
-        const check = () => {
-          const entry = performance.getEntriesByName(n)[0];
-          if (entry) resolve(entry.startTime);
-          else setTimeout(check, 20);
-        };
-        check();
-      }),
-    name,
-  );
+  return page.evaluate(`new Promise((resolve) => {
+    const check = () => {
+      const entry = performance.getEntriesByName(${JSON.stringify(name)})[0];
+      if (entry) resolve(entry.startTime);
+      else setTimeout(check, 20);
+    };
+    check();
+  })`) as Promise<number>;
 }
 
 // The floor: the app's own database worker, driven directly from a page with nothing else in it.
@@ -211,8 +206,9 @@ function floorHtml(workerPath: string): string {
     await call('exec', { ...db, source: sql });
     const t2 = performance.now();
     await call('prepare', { ...db, nativeStatementId: 1, source: 'SELECT * FROM t' });
-    await call('run', { ...db, nativeStatementId: 1, bindParams: {}, bindBlobParams: {}, shouldPassAsArray: true });
-    const got = await call('getAll', { ...db, nativeStatementId: 1 });
+    // A run steps to the first row; the rest come with getAll.
+    const first = await call('run', { ...db, nativeStatementId: 1, bindParams: {}, bindBlobParams: {}, shouldPassAsArray: true });
+    const got = [first.firstRowValues, ...(await call('getAll', { ...db, nativeStatementId: 1 }))];
     let worries = 0;
     for (const row of got) worries += JSON.parse(row[3]).length;
     const t3 = performance.now();
@@ -298,21 +294,17 @@ async function openBackupPage(page: Page): Promise<void> {
 }
 
 async function statusAfter(page: Page, started: number, expected: RegExp): Promise<number> {
-  return page.evaluate(
-    ([from, source]) =>
-      new Promise<number>((resolve) => {
-        const pattern = new RegExp(source);
-        const check = () => {
-          const shown = [...document.querySelectorAll('[data-testid="backup-status"]')].some((el) =>
-            pattern.test(el.textContent ?? ''),
-          );
-          if (shown) resolve(performance.now() - from);
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-    [started, expected.source] as [number, string],
-  );
+  return page.evaluate(`new Promise((resolve) => {
+    const pattern = new RegExp(${JSON.stringify(expected.source)});
+    const check = () => {
+      const shown = [...document.querySelectorAll('[data-testid="backup-status"]')].some(
+        (el) => pattern.test(el.textContent || ''),
+      );
+      if (shown) resolve(performance.now() - ${started});
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`) as Promise<number>;
 }
 
 export async function measureJournal(
@@ -331,10 +323,11 @@ export async function measureJournal(
       await context.addInitScript({ content: FRAME_WATCH });
       let page = context.pages()[0] ?? (await context.newPage());
       await page.goto(cloud.url);
-      await page.evaluate((values) => {
+      await page.evaluate(`(() => {
         localStorage.clear();
-        for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-      }, olderFormat(j));
+        const values = ${JSON.stringify(olderFormat(j))};
+        for (const key of Object.keys(values)) localStorage.setItem(key, values[key]);
+      })()`);
 
       // The first launch after the upgrade.
       await page.reload();
@@ -365,13 +358,15 @@ export async function measureJournal(
       await context.addInitScript({ content: FRAME_WATCH });
       page = context.pages()[0] ?? (await context.newPage());
       await page.goto(cloud.url);
-      await page.evaluate(() => localStorage.setItem('key_agree_privacy', 'true'));
+      await page.evaluate(`localStorage.setItem('key_agree_privacy', 'true')`);
       await page.reload();
       await firstDoll(page).catch(() => undefined);
       await page.getByLabel('设置', { exact: true }).filter({ visible: true }).last().waitFor();
       await openBackupPage(page);
+      // Timed from the file's arrival (the input's change): the file dialog itself holds the page.
+      await page.evaluate(`window.__tnPicked = new Promise((resolve) =>
+        document.addEventListener('change', () => resolve(performance.now()), { capture: true, once: true }))`);
       const chooser = page.waitForEvent('filechooser');
-      const importStart = (await page.evaluate('performance.now()')) as number;
       await page.getByLabel('导入', { exact: true }).filter({ visible: true }).last().click();
       await (
         await chooser
@@ -380,6 +375,7 @@ export async function measureJournal(
         mimeType: 'application/json',
         buffer: Buffer.from(backupText(j)),
       });
+      const importStart = (await page.evaluate('window.__tnPicked')) as number;
       const progressSeen = page
         .getByTestId('backup-progress')
         .waitFor({ timeout: 60_000 })

@@ -1,9 +1,10 @@
 // PIN check benchmark: how long one check of the stored PIN takes at several PBKDF2 counts, by
 // both paths (the platform's Web Crypto, and the sliced script that phones use), in Chromium and
 // in Node, and whether the page keeps drawing during a check (longest gap between two frames).
-// Then the unlock as the user has it: fourth digit → main page, in the exported web build.
-// Run: npx tsx bench/pin.ts [runs] [unlock] (unlock: the journey alone; TN_E2E_WEB_DIR may name
-// an exported build to time instead of a fresh export of this tree)
+// Then the unlock as the user has it: fourth digit → main page on screen, and → main page at
+// rest (its slide ended), in the exported web build.
+// Run: npm run bench:pin [-- --runs N] [-- --only unlock] (the journey alone; TN_E2E_WEB_DIR may
+// name an exported build to time instead of a fresh export of this tree)
 import path from 'node:path';
 
 import { build } from 'esbuild';
@@ -11,6 +12,7 @@ import { chromium } from 'playwright-core';
 
 import { chromiumPath, startWorld } from '../e2e/support/app';
 import { exportWebBuild } from '../e2e/support/build';
+import { benchFlags, countFlag, Goals } from './goals';
 import { seedPreferences } from '../e2e/support/seed';
 import {
   PIN_HASH_ITERATIONS,
@@ -19,8 +21,16 @@ import {
   hashPin,
 } from '../src/core/pinHash';
 
-const RUNS = Math.max(3, Number(process.argv[2]) || 7);
-const UNLOCK_ONLY = process.argv.includes('unlock');
+const flags = benchFlags(
+  { runs: { type: 'string' }, only: { type: 'string' } },
+  'npm run bench:pin -- [--runs N] [--only unlock]',
+);
+if (flags.only !== undefined && flags.only !== 'unlock') {
+  console.error(`--only: expected unlock, got "${flags.only}"`);
+  process.exit(2);
+}
+const RUNS = countFlag(flags.runs, 7, 3);
+const UNLOCK_ONLY = flags.only === 'unlock';
 const UNLOCKS = Math.max(5, RUNS);
 type PathName = 'web crypto' | 'script';
 const COUNTS: Record<PathName, number[]> = {
@@ -32,6 +42,8 @@ const CHOSEN: Record<PathName, number> = {
   script: PIN_HASH_ITERATIONS_SCRIPT,
 };
 const UNLOCK_GOAL_MS = 300;
+// The main page slides in after the unlock; at rest is when the user can use it.
+const AT_REST_GOAL_MS = 800;
 const FRAME_GOAL_MS = 50;
 
 interface Row {
@@ -185,13 +197,16 @@ async function browserRows(pathName: PathName): Promise<{ rows: Row[]; version: 
  * The unlock as the user has it: the lock page at launch, three digits typed, then the time from
  * the fourth digit's key to the main page's pager on screen. Median of `UNLOCKS` launches.
  */
-async function unlockJourney(stored: string): Promise<{ median: number; times: number[] }> {
+async function unlockJourney(
+  stored: string,
+): Promise<{ median: number; times: number[]; atRest: number; rests: number[] }> {
   process.env.TN_E2E_WEB_DIR ??= exportWebBuild();
   const world = await startWorld();
   try {
     const { page } = world;
     await seedPreferences(page, { key_agree_privacy: true, pin: stored });
     const times: number[] = [];
+    const rests: number[] = [];
     for (let run = 0; run < UNLOCKS; run++) {
       // Each launch starts locked: a stronger form written after an unlock stays the same PIN.
       if (run === 0) await page.goto(world.url);
@@ -200,24 +215,43 @@ async function unlockJourney(stored: string): Promise<{ median: number; times: n
       await page.waitForTimeout(800);
       await page.getByTestId('pin-field').last().click();
       await page.keyboard.type('042', { delay: 30 });
+      // On screen: the main page's pager has a size. At rest: its place has not changed for
+      // three frames (the slide has ended); the time is that of the first of those frames.
       await page.evaluate(`window.__tnUnlock = new Promise((resolve) => {
         let down = 0;
+        let onScreen = 0;
+        let lastX = null;
+        let since = 0;
+        let still = 0;
         window.addEventListener('keydown', () => { down = performance.now(); }, { once: true, capture: true });
         const check = () => {
-          const pagers = [...document.querySelectorAll('[data-testid="doll-pager"]')];
-          if (down && pagers.some((p) => p.getBoundingClientRect().width > 0)) {
-            resolve(performance.now() - down);
-          } else {
-            requestAnimationFrame(check);
+          const now = performance.now();
+          const pager = [...document.querySelectorAll('[data-testid="doll-pager"]')].find(
+            (p) => p.getBoundingClientRect().width > 0,
+          );
+          if (down && pager) {
+            if (!onScreen) onScreen = now - down;
+            const x = pager.getBoundingClientRect().left;
+            if (lastX !== null && Math.abs(x - lastX) < 0.5) {
+              still++;
+            } else {
+              still = 0;
+              since = now;
+            }
+            lastX = x;
+            if (still >= 3) return resolve([onScreen, since - down]);
           }
+          requestAnimationFrame(check);
         };
         check();
       }); 0`);
       await page.keyboard.press('7');
-      times.push((await page.evaluate('window.__tnUnlock')) as number);
+      const [shown, rest] = (await page.evaluate('window.__tnUnlock')) as [number, number];
+      times.push(shown);
+      rests.push(rest);
     }
-    const sorted = [...times].sort((a, b) => a - b);
-    return { median: sorted[Math.floor(sorted.length / 2)], times };
+    const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+    return { median: median(times), times, atRest: median(rests), rests };
   } finally {
     await world.close();
   }
@@ -239,7 +273,7 @@ function print(title: string, rows: Row[], chosenCount: number): void {
 
 async function main(): Promise<void> {
   console.log(`PIN check, ${RUNS} runs per count; both paths, in Chromium and in Node`);
-  let failed = false;
+  const goals = new Goals();
   for (const pathName of UNLOCK_ONLY ? [] : (['web crypto', 'script'] as const)) {
     const browser = await browserRows(pathName);
     print(`Chromium ${browser.version}, ${pathName}`, browser.rows, CHOSEN[pathName]);
@@ -251,7 +285,11 @@ async function main(): Promise<void> {
         `(${(perIteration * 1000).toFixed(3)} µs each; ${Math.floor(250 / perIteration)} would fit in 250 ms), ` +
         `longest frame gap ${chosen.longestFrameGapMs?.toFixed(0)} ms (goal ≤ ${FRAME_GOAL_MS})`,
     );
-    if ((chosen.longestFrameGapMs ?? 0) > FRAME_GOAL_MS) failed = true;
+    goals.atMost(
+      `${pathName}: longest frame gap during a check`,
+      chosen.longestFrameGapMs ?? 0,
+      FRAME_GOAL_MS,
+    );
   }
 
   console.log('\nunlock in the web build: fourth digit → main page on screen');
@@ -263,14 +301,15 @@ async function main(): Promise<void> {
     ],
   ] as const) {
     const unlock = await unlockJourney(stored);
-    const met = unlock.median <= UNLOCK_GOAL_MS;
     console.log(
-      `${name.padEnd(48)} median ${unlock.median.toFixed(0).padStart(4)} ms ` +
-        `(${unlock.times.map((t) => t.toFixed(0)).join(', ')}); goal ≤ ${UNLOCK_GOAL_MS} ms ${met ? 'met' : 'NOT met'}`,
+      `${name.padEnd(48)} on screen: median ${unlock.median.toFixed(0).padStart(4)} ms ` +
+        `(${unlock.times.map((t) => t.toFixed(0)).join(', ')}); at rest: median ${unlock.atRest.toFixed(0)} ms ` +
+        `(${unlock.rests.map((t) => t.toFixed(0)).join(', ')})`,
     );
-    if (!met) failed = true;
+    goals.atMost(`unlock, ${name}: 4th digit → main page on screen`, unlock.median, UNLOCK_GOAL_MS);
+    goals.atMost(`unlock, ${name}: 4th digit → main page at rest`, unlock.atRest, AT_REST_GOAL_MS);
   }
-  if (failed) process.exitCode = 1;
+  goals.finish();
 }
 
 main().catch((error: unknown) => {
