@@ -4,7 +4,7 @@ import { registerAppClasses } from '../cloud';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { perfMark } from '../core/perfMark';
-import { mapInSlices, yieldTurn } from '../core/slices';
+import { mapInSlices, sliceStart, sliceUsed, yieldTurn } from '../core/slices';
 import { SingleFlagRandom } from '../core/SingleFlagRandom';
 import { Utils } from '../core/Utils';
 import {
@@ -126,9 +126,6 @@ async function convertList(
   return { listKey, keys, converted };
 }
 
-// Removals are issued this many at a time, each group after the one before has ended.
-const REMOVALS_PER_TURN = 250;
-
 /**
  * The migration: every convertible archive of both lists is stored in one transaction. Only once
  * that has succeeded are the converted keys removed; a list key goes only when every key it
@@ -167,12 +164,20 @@ export async function _loadOldData(onProgress?: MigrationProgress): Promise<void
       left.length > 0 ? SPUtils.setStringList(list.listKey, left) : SPUtils.remove(list.listKey),
     );
   }
-  // A failed removal is logged by the store; the archives themselves are already stored.
-  for (let at = 0; at < removals.length; at += REMOVALS_PER_TURN) {
-    const group = removals.slice(at, at + REMOVALS_PER_TURN);
-    await Promise.allSettled(group.map((remove) => remove()));
+  // A failed removal is logged by the store; the archives themselves are already stored. They
+  // go in groups, each after the one before has ended, sized so that a group fits in a slice
+  // (the store's work for a group runs in one go once it is issued).
+  let at = 0;
+  let size = 64;
+  while (at < removals.length) {
+    const since = sliceStart();
+    const group = removals.slice(at, at + size).map((remove) => remove());
+    at += group.length;
+    await Promise.allSettled(group);
     for (let i = 0; i < group.length; i++) step();
-    if (at + REMOVALS_PER_TURN < removals.length) await yieldTurn();
+    if (sliceUsed(since)) size = Math.max(16, size >> 1);
+    else size = Math.min(4096, size * 2);
+    if (at < removals.length) await yieldTurn();
   }
 }
 

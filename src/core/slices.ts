@@ -10,10 +10,42 @@ const now = (): number =>
     ? performance.now()
     : Date.now();
 
+// A message to oneself is a new task without the 4 ms that browsers add to nested timers; the
+// page can draw a frame and take input before it runs.
+let channel: { port: MessagePort; waiting: (() => void)[] } | null | undefined;
+
+function messageChannel(): typeof channel {
+  if (channel === undefined) {
+    channel = null;
+    if (typeof MessageChannel === 'function' && typeof document !== 'undefined') {
+      const pair = new MessageChannel();
+      const waiting: (() => void)[] = [];
+      pair.port1.onmessage = () => waiting.shift()?.();
+      channel = { port: pair.port2, waiting };
+    }
+  }
+  return channel;
+}
+
 /** Gives the event loop a turn: pending input, timers and a frame go first. */
 export function yieldTurn(): Promise<void> {
+  const c = messageChannel();
+  if (c) {
+    return new Promise((resolve) => {
+      c.waiting.push(resolve);
+      c.port.postMessage(null);
+    });
+  }
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** Whether the slice that started at `since` (sliceStart) has used its time. */
+export function sliceUsed(since: number): boolean {
+  return now() - since >= SLICE_MS;
+}
+
+/** The clock slices are measured by. */
+export const sliceStart = now;
 
 /** Calls `onProgress(done, total)` as slices end. */
 export type Progress = (done: number, total: number) => void;
