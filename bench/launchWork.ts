@@ -384,6 +384,16 @@ export async function measureJournal(
           () => false,
         );
       const importMs = await statusAfter(page, importStart, /导入完成|都已经有了/);
+      const [read, stored] = [
+        await mark(page, 'tn-import-read'),
+        await mark(page, 'tn-import-stored'),
+      ];
+      const startMark = await mark(page, 'tn-import-start');
+      console.log(
+        `${profile} ${count}: import: file to reading ${(startMark - importStart).toFixed(0)} ms, ` +
+          `records read ${(read - startMark).toFixed(0)} ms, merged and stored ${(stored - read).toFixed(0)} ms, ` +
+          `shown ${(importStart + importMs - stored).toFixed(0)} ms`,
+      );
       const importGap = await worstGap(page, importStart, importStart + importMs);
       const importProgressShown = importMs > 1500 ? await progressSeen : true;
 

@@ -2,6 +2,7 @@
 import { DataManager } from '../manager/DataManager';
 import type { BackupMerge } from '../manager/backupMerge';
 import { DBUtils } from '../store/DBUtils';
+import { perfMark } from '../core/perfMark';
 import type { Progress } from '../core/slices';
 import { backupFilesInSlices, readBackupInSlices, type BackupFile } from './backupDocument';
 
@@ -43,6 +44,10 @@ export async function exportBackup(
  * Progress counts the records read.
  */
 export async function importBackupText(text: string, onProgress?: Progress): Promise<BackupMerge> {
+  perfMark('tn-import-start');
   const archives = await readBackupInSlices(text, onProgress);
-  return DataManager.instance.importArchives(archives);
+  perfMark('tn-import-read');
+  const merge = await DataManager.instance.importArchives(archives);
+  perfMark('tn-import-stored');
+  return merge;
 }
