@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { parseProjectEnv } from '@expo/env';
 
+import { readFlags } from './cli';
 import {
   ROOT,
   bundleFiles,
@@ -17,20 +18,21 @@ import {
   type NativePlatform,
 } from './nativeBuild';
 
-function argument(name: string, fallback: string): string {
-  const at = process.argv.indexOf(name);
-  return at >= 0 && process.argv[at + 1] !== undefined ? process.argv[at + 1] : fallback;
-}
+const FLAGS = {
+  platform: { type: 'string', value: 'android|ios|all', help: 'which bundles (all)' },
+  'output-dir': { type: 'string', value: 'DIR', help: 'where they go (dist-release/)' },
+} as const;
 
 async function main(): Promise<number> {
-  const which = argument('--platform', 'all');
+  const flags = readFlags('npm run export:release --', FLAGS);
+  const which = flags.platform ?? 'all';
   const platforms: NativePlatform[] =
     which === 'all' ? ['android', 'ios'] : which === 'android' || which === 'ios' ? [which] : [];
   if (platforms.length === 0) {
     console.error(`Unknown platform "${which}": use android, ios or all.`);
     return 2;
   }
-  const outRoot = path.resolve(argument('--output-dir', path.join(ROOT, 'dist-release')));
+  const outRoot = path.resolve(flags['output-dir'] ?? path.join(ROOT, 'dist-release'));
 
   // The variables the export would see: the environment first, then the .env files.
   const fromFiles =

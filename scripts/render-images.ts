@@ -6,6 +6,8 @@ import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { readFlags } from './cli';
+
 const ROOT = path.resolve(__dirname, '..');
 const SRC_DIR = path.join(ROOT, 'assets', 'src');
 const OUT_DIR = path.join(ROOT, 'assets', 'images');
@@ -149,6 +151,7 @@ function contactSheetSvg(items: Rendered[]): string {
 }
 
 function main(): void {
+  readFlags('npx tsx scripts/render-images.ts', {});
   const options = renderOptions();
   const rendered = renderAll(options);
   const made = new Set(rendered.map((r) => r.rel));
