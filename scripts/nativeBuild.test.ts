@@ -242,6 +242,15 @@ describe('expo prebuild', () => {
       expect(source).toContain('package com.tumblenest.app.wxapi;');
       // WeChat's answer goes on to this app only, never as a broadcast other apps can receive.
       expect(source).toContain('intentToBroadcast.setPackage(getPackageName());');
+
+      // Only the sign-in is used: no pay entry, in the manifest or in the sources.
+      const wxapi = path.dirname(java);
+      expect(fs.readdirSync(wxapi)).toEqual(['WXEntryActivity.java']);
+      const names = activities.map((a) => a.$['android:name']);
+      expect(names.filter((name) => /WXPay/i.test(name))).toEqual([]);
+      expect(names.filter((name) => name.startsWith('.wxapi.'))).toEqual([
+        '.wxapi.WXEntryActivity',
+      ]);
     },
     BUILD_BUDGET_MS,
   );
@@ -306,20 +315,35 @@ describe('expo prebuild', () => {
     BUILD_BUDGET_MS,
   );
 
-  it('builds the WeChat module with the state passed and its receiver private on Android', () => {
-    // As published, the module drops the request state on Android and takes WeChat's answers
-    // from any app; the project patches both at install.
+  it('builds the WeChat module with the state passed, its receiver private and its SDK pinned', () => {
+    // As published, the module drops the request state on Android, takes WeChat's answers from
+    // any app (and crashes on one without extras) and asks for whatever OpenSDK is newest; the
+    // project patches each at install. The Android project prebuild writes compiles these files.
+    const moduleDir = path.join(ROOT, 'node_modules/expo-native-wechat/android');
     const kotlin = fs.readFileSync(
-      path.join(
-        ROOT,
-        'node_modules/expo-native-wechat/android/src/main/java/expo/modules/nativewechat/ExpoNativeWechatModule.kt',
-      ),
+      path.join(moduleDir, 'src/main/java/expo/modules/nativewechat/ExpoNativeWechatModule.kt'),
       'utf8',
     );
     expect(kotlin).toContain('req.state = params.state');
     expect(kotlin).not.toContain('req.state = req.state');
-    expect(kotlin).toContain(
-      'IntentFilter(REDIRECT_INTENT_ACTION), Context.RECEIVER_NOT_EXPORTED)',
+    // ContextCompat's form holds from API 24 on: the flag where Android knows it (13+), a
+    // permission only this app holds before; the platform's three-argument call needs API 26
+    // and its flag is ignored before 13.
+    const registrations = kotlin.match(/registerReceiver\(/g) ?? [];
+    expect(registrations).toHaveLength(1);
+    expect(kotlin).toMatch(
+      /ContextCompat\.registerReceiver\(\s*reactContext,\s*receiver,\s*IntentFilter\(REDIRECT_INTENT_ACTION\),\s*ContextCompat\.RECEIVER_NOT_EXPORTED\s*\)/,
     );
+    expect(kotlin).not.toMatch(/Context\.RECEIVER_(NOT_)?EXPORTED/);
+    // A broadcast without the forwarded intent is ignored, not a crash.
+    expect(kotlin).not.toContain('extras!!');
+    expect(kotlin).toContain(
+      'IntentCompat.getParcelableExtra(intent, "intent", Intent::class.java)',
+    );
+    expect(kotlin).toContain('if (forwarded != null && wxApi != null) handleIntent(forwarded)');
+
+    const gradle = fs.readFileSync(path.join(moduleDir, 'build.gradle'), 'utf8');
+    const sdk = gradle.match(/['"]com\.tencent\.mm\.opensdk:wechat-sdk-android:([^'"]+)['"]/);
+    expect(sdk?.[1]).toMatch(/^\d+\.\d+\.\d+$/);
   });
 });
