@@ -1,7 +1,8 @@
 // `npm run export:release -- [--platform android|ios|all] [--output-dir DIR]`: the release export
 // of the phone bundles. It takes the settings from the environment and the project's .env files
-// as Expo would, refuses to build with the WeChat secret or without a release setting, exports
-// with Hermes, and fails if a bundle still holds simulated sign-in code or a devcloud address.
+// as Expo would, refuses to build with the WeChat secret, without a release setting or without
+// the signing settings of each platform, exports with Hermes, and fails if a bundle still holds
+// simulated sign-in code or a devcloud address.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -14,6 +15,8 @@ import {
   exportNative,
   forbiddenTexts,
   releaseSettingProblems,
+  signingProblems,
+  signingSettings,
   type Env,
   type NativePlatform,
 } from './nativeBuild';
@@ -41,10 +44,18 @@ async function main(): Promise<number> {
       : parseProjectEnv(ROOT, { mode: 'production', silent: true }).env;
   const env: Env = { ...fromFiles, ...process.env, EXPO_NO_DOTENV: '1' };
 
-  const problems = releaseSettingProblems(env);
+  // Signing settings are read as Gradle reads them, not from the project's .env files.
+  const signing = signingSettings(process.env);
+  const problems = [
+    ...releaseSettingProblems(env),
+    ...platforms.flatMap((platform) =>
+      signingProblems(platform, signing).map((problem) => `${platform} signing: ${problem}`),
+    ),
+  ];
   if (problems.length > 0) {
     console.error('Refusing to build a release:');
     for (const problem of problems) console.error(`  - ${problem}`);
+    console.error('See the README, "Phone release".');
     return 1;
   }
 

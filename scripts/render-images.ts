@@ -47,6 +47,9 @@ const EXPECTED: string[] = [
   'ui/L协议勾选标识.png',
   'ui/G登陆方式底框.png',
   'ui/M协议勾选提示底框.png',
+  // The launcher icons and the native splash image (app.json).
+  'app/icon.png',
+  'app/adaptive-icon.png',
 ];
 
 function renderOptions(): ResvgRenderOptions {
