@@ -271,6 +271,32 @@ describe('release signing settings', () => {
 });
 
 describe('the repository', () => {
+  it('has the EAS build profiles the README names: a debug build and a store release', () => {
+    const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+    const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+    const named = [...readme.matchAll(/eas build[^`\n]*--profile (\w+)/g)].map((m) => m[1]);
+    expect(new Set(named)).toEqual(new Set(['development', 'production']));
+    expect(Object.keys(eas.build).sort()).toEqual(['development', 'production']);
+
+    const { development, production } = eas.build;
+    expect(development).toMatchObject({
+      distribution: 'internal',
+      environment: 'development',
+      android: { gradleCommand: ':app:assembleDebug' },
+      ios: { buildConfiguration: 'Debug' },
+    });
+    expect(production).toMatchObject({
+      distribution: 'store',
+      environment: 'production',
+      android: { buildType: 'app-bundle' },
+      ios: { buildConfiguration: 'Release' },
+    });
+    // Settings come from EAS environment variables, never from this file.
+    for (const profile of [development, production]) {
+      expect(JSON.stringify(profile)).not.toMatch(/EXPO_PUBLIC_|TUMBLE_NEST_|"env"/);
+    }
+  });
+
   it('never takes the generated native projects or signing material', () => {
     const ignored = fs
       .readFileSync(path.join(ROOT, '.gitignore'), 'utf8')
