@@ -27,7 +27,8 @@ def releaseSigningProblems = {
     def problems = releaseSigning.findAll { it.value == null }.collect { "\${it.key} is not set" }
     def store = releaseSigning['TUMBLE_NEST_UPLOAD_STORE_FILE']
     if (store != null) {
-        if (!file(store).isFile()) problems << "TUMBLE_NEST_UPLOAD_STORE_FILE (\${store}) is not a file"
+        if (!new File(store).isAbsolute()) problems << "TUMBLE_NEST_UPLOAD_STORE_FILE (\${store}) is not an absolute path"
+        else if (!file(store).isFile()) problems << "TUMBLE_NEST_UPLOAD_STORE_FILE (\${store}) is not a file"
         if (file(store).name == 'debug.keystore') problems << 'TUMBLE_NEST_UPLOAD_STORE_FILE is the debug keystore'
     }
     if (releaseSigning['TUMBLE_NEST_UPLOAD_KEY_ALIAS'] == 'androiddebugkey') problems << 'TUMBLE_NEST_UPLOAD_KEY_ALIAS is the debug key'

@@ -208,6 +208,12 @@ describe('release signing settings', () => {
       ['is the debug key'],
     ],
     [
+      'a keystore path relative to somewhere',
+      'android',
+      { ...complete, TUMBLE_NEST_UPLOAD_STORE_FILE: 'keys/upload.jks' },
+      ['(keys/upload.jks) is not an absolute path'],
+    ],
+    [
       'a keystore that is not there',
       'android',
       { ...complete, TUMBLE_NEST_UPLOAD_STORE_FILE: path.join(work, 'missing.jks') },

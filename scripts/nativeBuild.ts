@@ -241,6 +241,9 @@ export function signingProblems(platform: NativePlatform, settings: Env): string
   if (store) {
     if (path.basename(store) === 'debug.keystore') {
       problems.push('TUMBLE_NEST_UPLOAD_STORE_FILE is the debug keystore: use your upload key.');
+    } else if (!path.isAbsolute(store)) {
+      // Gradle would resolve a relative path inside android/app, not where it was meant.
+      problems.push(`TUMBLE_NEST_UPLOAD_STORE_FILE (${store}) is not an absolute path.`);
     } else if (!fs.existsSync(store) || !fs.statSync(store).isFile()) {
       problems.push(`TUMBLE_NEST_UPLOAD_STORE_FILE (${store}) is not a file.`);
     }
