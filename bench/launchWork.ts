@@ -317,7 +317,12 @@ export async function measureJournal(
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tn-journal-'));
   const dirs = [dir];
   try {
+    const step = (what: string) => {
+      if (process.env.TN_BENCH_VERBOSE) console.log(`${profile} ${count}: ${what}`);
+    };
+    step('floor');
     const floor = await measureFloor(profile, cloud, j);
+    step('migration');
     let context = await openContext(profile, dir);
     try {
       await context.addInitScript({ content: FRAME_WATCH });
@@ -337,6 +342,7 @@ export async function measureJournal(
       const migration = migrated - start;
       const migrationGap = await worstGap(page, start, migrated);
 
+      step('launches');
       // Launches of the converted journal.
       const firsts: number[] = [];
       const works: number[] = [];
@@ -351,6 +357,7 @@ export async function measureJournal(
 
       await context.close();
 
+      step('import');
       // An import into an empty device (a profile of its own): the journal's backup.
       const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'tn-journal-'));
       dirs.push(fresh);
@@ -360,12 +367,15 @@ export async function measureJournal(
       await page.goto(cloud.url);
       await page.evaluate(`localStorage.setItem('key_agree_privacy', 'true')`);
       await page.reload();
-      await firstDoll(page).catch(() => undefined);
-      await page.getByLabel('设置', { exact: true }).filter({ visible: true }).last().waitFor();
+      await page
+        .getByLabel('设置', { exact: true })
+        .filter({ visible: true })
+        .last()
+        .waitFor({ timeout: 60_000 });
       await openBackupPage(page);
       // Timed from the file's arrival (the input's change): the file dialog itself holds the page.
       await page.evaluate(`window.__tnPicked = new Promise((resolve) =>
-        document.addEventListener('change', () => resolve(performance.now()), { capture: true, once: true }))`);
+        document.addEventListener('change', () => resolve(performance.now()), { capture: true, once: true })); 0`);
       const chooser = page.waitForEvent('filechooser');
       await page.getByLabel('导入', { exact: true }).filter({ visible: true }).last().click();
       await (
@@ -375,7 +385,9 @@ export async function measureJournal(
         mimeType: 'application/json',
         buffer: Buffer.from(backupText(j)),
       });
+      step('file picked');
       const importStart = (await page.evaluate('window.__tnPicked')) as number;
+      step('file arrived');
       const progressSeen = page
         .getByTestId('backup-progress')
         .waitFor({ timeout: 60_000 })
@@ -383,7 +395,19 @@ export async function measureJournal(
           () => true,
           () => false,
         );
-      const importMs = await statusAfter(page, importStart, /导入完成|都已经有了/);
+      const importMs = await Promise.race([
+        statusAfter(page, importStart, /导入完成|都已经有了/),
+        new Promise<number>((_, reject) =>
+          setTimeout(async () => {
+            const shown = (await page
+              .evaluate('document.body.innerText')
+              .catch(() => '')) as string;
+            reject(
+              new Error(`no import status after 5 minutes; the page shows:\n${shown.slice(-400)}`),
+            );
+          }, 300_000),
+        ),
+      ]);
       const [read, stored] = [
         await mark(page, 'tn-import-read'),
         await mark(page, 'tn-import-stored'),
@@ -397,6 +421,7 @@ export async function measureJournal(
       const importGap = await worstGap(page, importStart, importStart + importMs);
       const importProgressShown = importMs > 1500 ? await progressSeen : true;
 
+      step('export');
       // An export of what was imported.
       const downloads: Promise<unknown>[] = [];
       page.on('download', (d) => downloads.push(d.path()));
