@@ -134,12 +134,13 @@ const FRAME_WATCH = `(() => {
 
 // Page scripts are passed as text: a compiled function could call helpers the page lacks.
 
-/** The longest frame gap that ended inside [from, to] (page clock). */
+/** The longest frame gap that began inside [from, to] (page clock): one that began before is
+ * not the work's (the file dialog, for an import). */
 async function worstGap(page: Page, from: number, to: number): Promise<number> {
   return (await page.evaluate(`(() => {
     let worst = 0;
     for (const [start, gap] of window.__tnGaps) {
-      if (start + gap >= ${from} && start <= ${to}) worst = Math.max(worst, gap);
+      if (start >= ${from} && start <= ${to}) worst = Math.max(worst, gap);
     }
     return worst;
   })()`)) as number;
@@ -453,8 +454,12 @@ export async function measureJournal(
 }
 
 /** Every figure of the big journal beside its floor, with the goals it is held to. */
-export async function printLaunchWork(goals: Goals, counts = [1000, 10000]): Promise<void> {
-  for (const profile of ['disk', 'memory'] as const) {
+export async function printLaunchWork(
+  goals: Goals,
+  counts = [1000, 10000],
+  profiles: readonly Profile[] = ['disk', 'memory'],
+): Promise<void> {
+  for (const profile of profiles) {
     for (const count of counts) {
       const f = await measureJournal(count, profile);
       const where = `${profile} ${count}`;

@@ -15,9 +15,21 @@ import { benchFlags, countFlag, Goals } from './goals';
 import { printLaunchWork } from './launchWork';
 
 const flags = benchFlags(
-  { only: { type: 'string' }, runs: { type: 'string' }, counts: { type: 'string' } },
-  'npm run bench:ui -- [--only long|launch] [--runs N] [--counts 1000,10000]',
+  {
+    only: { type: 'string' },
+    runs: { type: 'string' },
+    counts: { type: 'string' },
+    profiles: { type: 'string' },
+  },
+  'npm run bench:ui -- [--only long|launch] [--runs N] [--counts 1000,10000] [--profiles disk,memory]',
 );
+const PROFILES = (flags.profiles ?? 'disk,memory').split(',').map((p) => {
+  if (p !== 'disk' && p !== 'memory') {
+    console.error(`--profiles: expected disk or memory, got "${p}"`);
+    process.exit(2);
+  }
+  return p;
+});
 const COUNTS = (flags.counts ?? '1000,10000').split(',').map((t) => countFlag(t, 0));
 if (flags.only !== undefined && flags.only !== 'long' && flags.only !== 'launch') {
   console.error(`--only: expected long or launch, got "${flags.only}"`);
@@ -214,13 +226,13 @@ async function longSession(): Promise<{ first: SessionPoint; last: SessionPoint 
 async function main(): Promise<void> {
   process.env.TN_E2E_WEB_DIR = exportWebBuild();
   if (ONLY_LAUNCH) {
-    await printLaunchWork(goals, COUNTS);
+    await printLaunchWork(goals, COUNTS, PROFILES);
     goals.finish();
     return;
   }
   if (!ONLY_LONG) {
     await launchAndTap();
-    await printLaunchWork(goals, COUNTS);
+    await printLaunchWork(goals, COUNTS, PROFILES);
   }
   const { first, last } = await longSession();
   console.log(`long session                       after 1    after ${LONG_SESSION}`);

@@ -176,7 +176,7 @@ export async function _loadOldData(onProgress?: MigrationProgress): Promise<void
     await Promise.allSettled(group);
     for (let i = 0; i < group.length; i++) step();
     if (sliceUsed(since)) size = Math.max(16, size >> 1);
-    else size = Math.min(4096, size * 2);
+    else size = Math.min(256, size * 2);
     if (at < removals.length) await yieldTurn();
   }
 }
