@@ -8,6 +8,12 @@ import type { Archive } from '../store/Archive';
 import { ArchiveReadError } from '../store/ArchiveReadError';
 import { CloudBaseTable, WHOLE, type DeviceWrite } from '../store/CloudBaseTable';
 import type { SessionArchivesTable } from '../store/SessionArchivesTable';
+import {
+  plainTexts,
+  type EntryTexts,
+  type EntryTextSource,
+  type RefusedEntry,
+} from '../crypto/entryTexts';
 import { runBatchStrict, type BatchOp } from './batch';
 import { CloudFieldError } from './CloudError';
 import { ownerOnlyACL } from './CloudObject';
@@ -72,9 +78,12 @@ export function isDangling(worry: LCWorry): boolean {
 export interface ReadCopy {
   copy: LCArchive;
   state: CloudState;
-  worries: { object: LCWorry; entry: Entry }[];
+  /** `stored`: the text as the cloud holds it (sealed or plain); `entry.info` is the text. */
+  worries: { object: LCWorry; entry: Entry; stored: string }[];
   /** Pointer ids in array order, dangling ones included. */
   pointers: string[];
+  /** Entries whose text did not open: not part of `state` nor of `worries`. */
+  refused: (RefusedEntry & { object: LCWorry })[];
 }
 
 export function readCopy(copy: LCArchive): ReadCopy {
@@ -85,10 +94,8 @@ export function readCopy(copy: LCArchive): ReadCopy {
     for (const value of copy.worryObjects()) {
       if (value.objectId !== undefined) pointers.push(value.objectId);
       if (isDangling(value)) continue;
-      worries.push({
-        object: value,
-        entry: { info: value.info, creatDate: value.creatDate, updateDate: value.updateDate },
-      });
+      const entry = { info: value.info, creatDate: value.creatDate, updateDate: value.updateDate };
+      worries.push({ object: value, entry, stored: entry.info });
     }
     const state: CloudState = {
       archiveId,
@@ -97,8 +104,33 @@ export function readCopy(copy: LCArchive): ReadCopy {
       tag: copy.tag,
       entries: worries.map((w) => w.entry),
     };
-    return { copy, state, worries, pointers };
+    return { copy, state, worries, pointers, refused: [] };
   });
+}
+
+/** Opens the texts of a read copy; what does not open moves from `worries` to `refused`. */
+export async function openCopy(read: ReadCopy, texts: EntryTexts): Promise<ReadCopy> {
+  const archiveId = read.state.archiveId;
+  const opened = await Promise.all(
+    read.worries.map((w) => texts.open(archiveId, w.entry.creatDate, w.stored)),
+  );
+  const worries: ReadCopy['worries'] = [];
+  const refused: ReadCopy['refused'] = [];
+  read.worries.forEach((w, i) => {
+    const info = opened[i];
+    if (info === null) {
+      refused.push({
+        archiveId,
+        creatDate: w.entry.creatDate,
+        objectId: w.object.objectId,
+        object: w.object,
+      });
+    } else {
+      worries.push({ ...w, entry: { ...w.entry, info } });
+    }
+  });
+  const state = { ...read.state, entries: worries.map((w) => w.entry) };
+  return { ...read, state, worries, refused };
 }
 
 const oldestFirst = (a: ReadCopy, b: ReadCopy) =>
@@ -126,20 +158,30 @@ const pointer = (className: string, objectId: string) => ({
 });
 
 interface NewWorry {
+  archiveId: number;
   entry: Entry;
   objectId?: string;
+}
+
+interface WorryUpdate {
+  archiveId: number;
+  id: string;
+  entry: Entry;
 }
 
 /** The cloud writes of one exchange, gathered over all archives and sent in phases. */
 class CloudPlan {
   private readonly newWorries: NewWorry[] = [];
-  private readonly worryUpdates: BatchOp[] = [];
+  private readonly worryUpdates: WorryUpdate[] = [];
   private readonly archiveWrites: (() => BatchOp)[] = [];
   private readonly removals: BatchOp[] = [];
   private readonly deletes: BatchOp[] = [];
   private readonly deleting = new Set<string>();
 
-  constructor(private readonly user: CloudUser) {}
+  constructor(
+    private readonly user: CloudUser,
+    private readonly texts: EntryTexts,
+  ) {}
 
   get requestsPlanned(): number {
     return (
@@ -162,6 +204,11 @@ class CloudPlan {
     this.deletes.push({ method: 'DELETE', path: objectPath(className, id), body: {} });
   }
 
+  /** A worry object to go (its text is under a key given up). */
+  discard(object: LCWorry): void {
+    if (object.objectId !== undefined) this.remove(LCWorry.className, object.objectId);
+  }
+
   isDeleting(className: string, id: string): boolean {
     return this.deleting.has(`${className}:${id}`);
   }
@@ -176,7 +223,7 @@ class CloudPlan {
       }
       return;
     }
-    const claimed = new Map<number, { object: LCWorry; entry: Entry }>();
+    const claimed = new Map<number, ReadCopy['worries'][number]>();
     for (const c of copies) {
       for (const w of c.worries) {
         if (!claimed.has(w.entry.creatDate)) claimed.set(w.entry.creatDate, w);
@@ -190,15 +237,15 @@ class CloudPlan {
         const id = found.object.objectId as string;
         keep.add(id);
         wanted.push(id);
-        if (found.entry.info !== entry.info || found.entry.updateDate !== entry.updateDate) {
-          this.worryUpdates.push({
-            method: 'PUT',
-            path: objectPath(LCWorry.className, id),
-            body: { info: entry.info, updateDate: entry.updateDate },
-          });
+        if (
+          found.entry.info !== entry.info ||
+          found.entry.updateDate !== entry.updateDate ||
+          !this.texts.inForm(found.stored)
+        ) {
+          this.worryUpdates.push({ archiveId: target.archiveId, id, entry });
         }
       } else {
-        const made: NewWorry = { entry };
+        const made: NewWorry = { archiveId: target.archiveId, entry };
         this.newWorries.push(made);
         wanted.push(made);
       }
@@ -302,17 +349,30 @@ class CloudPlan {
 
   async run(): Promise<void> {
     if (this.newWorries.length + this.worryUpdates.length > 0) {
-      const created = this.newWorries.map<BatchOp>((w) => ({
-        method: 'POST',
-        path: classPath(LCWorry.className),
-        body: {
-          info: w.entry.info,
-          creatDate: w.entry.creatDate,
-          updateDate: w.entry.updateDate,
-          ACL: this.acl(),
-        },
-      }));
-      const answers = await runBatchStrict([...created, ...this.worryUpdates]);
+      const texts = this.texts;
+      const created = await Promise.all(
+        this.newWorries.map<Promise<BatchOp>>(async (w) => ({
+          method: 'POST',
+          path: classPath(LCWorry.className),
+          body: {
+            info: await texts.seal(w.archiveId, w.entry.creatDate, w.entry.info),
+            creatDate: w.entry.creatDate,
+            updateDate: w.entry.updateDate,
+            ACL: this.acl(),
+          },
+        })),
+      );
+      const updated = await Promise.all(
+        this.worryUpdates.map<Promise<BatchOp>>(async (u) => ({
+          method: 'PUT',
+          path: objectPath(LCWorry.className, u.id),
+          body: {
+            info: await texts.seal(u.archiveId, u.entry.creatDate, u.entry.info),
+            updateDate: u.entry.updateDate,
+          },
+        })),
+      );
+      const answers = await runBatchStrict([...created, ...updated]);
       this.newWorries.forEach((w, i) => {
         w.objectId = answers[i].objectId as string;
       });
@@ -385,6 +445,8 @@ export interface ExchangeOptions {
   serial: <T>(step: () => Promise<T>) => Promise<T>;
   /** Takes the device write's changes over into the runtime lists (default: AppRuntimeData). */
   lists?: boolean;
+  /** How texts are read and written (default: plain; sealed ones are not taken). */
+  texts?: EntryTextSource;
 }
 
 export interface ExchangeReport {
@@ -424,9 +486,18 @@ function applyToLists(put: readonly Archive[], removed: readonly number[]): void
 }
 
 export async function exchangeArchives(options: ExchangeOptions): Promise<ExchangeReport> {
+  const { user, archiveIds } = options;
+  if (user.objectId === undefined) throw new Error('The exchange needs a signed-in cloud user');
+  const full = archiveIds === undefined;
+  const texts = options.texts ? await options.texts.begin(user, full) : plainTexts;
+  const report = await exchangeWith(options, texts);
+  await texts.finish(full);
+  return report;
+}
+
+async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promise<ExchangeReport> {
   const { user, table, archiveIds } = options;
-  const userId = user.objectId;
-  if (userId === undefined) throw new Error('The exchange needs a signed-in cloud user');
+  const userId = user.objectId as string;
   const full = archiveIds === undefined;
 
   const start = await readDevice(table, archiveIds);
@@ -439,9 +510,13 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
 
   const byId = new Map<number, ReadCopy[]>();
   const pointed = new Set<string>();
-  for (const copy of copies) {
-    const read = readCopy(copy);
+  const refused: RefusedEntry[] = [];
+  const reads = await Promise.all(copies.map((copy) => openCopy(readCopy(copy), texts)));
+  for (const read of reads) {
     read.pointers.forEach((id) => pointed.add(id));
+    for (const r of read.refused) {
+      refused.push({ archiveId: r.archiveId, creatDate: r.creatDate, objectId: r.objectId });
+    }
     const list = byId.get(read.state.archiveId) ?? [];
     list.push(read);
     byId.set(read.state.archiveId, list);
@@ -450,30 +525,46 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
   const ids = new Set<number>(
     archiveIds ?? [...start.rows.keys(), ...byId.keys(), ...base.keys(), ...deletedHere.keys()],
   );
-  const plan = new CloudPlan(user);
+  const plan = new CloudPlan(user, texts);
+  const withRefused = new Set(refused.map((r) => r.archiveId));
   const results = new Map<number, MergeResult>();
   // Deletions beyond the base are done once this exchange succeeds.
   const applied: [number, number][] = [];
   for (const archiveId of ids) {
     if (start.unreadable.has(archiveId)) continue;
+    // A text that does not open is kept where it is; nothing of its archive is decided on it.
+    if (withRefused.has(archiveId) && !texts.dropRefused) continue;
     const held = (byId.get(archiveId) ?? []).sort(oldestFirst);
     const deleted = deletedHere.get(archiveId);
     if (deleted) {
       if (deleted.archive) applied.push([archiveId, WHOLE]);
       for (const creatDate of deleted.entries) applied.push([archiveId, creatDate]);
     }
-    const result = mergeArchive(
-      start.rows.get(archiveId),
-      foldCopies(held),
-      base.get(archiveId),
-      deleted,
-    );
+    let result: MergeResult;
+    if (!withRefused.has(archiveId)) {
+      result = mergeArchive(
+        start.rows.get(archiveId),
+        foldCopies(held),
+        base.get(archiveId),
+        deleted,
+      );
+    } else {
+      // A lost key given up: this device's copy and what still opens are all there is.
+      held.forEach((c) => c.refused.forEach((r) => plan.discard(r.object)));
+      const device = start.rows.get(archiveId);
+      const readable = foldCopies(held);
+      result =
+        device || (readable && readable.entries.length > 0)
+          ? mergeArchive(device, readable, undefined, deleted)
+          : { device: undefined, cloud: undefined, base: undefined, touchCloud: true };
+    }
     if (!result.touchCloud) continue;
     results.set(archiveId, result);
     plan.archive(held, result.cloud);
   }
   const swept = full ? plan.sweep(worries, pointed) : 0;
   await plan.run();
+  texts.keptAside(texts.dropRefused ? [] : refused, archiveIds);
   if (results.size === 0 && applied.length === 0) return { pending: [], swept };
 
   return options.serial(async () => {

@@ -5,6 +5,7 @@ import { PlayerInfo } from '../accounts/PlayerInfo';
 import { CloudWork } from '../cloud/cloudWork';
 import type { CloudUser } from '../cloud/CloudUser';
 import { exchangeArchives, type ExchangeReport } from '../cloud/exchange';
+import { CloudCrypto } from '../crypto/CloudCrypto';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { clock } from '../core/clock';
 import { debugLog, failureSummary } from '../core/debugLog';
@@ -56,7 +57,11 @@ export class DataManager {
     session: () => PlayerInfo.instance,
     table: () => this.table,
     serial: (step) => this.serial(step),
+    texts: () => this.crypto,
   });
+
+  /** The account's end-to-end encryption on this device. */
+  readonly crypto = new CloudCrypto(() => this.cloud.requestAll());
 
   static get instance(): DataManager {
     if (DataManager._instance === undefined) DataManager._instance = DataManager._getInstance();
@@ -256,6 +261,7 @@ export class DataManager {
         table: this.table,
         archiveIds: [archiveId],
         serial: (step) => this.serial(step),
+        texts: this.crypto,
       }),
     );
     report.pending.forEach((id) => this.cloud.request(id));

@@ -3,6 +3,7 @@ import { PlayerInfo } from '../../accounts/PlayerInfo';
 import { CloudError } from '../../cloud/CloudError';
 import { CloudArchiveError } from '../../cloud/exchange';
 import { debugLog, failureSummary } from '../../core/debugLog';
+import { CloudLockedError } from '../../crypto/CloudCrypto';
 import { DataManager } from '../../manager/DataManager';
 import type { WorryModel } from '../../state/WorryModel';
 
@@ -10,7 +11,11 @@ export type SignOutResult = { done: true } | { done: false; unsent: number };
 
 /** A failure of the cloud side (unreachable, refused, unreadable data), not of the device. */
 function isCloudSide(error: unknown): boolean {
-  return error instanceof CloudError || error instanceof CloudArchiveError;
+  return (
+    error instanceof CloudError ||
+    error instanceof CloudArchiveError ||
+    error instanceof CloudLockedError
+  );
 }
 
 /**
