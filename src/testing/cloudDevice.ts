@@ -32,8 +32,8 @@ export { apiPath, apiRoute, refusesMistypedValues, testBackend } from './cloudBa
 /** The backend of a test (named after the first one; Parse Server has the same surface). */
 export type Devcloud = TestCloud;
 
-export function startCloud(): Promise<Devcloud> {
-  return startTestBackend();
+export function startCloud(options?: { dataFile?: string }): Promise<Devcloud> {
+  return startTestBackend(options);
 }
 
 /** Points the client at the backend with this device store (a new store is a restarted app). */
