@@ -489,7 +489,7 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
   const { user, archiveIds } = options;
   if (user.objectId === undefined) throw new Error('The exchange needs a signed-in cloud user');
   const full = archiveIds === undefined;
-  const texts = options.texts ? await options.texts.begin(user, full) : plainTexts;
+  const texts = options.texts ? await options.texts.begin(user) : plainTexts;
   const report = await exchangeWith(options, texts);
   await texts.finish(full);
   return report;
@@ -563,6 +563,7 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
     plan.archive(held, result.cloud);
   }
   const swept = full ? plan.sweep(worries, pointed) : 0;
+  await texts.beforeWrites();
   await plan.run();
   texts.keptAside(texts.dropRefused ? [] : refused, archiveIds);
   if (results.size === 0 && applied.length === 0) return { pending: [], swept };

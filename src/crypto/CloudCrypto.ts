@@ -125,11 +125,15 @@ export class CloudCrypto implements EntryTextSource {
     return wrap;
   }
 
+  /** The wrap as the record last read says (undefined: to be read again). */
   private knownWrap(user: CloudUser): string | null | undefined {
     const userId = userIdOf(user);
     if (this.recheck.has(userId)) return undefined;
     if (this.wraps.has(userId)) return this.wraps.get(userId) as string | null;
+    // The record as the sign-in (or the kept copy) gave it; sealed texts in the cloud where it
+    // says none make it read again before anything is written.
     const kept = user.get(CLOUD_KEY_FIELD);
+    if (kept === undefined || kept === null) return null;
     return wrappedKeyId(kept) === undefined ? undefined : (kept as string);
   }
 
@@ -165,9 +169,9 @@ export class CloudCrypto implements EntryTextSource {
     return { phase: pending === 'unseal' ? 'off' : 'on', pending };
   }
 
-  async begin(user: CloudUser, full: boolean): Promise<EntryTexts> {
+  async begin(user: CloudUser): Promise<EntryTexts> {
     const userId = userIdOf(user);
-    const known = full ? undefined : this.knownWrap(user);
+    const known = this.knownWrap(user);
     const wrap = known === undefined ? await this.readWrap(user) : known;
     const held = await this.keys.load(userId);
     const { phase, pending } = this.phaseOf(wrap, held);
@@ -179,24 +183,35 @@ export class CloudCrypto implements EntryTextSource {
     // Plain texts are taken only while the account changes form; afterwards a plain text where
     // a sealed one belongs did not come from one of the user's devices.
     const takesPlain = !sealing || pending === 'seal' || pending === 'reset';
+    // A sealed text under a key this device does not hold: switched on, or reset, elsewhere?
+    let foreign = false;
     return {
       sealing,
       dropRefused: pending === 'reset',
       open: async (archiveId, creatDate, stored) => {
         if (!isEnvelope(stored)) return takesPlain ? stored : null;
+        if (envelopeKeyId(stored) !== keyId) foreign = true;
         return key ? openEntry(key, archiveId, creatDate, stored) : null;
+      },
+      beforeWrites: async () => {
+        if (!foreign) return;
+        // Nothing is merged under an old key: the record is read again first.
+        const now = await this.readWrap(user);
+        const state = this.phaseOf(now, held);
+        if (state.phase !== 'locked') return;
+        this.setStatus({ userId, ...state });
+        throw new CloudLockedError();
       },
       seal: (archiveId, creatDate, text) =>
         sealing && key ? sealEntry(key, archiveId, creatDate, text) : Promise.resolve(text),
       inForm: (stored) => (sealing ? envelopeKeyId(stored) === keyId : !isEnvelope(stored)),
-      keptAside: (refused, archiveIds) => this.keptAside(userId, !!key, refused, archiveIds),
+      keptAside: (refused, archiveIds) => this.keptAside(userId, refused, archiveIds),
       finish: (whole) => this.finish(user, whole, pending, sealing, keyId, wrap !== null),
     };
   }
 
   private keptAside(
     userId: string,
-    hasKey: boolean,
     refused: readonly RefusedEntry[],
     archiveIds: readonly number[] | undefined,
   ): void {
@@ -221,9 +236,13 @@ export class CloudCrypto implements EntryTextSource {
       }
     }
     if (fresh > 20) debugLog(`cloud: ${fresh} entries do not open; kept aside`);
-    // Sealed texts seen without a key: the account may have been encrypted on another phone.
-    if (refused.length > 0 && !hasKey) this.recheck.add(userId);
     this.setStatus({ userId });
+    if (fresh > 0) {
+      // Another phone may have switched encryption on or off, or reset the key: the record is
+      // read again, and everything exchanged once more.
+      this.recheck.add(userId);
+      this.again();
+    }
   }
 
   private async finish(

@@ -1,5 +1,12 @@
 import { aesOpen, aesSeal, importAesKey, KEY_BYTES } from './aead';
-import { envelopeKeyId, isEnvelope, newKeyId, openEntry, sealEntry, type DataKey } from './envelope';
+import {
+  envelopeKeyId,
+  isEnvelope,
+  newKeyId,
+  openEntry,
+  sealEntry,
+  type DataKey,
+} from './envelope';
 import { unwrapDataKey, wrapDataKey, wrappedKeyId } from './keyWrap';
 import { randomBytes } from './random';
 import {

@@ -266,6 +266,7 @@ describe('an encrypted account', () => {
     // The other phone learns of it at its next full exchange, and forgets the key.
     await use(b);
     await dm().loginAsyncData();
+    await settle();
     expect(crypto().status.phase).toBe('off');
     expect(b.keys.held.size).toBe(0);
     await dm().addWorry(AppRuntimeData.avatarNowList[0], TEXTS.supplement);

@@ -19,6 +19,8 @@ export interface EntryTexts {
   open(archiveId: number, creatDate: number, stored: string): Promise<string | null>;
   /** The value to store for this text. */
   seal(archiveId: number, creatDate: number, text: string): Promise<string>;
+  /** Before the first write: may stop the exchange on what the reads showed. */
+  beforeWrites(): Promise<void>;
   /** Whether a stored value is already in the form this exchange writes. */
   inForm(stored: string): boolean;
   /** What did not open in an exchange of these archives (undefined: of every archive). */
@@ -29,7 +31,7 @@ export interface EntryTexts {
 
 export interface EntryTextSource {
   /** The texts of an exchange of this user's archives; throws when the exchange may not run. */
-  begin(user: CloudUser, full: boolean): Promise<EntryTexts>;
+  begin(user: CloudUser): Promise<EntryTexts>;
 }
 
 /** No key at all: texts go as they are; a sealed one cannot be read and is not taken. */
@@ -38,6 +40,7 @@ export const plainTexts: EntryTexts = {
   dropRefused: false,
   open: async (_archiveId, _creatDate, stored) => (isEnvelope(stored) ? null : stored),
   seal: async (_archiveId, _creatDate, text) => text,
+  beforeWrites: async () => {},
   inForm: (stored) => !isEnvelope(stored),
   keptAside: (refused) => {
     if (refused.length > 0) debugLog(`cloud: ${refused.length} sealed entries left unread`);

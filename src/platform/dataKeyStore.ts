@@ -1,5 +1,6 @@
 // Browsers: each account's data key as a non-extractable Web Crypto key in IndexedDB. The page
 // can use the key but no script can read its bytes back out.
+import { debugLog } from '../core/debugLog';
 import { importAesKey } from '../crypto/aead';
 import type { DataKeyStore, HeldKey, KeyPending } from '../crypto/DataKeyStore';
 
@@ -53,7 +54,37 @@ async function inStore<T>(
   return result;
 }
 
-export const platformDataKeyStore: DataKeyStore = {
+// Without IndexedDB (plain Node, a browser that refuses it) the key lives as long as the process:
+// after a restart the recovery key is asked for again.
+const inMemory = new Map<string, Kept>();
+let toldInMemory = false;
+
+const memoryStore: DataKeyStore = {
+  async load(userId) {
+    return inMemory.get(userId);
+  },
+  async save(userId, keyId, raw, pending) {
+    if (!toldInMemory) {
+      toldInMemory = true;
+      debugLog('encryption: no IndexedDB, the data key is kept until the app closes');
+    }
+    const key = await importAesKey(raw);
+    if (!(key instanceof CryptoKey)) throw new Error('This platform cannot keep the key sealed');
+    const kept: Kept = { keyId, key, pending };
+    inMemory.set(userId, kept);
+    return kept;
+  },
+  async mark(userId, pending) {
+    const kept = inMemory.get(userId);
+    if (!kept) throw new Error('No data key kept for this account');
+    inMemory.set(userId, { ...kept, pending });
+  },
+  async remove(userId) {
+    inMemory.delete(userId);
+  },
+};
+
+const indexedDbStore: DataKeyStore = {
   async load(userId) {
     const kept = (await inStore('readonly', (s) => s.get(userId))) as Kept | undefined;
     if (!kept) return undefined;
@@ -76,3 +107,6 @@ export const platformDataKeyStore: DataKeyStore = {
     await inStore('readwrite', (s) => s.delete(userId));
   },
 };
+
+export const platformDataKeyStore: DataKeyStore =
+  typeof indexedDB === 'undefined' ? memoryStore : indexedDbStore;
