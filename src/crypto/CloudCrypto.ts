@@ -171,9 +171,11 @@ export class CloudCrypto implements EntryTextSource {
 
   async begin(user: CloudUser): Promise<EntryTexts> {
     const userId = userIdOf(user);
-    const known = this.knownWrap(user);
-    const wrap = known === undefined ? await this.readWrap(user) : known;
     const held = await this.keys.load(userId);
+    // A device with a key reads the record once per run: the kept copy of the user may be older
+    // than a change made on another phone, and a missing wrap would mean "switched off".
+    const known = held && !this.wraps.has(userId) ? undefined : this.knownWrap(user);
+    const wrap = known === undefined ? await this.readWrap(user) : known;
     const { phase, pending } = this.phaseOf(wrap, held);
     this.setStatus({ userId, phase, pending });
     if (phase === 'locked') throw new CloudLockedError();

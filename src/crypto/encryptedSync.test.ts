@@ -11,6 +11,8 @@ import { setDebugLogSink } from '../core/debugLog';
 import { setClock } from '../core/clock';
 import { Utils } from '../core/Utils';
 import { DataManager } from '../manager/DataManager';
+import { signOut } from '../screens/login/accountActions';
+import { WorryModel } from '../state/WorryModel';
 import type { Archive } from '../store/Archive';
 import { DBUtils } from '../store/DBUtils';
 import {
@@ -83,7 +85,7 @@ interface TestPhone {
 async function phoneNamed(name: string, deviceId: string): Promise<TestPhone> {
   const phone = new Phone(name, deviceId);
   const keys = memoryKeyStore();
-  phone.manager.crypto.useKeyStore(keys);
+  phone.keys = keys;
   phones.push(phone);
   await settle();
   await phone.use(cloud as Devcloud);
@@ -272,6 +274,40 @@ describe('an encrypted account', () => {
     await dm().addWorry(AppRuntimeData.avatarNowList[0], TEXTS.supplement);
     await settle();
     expect(cloudWorries().map((w) => w.info)).toContain(TEXTS.supplement);
+  });
+
+  it('stays sealed after a restart whose kept user copy predates the switch', async () => {
+    const a = await phoneNamed('a', 'device-0001');
+    await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');
+    await dm().newArchive(makeArchive([TEXTS.first]));
+    await turnOn();
+    const keyId = envelopeKeyId(cloudWorries()[0].info as string);
+    await a.phone.restart(cloud as Devcloud);
+    await settle();
+    expect(PlayerInfo.instance.isLogin).toBe(true);
+    expect(crypto().status).toMatchObject({ phase: 'on', pending: undefined });
+    await dm().addWorry(AppRuntimeData.avatarNowList[0], TEXTS.supplement);
+    await settle();
+    expect(cloudWorries()).toHaveLength(2);
+    expect(cloudWorries().every((w) => envelopeKeyId(w.info as string) === keyId)).toBe(true);
+  });
+
+  it('is forgotten by a phone that signs out, and opened again with the recovery key', async () => {
+    const a = await phoneNamed('a', 'device-0001');
+    await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');
+    await dm().newArchive(makeArchive([TEXTS.first]));
+    const recoveryKey = await turnOn();
+    const result = await signOut(new WorryModel());
+    expect(result).toEqual({ done: true });
+    expect(a.keys.held.size).toBe(0);
+    await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');
+    expect(crypto().status.phase).toBe('locked');
+    expect(await deviceArchives()).toEqual([]);
+    await expect(crypto().unlock(user(), recoveryKey)).resolves.toBe('ok');
+    await settle();
+    expect(
+      (await deviceArchives()).flatMap((x) => x.worries.map((w) => 'info' in w && w.info)),
+    ).toEqual([TEXTS.first]);
   });
 
   it.each([1, 2, 3, 4])(

@@ -24,6 +24,7 @@ import { betterSqliteDriver } from '../store/betterSqliteDriver';
 import { DBUtils } from '../store/DBUtils';
 import { Worry } from '../store/Worry';
 import { Utils } from '../core/Utils';
+import type { DataKeyStore } from '../crypto/DataKeyStore';
 import { backendPrefix, startTestBackend, type TestCloud } from './cloudBackend';
 import { fakePlatform, freshDevice, table } from './nodeApp';
 
@@ -379,6 +380,8 @@ export class Phone {
   player = new PlayerInfo();
   manager = new DataManager();
   userStore = memoryUserStore();
+  /** Where this phone keeps data keys (its own, so phones do not share them). */
+  keys: DataKeyStore | undefined;
   now: Archive[] = [];
   history: Archive[] = [];
   private db: DBUtils | undefined;
@@ -412,6 +415,7 @@ export class Phone {
     PlayerInfo.swapForTests(this.player);
     DataManager.swapForTests(this.manager);
     this.manager.cloud.setTimerRetries(false);
+    if (this.keys) this.manager.crypto.useKeyStore(this.keys);
     AppRuntimeData.avatarNowList = this.now;
     AppRuntimeData.avatarHistoryList = this.history;
     installPlatform(fakePlatform({ deviceId: this.deviceId }));
