@@ -7,6 +7,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { startWorld, type World } from './support/app';
 import { SCREENS_DIR } from './support/build';
+import { dragPager } from './support/pager';
 
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
@@ -115,6 +116,21 @@ async function signInQQ(page: Page): Promise<void> {
   await page.getByRole('button', { name: '登出' }).waitFor({ timeout: 20000 });
 }
 
+/** The doll pages of the pager in view (one per current archive, and the next doll's). */
+async function dollPages(page: Page): Promise<number> {
+  return visible(page.getByTestId('doll-pager'))
+    .getByTestId(/^doll-pager-page-\d+$/)
+    .count();
+}
+
+async function waitForPages(page: Page, pages: number): Promise<void> {
+  const deadline = Date.now() + 20000;
+  while ((await dollPages(page)) !== pages) {
+    if (Date.now() > deadline) throw new Error(`${pages} doll pages never shown`);
+    await page.waitForTimeout(200);
+  }
+}
+
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
 
@@ -129,7 +145,9 @@ it('two phones with the recovery key share their worries; a third without it tak
   await shot(one, 'encryption-off');
   await one.getByRole('switch', { name: '云端加密' }).click();
   await one.getByText('保存恢复密钥').waitFor({ timeout: 10000 });
-  const recoveryKey = ((await one.getByTestId('recovery-key').textContent()) ?? '').trim();
+  const recoveryKey = ((await one.getByTestId('recovery-key').textContent()) ?? '')
+    .trim()
+    .replace(/\s+/g, '-');
   expect(recoveryKey).toMatch(/^([0-9A-Z]{4}-){7}[0-9A-Z]{4}$/);
   await shot(one, 'encryption-recovery-key');
   const groups = recoveryKey.split('-');
@@ -194,9 +212,14 @@ it('two phones with the recovery key share their worries; a third without it tak
   await shot(two, 'encryption-two-sees-one');
 
   // Phone one takes phone two's worry at its next launch.
+  const pagesBefore = await dollPages(one);
   await one.reload();
   await visible(one.getByRole('button', { name: '设置' })).waitFor({ timeout: 20000 });
+  await waitForPages(one, pagesBefore + 1);
+  // The newer archive is the second doll.
+  await dragPager(one, 300, 160);
   await waitForShown(one, TWO);
+  await shot(one, 'encryption-one-sees-two');
 
   // Phone three: signed in without the key, it merges and uploads nothing.
   const three = await newPhone();
@@ -208,8 +231,9 @@ it('two phones with the recovery key share their worries; a third without it tak
   await backToMain(three);
   const onThree = await shownText(three);
   expect(onThree).toContain(THREE);
-  expect(onThree).not.toContain(ONE);
-  expect(onThree).not.toContain(TWO);
+  expect(await dollPages(three)).toBe((await dollPages(one)) - 1);
+  await dragPager(three, 300, 160);
+  expect(await shownText(three)).not.toMatch(/一号手机|二号手机/);
   expect(cloudInfos()).toHaveLength(2);
   expect(cloudInfos().every(sealed)).toBe(true);
   expect(world.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);

@@ -33,6 +33,13 @@ export function resetMessage(count: number): string {
   return `重置会生成新的恢复密钥，并用本机上的心事重新加密云端。只保存在云端的${count}条心事将永久丢失；其他手机需要输入新的恢复密钥。`;
 }
 
+/** Four groups to a line, so no group is split. */
+function twoLines(key: string): string {
+  const groups = key.split('-');
+  const half = Math.ceil(groups.length / 2);
+  return `${groups.slice(0, half).join('-')}\n${groups.slice(half).join('-')}`;
+}
+
 function useCryptoStatus(): CloudCryptoStatus {
   const crypto = DataManager.instance.crypto;
   const [status, setStatus] = useState(crypto.status);
@@ -266,7 +273,7 @@ function RecoveryKeyDialog({
             请抄写或保存这串恢复密钥。它只显示这一次；换手机或重装后需要用它读取云端的心事，丢失后无法找回。
           </Text>
           <Text testID="recovery-key" selectable style={styles.key}>
-            {newKey.recoveryKey}
+            {twoLines(newKey.recoveryKey)}
           </Text>
           <Pressable
             accessibilityRole="button"
