@@ -32,9 +32,16 @@ import {
   trackFetch,
 } from '../testing/cloudDevice';
 import { mulberry32, seedsToRun } from '../testing/seededRandom';
+import { memoryKeyStore } from '../testing/memoryKeyStore';
+import { CLOUD_KEY_FIELD } from '../crypto/CloudCrypto';
+import { isEnvelope, openEntry } from '../crypto/envelope';
+import { unwrapDataKey } from '../crypto/keyWrap';
+import { parseRecoveryKey } from '../crypto/recoveryKey';
 import type { CloudUser } from './index';
 
 const SEEDS = seedsToRun({ count: 12, from: 5000 });
+// With the account encrypted from its first sign-in on: fewer seeds, the same guarantees.
+const SEALED_SEEDS = seedsToRun({ count: 4, from: 5000 });
 const STEPS = 70;
 
 // Per seed: wide, for a loaded machine.
@@ -83,7 +90,7 @@ afterEach(async () => {
   setClock();
 });
 
-async function run(seed: number, log: string[]): Promise<void> {
+async function run(seed: number, log: string[], sealed = false): Promise<void> {
   const random = mulberry32(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   installSteppingClock(1_734_567_890_000_000 + seed);
@@ -91,6 +98,8 @@ async function run(seed: number, log: string[]): Promise<void> {
   const c = (cloud = await startCloud());
   const p = [new Phone('p1', 'device-0001'), new Phone('p2', 'device-0002')];
   phones.push(...p);
+  if (sealed) for (const phone of p) phone.keys = memoryKeyStore();
+  let recoveryKey: string | undefined;
   const models = new Map(p.map((phone) => [phone, new WorryModel()]));
   const truth = new Map<number, TruthArchive>();
   let nextId = 1_734_567_800_000_000 + (seed % 1000) * 1000;
@@ -145,6 +154,7 @@ async function run(seed: number, log: string[]): Promise<void> {
       await cloudSignIn(c, 'xiaoming', at.deviceId);
       await player.login();
       models.get(at)!.login(true);
+      if (sealed) await keyUp();
       return 'done';
     } catch {
       await player.abandonSignIn();
@@ -155,6 +165,52 @@ async function run(seed: number, log: string[]): Promise<void> {
   }
 
   const userOf = (): CloudUser | undefined => PlayerInfo.instance.lcUser;
+
+  /** As the user would: switch encryption on once, and give each phone the recovery key. */
+  async function keyUp(): Promise<void> {
+    const crypto = dm().crypto;
+    const user = userOf()!;
+    try {
+      if (crypto.status.phase === 'locked' && recoveryKey) {
+        log.push(`  unlock: ${await crypto.unlock(user, recoveryKey)}`);
+      } else if (recoveryKey === undefined) {
+        const made = await crypto.prepareOn(user);
+        await made.commit();
+        recoveryKey = made.recoveryKey;
+        log.push('  encryption on');
+      }
+    } catch (error) {
+      // Under a fault: the user tries again at the next sign-in.
+      log.push(`  key step failed: ${(error as Error).message}`);
+    }
+  }
+
+  /** The cloud's archives with their texts opened by this phone's key. */
+  async function openedCloud(userId: string): Promise<PlainArchive[]> {
+    const archives = cloudArchives(c, userId);
+    if (!sealed) return archives;
+    // The key as the recovery key opens it from the record (phones may have forgotten theirs).
+    const record = c.inspect.users().find((u) => u.objectId === userId);
+    const wrap = record?.[CLOUD_KEY_FIELD];
+    const opened =
+      typeof wrap === 'string' && recoveryKey
+        ? await unwrapDataKey(wrap, parseRecoveryKey(recoveryKey)!, userId)
+        : null;
+    const held = opened ? { keyId: opened.keyId, key: opened.raw } : undefined;
+    for (const a of archives) {
+      for (const w of a.worries) {
+        if (!('info' in w)) continue;
+        const text = held ? await openEntry(held, a.archiveId, w.creatDate, w.info) : null;
+        expect([a.archiveId, w.creatDate, text === null]).toEqual([
+          a.archiveId,
+          w.creatDate,
+          false,
+        ]);
+        w.info = text as string;
+      }
+    }
+    return archives;
+  }
 
   for (let step = 0; step < STEPS && !ended; step++) {
     if (random() < 0.25) {
@@ -235,7 +291,7 @@ async function run(seed: number, log: string[]): Promise<void> {
       else if (random() < 0.5) {
         log.push(`  offline, ${result.unsent} unsent: signed out anyway`);
         const rows = await deviceArchives();
-        markUnsent(rows, cloudArchives(c, userOf()!.objectId!));
+        markUnsent(rows, await openedCloud(userOf()!.objectId!));
         expect((await signOut(model, { force: true })).done).toBe(true);
       } else {
         log.push(`  offline, ${result.unsent} unsent: stays signed in`);
@@ -310,7 +366,9 @@ async function run(seed: number, log: string[]): Promise<void> {
     await settle();
   }
   const user = userOf()!;
-  const inCloud = cloudArchives(c, user.objectId!);
+  const inCloud = await openedCloud(user.objectId!);
+  if (sealed)
+    expect(c.inspect.objects('LCWorry').every((w) => isEnvelope(String(w.info)))).toBe(true);
   await switchTo(p[0]);
   const first = await deviceArchives();
   await switchTo(p[1]);
@@ -359,11 +417,14 @@ async function run(seed: number, log: string[]): Promise<void> {
   for (const a of inCloud) expect(truth.has(a.archiveId)).toBe(true);
 }
 
-describe('two phones on one account, seeded random runs', () => {
-  it.each(SEEDS)('seed %p', async (seed) => {
+describe.each([
+  ['', SEEDS, false],
+  [', encrypted', SEALED_SEEDS, true],
+] as const)('two phones on one account, seeded random runs%s', (_, seeds, sealed) => {
+  it.each(seeds)('seed %p', async (seed) => {
     const log: string[] = [];
     try {
-      await run(seed, log);
+      await run(seed, log, sealed);
       // SYNC_RANDOM_LOG=1 prints the steps of passing runs too.
       if (process.env.SYNC_RANDOM_LOG) console.log(`seed ${seed}\n${log.join('\n')}`);
     } catch (error) {
