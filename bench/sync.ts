@@ -46,6 +46,8 @@ function sizesAsked(): number[] {
   return sizes;
 }
 const SIZES = sizesAsked();
+/** Rounds of off and on, alternating, so warm-up and load fall on both alike; medians shown. */
+const ROUNDS = 3;
 const SLOWER_AT_MOST = 1.3;
 const WORRIES_PER_ARCHIVE = 3;
 const BASE_ID = 1734567890000000;
@@ -113,12 +115,35 @@ async function encryptAccount(cloud: Devcloud): Promise<void> {
   PlayerInfo.instance.isLogin = false;
 }
 
-const key = (backend: BackendName, size: number, sealed: boolean) =>
-  `${backend} ${size} ${sealed ? 'on' : 'off'}`;
+const key = (backend: BackendName, size: number, sealed: boolean, round = 0) =>
+  `${backend} ${size} ${sealed ? 'on' : 'off'} ${round}`;
 
-async function run(backend: BackendName, ARCHIVES: number, sealed: boolean): Promise<void> {
+/** Per case: the median wall time of the rounds; requests must not vary between rounds. */
+function medianRows(backend: BackendName, size: number, sealed: boolean): Row[] {
+  const rounds = Array.from({ length: ROUNDS }, (_, r) =>
+    results.get(key(backend, size, sealed, r)),
+  );
+  const done = rounds.filter((rows): rows is Row[] => rows !== undefined);
+  if (done.length === 0) return [];
+  return done[0].map((row, i) => {
+    const times = done.map((rows) => rows[i].ms).sort((a, b) => a - b);
+    const requests = new Set(done.map((rows) => rows[i].requests));
+    return {
+      ...row,
+      ms: times[Math.floor(times.length / 2)],
+      requests: requests.size === 1 ? row.requests : Number.NaN,
+    };
+  });
+}
+
+async function run(
+  backend: BackendName,
+  ARCHIVES: number,
+  sealed: boolean,
+  round: number,
+): Promise<void> {
   const rows: Row[] = [];
-  results.set(key(backend, ARCHIVES, sealed), rows);
+  results.set(key(backend, ARCHIVES, sealed, round), rows);
   const cloud = await startBackendNamed(backend);
   try {
     Utils.currentVer = 1;
@@ -158,8 +183,10 @@ async function main(): Promise<void> {
   try {
     for (const size of SIZES) {
       for (const backend of BACKENDS) {
-        await run(backend, size, false);
-        await run(backend, size, true);
+        for (let round = 0; round < ROUNDS; round++) {
+          await run(backend, size, false, round);
+          await run(backend, size, true, round);
+        }
       }
     }
   } finally {
@@ -169,8 +196,8 @@ async function main(): Promise<void> {
 }
 
 function report(size: number): void {
-  console.log(`\n== ${size} archives, encryption off ==`);
-  const [first, second] = BACKENDS.map((b) => results.get(key(b, size, false)) ?? []);
+  console.log(`\n== ${size} archives, encryption off (median of ${ROUNDS}) ==`);
+  const [first, second] = BACKENDS.map((b) => medianRows(b, size, false));
   console.log(`${''.padEnd(44)} ${BACKENDS.map((b) => b.padStart(24)).join('')}`);
   first.forEach((row, i) => {
     const other = second[i];
@@ -189,14 +216,14 @@ function report(size: number): void {
   });
   for (const backend of BACKENDS) {
     console.log(`\nrequests by route, ${backend}:`);
-    for (const row of results.get(key(backend, size, false)) ?? []) {
+    for (const row of medianRows(backend, size, false)) {
       console.log(`  ${row.name}: ${row.routes}`);
     }
   }
   console.log(`\n== ${size} archives, encryption on beside off ==`);
   for (const backend of BACKENDS) {
-    const off = results.get(key(backend, size, false)) ?? [];
-    const on = results.get(key(backend, size, true)) ?? [];
+    const off = medianRows(backend, size, false);
+    const on = medianRows(backend, size, true);
     off.forEach((row, i) => {
       const sealedRow = on[i];
       if (!sealedRow) return;
