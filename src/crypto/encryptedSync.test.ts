@@ -159,9 +159,7 @@ describe('an encrypted account', () => {
     await settle();
     // The check can fail: a text uploaded plain is found.
     expect(cloudWorries().map((w) => w.info)).toContain(TEXTS.first);
-    if ((cloud as Devcloud).dialect.apiPrefix !== '/parse') {
-      expect(foundIn((cloud as Devcloud).inspect.stored(), TEXTS.second)).toBeGreaterThan(0);
-    }
+    expect(foundIn((cloud as Devcloud).inspect.stored(), TEXTS.second)).toBeGreaterThan(0);
 
     const recoveryKey = await turnOn();
     expect(crypto().status).toMatchObject({ phase: 'on', pending: undefined, refused: 0 });
