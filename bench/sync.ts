@@ -67,7 +67,12 @@ async function freshDevice(): Promise<void> {
 }
 
 async function cloudSignIn(cloud: Devcloud): Promise<void> {
-  const user = await signInTestAccount(cloud);
+  // After a long spell without requests (the offline edits of case d) the server may have
+  // closed the kept-alive connection just as it is reused: one more try.
+  const user = await signInTestAccount(cloud).catch((error: unknown) => {
+    if (!(error instanceof TypeError)) throw error;
+    return signInTestAccount(cloud);
+  });
   user.nickname = '小明';
   user.platform = 'qq';
   user.UUID = 'bench-device';
