@@ -134,6 +134,9 @@ export function CloudCryptoSection() {
             disabled={phase === 'unknown' || status.pending !== undefined}
             onValueChange={flip}
             trackColor={{ true: '#FFC825', false: '#3B4E63' }}
+            thumbColor="#FFFFFF"
+            // The web switch takes the "on" thumb colour apart.
+            {...({ activeThumbColor: '#FFFFFF' } as object)}
           />
         )}
       </View>
