@@ -108,11 +108,32 @@ export function readCopy(copy: LCArchive): ReadCopy {
   });
 }
 
-/** Opens the texts of a read copy; what does not open moves from `worries` to `refused`. */
-export async function openCopy(read: ReadCopy, texts: EntryTexts): Promise<ReadCopy> {
+/**
+ * Opens the texts of a read copy; what does not open moves from `worries` to `refused`. An entry
+ * the device holds at the same edit, already sealed as this exchange seals, is taken as the
+ * device's text without opening it: the device's copy wins such a tie anyway, so nothing of the
+ * cloud is taken unchecked, and a full exchange does not open thousands of unchanged texts.
+ */
+export async function openCopy(
+  read: ReadCopy,
+  texts: EntryTexts,
+  device?: Archive,
+): Promise<ReadCopy> {
   const archiveId = read.state.archiveId;
+  const held = new Map(device?.worryList.map((w) => [w.creatDate, w]) ?? []);
   const opened = await Promise.all(
-    read.worries.map((w) => texts.open(archiveId, w.entry.creatDate, w.stored)),
+    read.worries.map((w) => {
+      const mine = held.get(w.entry.creatDate);
+      if (
+        mine &&
+        mine.updateDate === w.entry.updateDate &&
+        texts.sealing &&
+        texts.inForm(w.stored)
+      ) {
+        return mine.info;
+      }
+      return texts.open(archiveId, w.entry.creatDate, w.stored);
+    }),
   );
   const worries: ReadCopy['worries'] = [];
   const refused: ReadCopy['refused'] = [];
@@ -511,7 +532,12 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
   const byId = new Map<number, ReadCopy[]>();
   const pointed = new Set<string>();
   const refused: RefusedEntry[] = [];
-  const reads = await Promise.all(copies.map((copy) => openCopy(readCopy(copy), texts)));
+  const reads = await Promise.all(
+    copies.map((copy) => {
+      const read = readCopy(copy);
+      return openCopy(read, texts, start.rows.get(read.state.archiveId));
+    }),
+  );
   for (const read of reads) {
     read.pointers.forEach((id) => pointed.add(id));
     for (const r of read.refused) {

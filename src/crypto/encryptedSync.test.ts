@@ -338,8 +338,11 @@ describe('an encrypted account', () => {
 describe('a cloud text that does not open', () => {
   type Tamper = (worries: Record<string, unknown>[], archives: Archive[]) => Promise<number>;
 
-  const put = (id: unknown, info: string) =>
-    cloudRequest('PUT', `/classes/LCWorry/${String(id)}`, { body: { info } });
+  /** As the server could: a new text, with a later edit time so phones take it. */
+  const put = (w: Record<string, unknown>, info: string) =>
+    cloudRequest('PUT', `/classes/LCWorry/${String(w.objectId)}`, {
+      body: { info, updateDate: (w.updateDate as number) + 1 },
+    });
   const byCreat = (worries: Record<string, unknown>[], creatDate: number) =>
     worries.find((w) => w.creatDate === creatDate) as Record<string, unknown>;
 
@@ -349,8 +352,8 @@ describe('a cloud text that does not open', () => {
       async (worries, [x, y]) => {
         const wx = byCreat(worries, x.worryList[0].creatDate);
         const wy = byCreat(worries, y.worryList[0].creatDate);
-        await put(wx.objectId, wy.info as string);
-        await put(wy.objectId, wx.info as string);
+        await put(wx, wy.info as string);
+        await put(wy, wx.info as string);
         return 2;
       },
     ],
@@ -359,8 +362,8 @@ describe('a cloud text that does not open', () => {
       async (worries, [x]) => {
         const w0 = byCreat(worries, x.worryList[0].creatDate);
         const w1 = byCreat(worries, x.worryList[1].creatDate);
-        await put(w0.objectId, w1.info as string);
-        await put(w1.objectId, w0.info as string);
+        await put(w0, w1.info as string);
+        await put(w1, w0.info as string);
         return 2;
       },
     ],
@@ -371,7 +374,7 @@ describe('a cloud text that does not open', () => {
         const info = w.info as string;
         const at = info.length - 10;
         const flipped = info[at] === 'A' ? 'B' : 'A';
-        await put(w.objectId, info.slice(0, at) + flipped + info.slice(at + 1));
+        await put(w, info.slice(0, at) + flipped + info.slice(at + 1));
         return 1;
       },
     ],
@@ -381,17 +384,14 @@ describe('a cloud text that does not open', () => {
         const w = byCreat(worries, x.worryList[0].creatDate);
         const keyId = envelopeKeyId(w.info as string) as string;
         const other = { keyId, key: await importAesKey(randomBytes(KEY_BYTES)) };
-        await put(
-          w.objectId,
-          await sealEntry(other, x.archiveId, x.worryList[0].creatDate, '伪造'),
-        );
+        await put(w, await sealEntry(other, x.archiveId, x.worryList[0].creatDate, '伪造'));
         return 1;
       },
     ],
     [
       'a plain text put in by the server',
       async (worries, [, y]) => {
-        await put(byCreat(worries, y.worryList[0].creatDate).objectId, '服务器写的话');
+        await put(byCreat(worries, y.worryList[0].creatDate), '服务器写的话');
         return 1;
       },
     ],
@@ -434,6 +434,40 @@ describe('a cloud text that does not open', () => {
       expect(cloudWorries()).toHaveLength(tampered.length + 1);
     }
     expect(crypto().status.refused).toBe(expected);
+  });
+});
+
+describe('texts swapped without a change of edit time', () => {
+  it('are taken as the device holds them there, and refused by a phone that reads them', async () => {
+    await phoneNamed('a', 'device-0001');
+    await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');
+    const x = makeArchive([TEXTS.first, TEXTS.second]);
+    const y = makeArchive([TEXTS.emoji]);
+    await dm().newArchive(x);
+    await dm().newArchive(y);
+    const recoveryKey = await turnOn();
+    const device = await deviceArchives();
+    const worries = cloudWorries();
+    const wx = worries.find((w) => w.creatDate === x.worryList[0].creatDate)!;
+    const wy = worries.find((w) => w.creatDate === y.worryList[0].creatDate)!;
+    await cloudRequest('PUT', `/classes/LCWorry/${String(wx.objectId)}`, {
+      body: { info: wy.info },
+    });
+    await cloudRequest('PUT', `/classes/LCWorry/${String(wy.objectId)}`, {
+      body: { info: wx.info },
+    });
+    await dm().loginAsyncData();
+    await settle();
+    expect(await deviceArchives()).toEqual(device);
+
+    const b = await phoneNamed('b', 'device-0002');
+    await signIn(cloud as Devcloud, 'xiaoming', 'device-0002');
+    await expect(crypto().unlock(user(), recoveryKey)).resolves.toBe('ok');
+    await settle();
+    expect(crypto().status.refused).toBe(2);
+    // Neither archive is taken in part or as garbage.
+    expect(await deviceArchives()).toEqual([]);
+    expect(b.keys.held.size).toBe(1);
   });
 });
 

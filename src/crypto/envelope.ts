@@ -2,7 +2,7 @@
 //   tne1.<key id>.<nonce>.<ciphertext and tag>
 // (key id 16 hex digits; nonce and ciphertext in base64). The additional data binds it to its
 // key, archive and entry, so a text moved to another entry, or a changed byte, does not open.
-import { fromBase64, toBase64 } from '../core/pinHash';
+import { decodeBase64 as fromBase64, encodeBase64 as toBase64 } from './base64';
 import { aesOpen, aesSeal, NONCE_BYTES, type AesKey } from './aead';
 import { randomBytes } from './random';
 
@@ -16,6 +16,9 @@ const ENVELOPE = /^tne1\.([0-9a-f]{16})\.([A-Za-z0-9+/]{16})\.([A-Za-z0-9+/]+={0
 
 export const KEY_ID = /^[0-9a-f]{16}$/;
 
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
 export function isEnvelope(stored: string): boolean {
   return ENVELOPE.test(stored);
 }
@@ -26,7 +29,7 @@ export function envelopeKeyId(stored: string): string | undefined {
 }
 
 function entryAad(keyId: string, archiveId: number, creatDate: number): Uint8Array {
-  return new TextEncoder().encode(`tumble_nest entry v1|${keyId}|${archiveId}|${creatDate}`);
+  return encoder.encode(`tumble_nest entry v1|${keyId}|${archiveId}|${creatDate}`);
 }
 
 export async function sealEntry(
@@ -39,7 +42,7 @@ export async function sealEntry(
   const sealed = await aesSeal(
     key.key,
     nonce,
-    new TextEncoder().encode(text),
+    encoder.encode(text),
     entryAad(key.keyId, archiveId, creatDate),
   );
   return `tne1.${key.keyId}.${toBase64(nonce).replace(/=+$/, '')}.${toBase64(sealed)}`;
@@ -60,7 +63,7 @@ export async function openEntry(
   const plain = await aesOpen(key.key, nonce, sealed, entryAad(key.keyId, archiveId, creatDate));
   if (!plain) return null;
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    return decoder.decode(plain);
   } catch {
     // Authentic bytes that are not UTF-8 were never written by this app.
     return null;
