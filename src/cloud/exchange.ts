@@ -14,7 +14,14 @@ import {
   type EntryTextSource,
   type RefusedEntry,
 } from '../crypto/entryTexts';
-import { runBatchStrict, type BatchOp } from './batch';
+import {
+  BATCH_LIMIT,
+  runBatch,
+  runBatchStrict,
+  strictValues,
+  type BatchOp,
+  type BatchOutcome,
+} from './batch';
 import { CloudFieldError } from './CloudError';
 import { ownerOnlyACL } from './CloudObject';
 import { CloudQuery } from './CloudQuery';
@@ -177,6 +184,21 @@ const pointer = (className: string, objectId: string) => ({
   className,
   objectId,
 });
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** All of the steps' results, as a promise that never rejects (it may wait unawaited). */
+function settledAll<T>(steps: readonly (() => Promise<T>)[]): Promise<Settled<T[]>> {
+  return Promise.all(steps.map((step) => step())).then(
+    (value): Settled<T[]> => ({ ok: true, value }),
+    (error: unknown): Settled<T[]> => ({ ok: false, error }),
+  );
+}
+
+function unwrapSettled<T>(settled: Settled<T>): T {
+  if (!settled.ok) throw settled.error;
+  return settled.value;
+}
 
 interface NewWorry {
   archiveId: number;
@@ -371,8 +393,8 @@ class CloudPlan {
   async run(): Promise<void> {
     if (this.newWorries.length + this.worryUpdates.length > 0) {
       const texts = this.texts;
-      const created = await Promise.all(
-        this.newWorries.map<Promise<BatchOp>>(async (w) => ({
+      const makers: (() => Promise<BatchOp>)[] = [
+        ...this.newWorries.map((w) => async (): Promise<BatchOp> => ({
           method: 'POST',
           path: classPath(LCWorry.className),
           body: {
@@ -382,9 +404,7 @@ class CloudPlan {
             ACL: this.acl(),
           },
         })),
-      );
-      const updated = await Promise.all(
-        this.worryUpdates.map<Promise<BatchOp>>(async (u) => ({
+        ...this.worryUpdates.map((u) => async (): Promise<BatchOp> => ({
           method: 'PUT',
           path: objectPath(LCWorry.className, u.id),
           body: {
@@ -392,8 +412,19 @@ class CloudPlan {
             updateDate: u.entry.updateDate,
           },
         })),
-      );
-      const answers = await runBatchStrict([...created, ...updated]);
+      ];
+      // Each batch is sealed while the one before it is on its way.
+      const seal = (from: number) => settledAll(makers.slice(from, from + BATCH_LIMIT));
+      const ops: BatchOp[] = [];
+      const outcomes: BatchOutcome[] = [];
+      let next = seal(0);
+      for (let from = 0; from < makers.length; from += BATCH_LIMIT) {
+        const part = unwrapSettled(await next);
+        if (from + BATCH_LIMIT < makers.length) next = seal(from + BATCH_LIMIT);
+        ops.push(...part);
+        outcomes.push(...(await runBatch(part)));
+      }
+      const answers = strictValues(ops, outcomes);
       this.newWorries.forEach((w, i) => {
         w.objectId = answers[i].objectId as string;
       });
