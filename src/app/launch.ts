@@ -4,6 +4,7 @@ import { registerAppClasses } from '../cloud';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { perfMark } from '../core/perfMark';
+import { ToastUtils } from '../core/ToastUtils';
 import { SingleFlagRandom } from '../core/SingleFlagRandom';
 import { Utils } from '../core/Utils';
 import {
@@ -15,6 +16,8 @@ import {
 } from '../prefs/SPUtils';
 import { Archive } from '../store/Archive';
 import { DBUtils } from '../store/DBUtils';
+import { OutcomeTable } from '../store/OutcomeTable';
+import type { OutcomeRecord } from '../store/WorryOutcome';
 import { isDamagedDatabaseError } from '../store/sqlite';
 import { Worry } from '../store/Worry';
 
@@ -198,6 +201,19 @@ async function loadArchives(): Promise<Loaded> {
   }
 }
 
+const OUTCOMES_NOT_READ_TEXT = '没能读出烦恼后来怎样了，稍后再打开看看';
+
+/** The answers of how worries turned out; without them the worries still open (told once). */
+async function loadOutcomes(): Promise<Map<number, OutcomeRecord>> {
+  try {
+    return await OutcomeTable.load();
+  } catch (error) {
+    debugLog(`launch: answers not read (${failureSummary(error)})`);
+    ToastUtils.toast(OUTCOMES_NOT_READ_TEXT);
+    return new Map();
+  }
+}
+
 /** The launch flow; a failing step rejects before the timer starts. */
 export async function countDown(hooks: LaunchHooks): Promise<void> {
   perfMark('tn-launch-start');
@@ -216,6 +232,7 @@ export async function countDown(hooks: LaunchHooks): Promise<void> {
   const { now, history, notice } = await loadArchives();
   AppRuntimeData.avatarNowList = now;
   AppRuntimeData.avatarHistoryList = history;
+  AppRuntimeData.outcomes = await loadOutcomes();
   AppRuntimeData.notifyChanged();
   perfMark('tn-launch-work-done');
   (hooks.wait ?? ((ms, then) => setTimeout(then, ms)))(2000, () => {

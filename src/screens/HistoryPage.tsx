@@ -6,29 +6,79 @@ import { AppRouter } from '../app/AppRouter';
 import { useRefuseBack } from '../app/AppNavigator';
 import { AssetsUrl } from '../core/AssetsUrl';
 import { NOT_DELETED_TEXT, reportLocalFailure } from '../core/localFailure';
-import { h } from '../core/ScreenUtil';
+import { h, w } from '../core/ScreenUtil';
 import { shortDate } from '../core/shortDate';
 import { toSoftHyphenForm } from '../core/softHyphen';
 import { DataManager } from '../manager/DataManager';
 import { useAppRuntimeData } from '../state/Providers';
 import type { Archive } from '../store/Archive';
+import { OUTCOMES, outcomeColor, outcomeText, type OutcomeCode } from '../store/WorryOutcome';
 import { TextColor, showBottomSheet } from '../views/CommonBottomSheet';
 import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
-import { Caption, DELETE_RED, Doll, PageBackground, TextCard, useTopInset } from './worryParts';
+import {
+  Caption,
+  DARK_BLUE,
+  DELETE_RED,
+  Doll,
+  PageBackground,
+  TextCard,
+  useTopInset,
+} from './worryParts';
 
-const HISTORY_SHEET_ROWS = [new TextColor('删除烦恼', DELETE_RED)];
+const HISTORY_SHEET_ROWS = [
+  new TextColor('它后来怎样了', DARK_BLUE),
+  new TextColor('删除烦恼', DELETE_RED),
+];
+const OUTCOME_SHEET_ROWS = OUTCOMES.map((o) => new TextColor(o.text, DARK_BLUE));
+
+function openOutcomeSheet(archive: Archive): void {
+  showBottomSheet({
+    rows: OUTCOME_SHEET_ROWS,
+    onRow: (index, sheet) => {
+      sheet.close();
+      // The mark follows once the answer is stored.
+      DataManager.instance
+        .setOutcome(archive, OUTCOMES[index].code)
+        .catch((error: unknown) => reportLocalFailure('history outcome', error));
+    },
+  });
+}
 
 function openHistorySheet(archive: Archive): void {
   showBottomSheet({
     rows: HISTORY_SHEET_ROWS,
-    onRow: (_index, sheet) => {
+    onRow: (index, sheet) => {
       sheet.close();
+      if (index === 0) {
+        openOutcomeSheet(archive);
+        return;
+      }
       // The card goes when the data manager takes the archive off the list.
       DataManager.instance
         .deleteArchive(archive, false)
         .catch((error: unknown) => reportLocalFailure('history delete', error, NOT_DELETED_TEXT));
     },
   });
+}
+
+/** A small dot in the answer's colour; screen readers hear the answer. */
+export function OutcomeMark({ outcome, testID }: { outcome: OutcomeCode; testID?: string }) {
+  const size = w(9);
+  return (
+    <View
+      testID={testID}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={`后来：${outcomeText(outcome)}`}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        marginRight: w(6),
+        backgroundColor: outcomeColor(outcome),
+      }}
+    />
+  );
 }
 
 export function HistoryPage() {
@@ -53,12 +103,18 @@ export function HistoryPage() {
       >
         {history.map((archive, index) => {
           const worry = archive.worryList[0];
+          const answer = runtime.outcomes.get(archive.archiveId);
           return (
             <View key={archive.archiveId} testID={`history-item-${index}`} style={styles.item}>
               <TextCard
                 kind="top"
                 text={toSoftHyphenForm(worry?.info ?? '')}
                 footer={`首次烦恼  ${worry ? shortDate(worry.creatDate) : ''}`}
+                footerMark={
+                  answer ? (
+                    <OutcomeMark outcome={answer.outcome} testID={`history-outcome-${index}`} />
+                  ) : undefined
+                }
                 pencil={{
                   onPress: () => openHistorySheet(archive),
                   label: '编辑烦恼选项',
