@@ -189,7 +189,7 @@ export class DataManager {
       const draft = (await this.table.queryItem(archive.archiveId)) ?? archive.copy();
       draft.resolveTag = 1;
       markEdited(draft);
-      await this.table.updateItem(draft);
+      await CloudBaseTable.storeResolve(draft, clock.nowMicros());
       archive.assign(draft);
       let lists: { now: Archive[]; history: Archive[] };
       try {

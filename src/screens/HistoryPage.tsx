@@ -1,6 +1,6 @@
 // The worries that are over, each with its first worry, the day it was told and its doll relieved.
-import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { useRef } from 'react';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { AppRouter } from '../app/AppRouter';
 import { useRefuseBack } from '../app/AppNavigator';
@@ -81,11 +81,19 @@ export function OutcomeMark({ outcome, testID }: { outcome: OutcomeCode; testID?
   );
 }
 
-export function HistoryPage() {
+export function HistoryPage({ focusArchiveId }: { focusArchiveId?: number } = {}) {
   useRefuseBack(AppRouter.router);
   const runtime = useAppRuntimeData();
   const topInset = useTopInset();
   const history = runtime.avatarHistoryList;
+  const scroller = useRef<ScrollView>(null);
+  const scrolled = useRef(false);
+  // Opened for one card: scroll it into view once it is laid out.
+  const onItemLayout = (archiveId: number) => (event: LayoutChangeEvent) => {
+    if (archiveId !== focusArchiveId || scrolled.current) return;
+    scrolled.current = true;
+    scroller.current?.scrollTo({ y: event.nativeEvent.layout.y, animated: false });
+  };
   return (
     <View style={styles.fill}>
       <PageBackground />
@@ -94,6 +102,7 @@ export function HistoryPage() {
       </View>
       <Caption text="我之前因为这些事烦恼" style={{ marginTop: h(6), marginBottom: h(12) }} />
       <ScrollView
+        ref={scroller}
         style={styles.fill}
         contentContainerStyle={styles.list}
         bounces
@@ -105,7 +114,12 @@ export function HistoryPage() {
           const worry = archive.worryList[0];
           const answer = runtime.outcomes.get(archive.archiveId);
           return (
-            <View key={archive.archiveId} testID={`history-item-${index}`} style={styles.item}>
+            <View
+              key={archive.archiveId}
+              testID={`history-item-${index}`}
+              onLayout={onItemLayout(archive.archiveId)}
+              style={[styles.item, archive.archiveId === focusArchiveId && styles.focused]}
+            >
               <TextCard
                 kind="top"
                 text={toSoftHyphenForm(worry?.info ?? '')}
@@ -134,4 +148,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   list: { alignItems: 'center', paddingBottom: 24 },
   item: { alignItems: 'center' },
+  focused: { backgroundColor: 'rgba(255, 200, 37, 0.08)' },
 });

@@ -5,9 +5,12 @@ import type { Archive } from './Archive';
 import { DBUtils } from './DBUtils';
 import {
   CREATE_WORRY_OUTCOME,
-  DELETE_ALL_OUTCOMES,
-  deleteOutcomeStatement,
+  CREATE_WORRY_RESOLVED,
+  DELETE_ALL_BESIDE,
+  deleteBesideStatements,
   putOutcomeStatement,
+  putResolvedStatement,
+  RESOLVED_TABLE,
 } from './outcomeSql';
 import { quoteIdentifier, type BoundStatement, type SqlDatabase, type SqlValue } from './sqlite';
 
@@ -44,6 +47,7 @@ async function open(): Promise<SqlDatabase> {
       await db.execute(CREATE_CLOUD_BASE);
       await db.execute(CREATE_CLOUD_DELETED);
       await db.execute(CREATE_WORRY_OUTCOME);
+      await db.execute(CREATE_WORRY_RESOLVED);
       return db;
     });
     created.set(pending, ready);
@@ -120,7 +124,7 @@ export const CloudBaseTable = {
         sql: `DELETE FROM ${quoteIdentifier(ARCHIVES)} WHERE archiveId = ?`,
         args: [archiveId],
       });
-      statements.push(deleteOutcomeStatement(archiveId));
+      statements.push(...deleteBesideStatements(archiveId));
     }
     // After the rows: an answer is kept only for an archive that is stored.
     for (const [archiveId, held] of change.outcomes ?? []) {
@@ -180,7 +184,7 @@ export const CloudBaseTable = {
             sql: `DELETE FROM ${quoteIdentifier(ARCHIVES)} WHERE archiveId = ?`,
             args: [archiveId],
           },
-          deleteOutcomeStatement(archiveId),
+          ...deleteBesideStatements(archiveId),
         ];
     for (const creatDate of creatDates) {
       statements.push({
@@ -190,6 +194,34 @@ export const CloudBaseTable = {
     }
     const db = await open();
     await db.transaction(statements);
+  },
+
+  /** A resolved archive's row with the time it was resolved, in one transaction. */
+  async storeResolve(row: Archive, resolvedAt: number): Promise<void> {
+    const db = await open();
+    const values = row.toJson();
+    const keys = Object.keys(values) as (keyof typeof values)[];
+    // An update, as a resolve of a row deleted meanwhile must not bring it back.
+    const update: BoundStatement = {
+      sql:
+        `UPDATE ${quoteIdentifier(ARCHIVES)} SET ${keys.map((k) => `${quoteIdentifier(k)}=?`).join(',')}` +
+        ' WHERE archiveId = ?',
+      args: [...keys.map((k) => values[k] as SqlValue), row.archiveId],
+    };
+    await db.transaction([update, putResolvedStatement(row.archiveId, resolvedAt)]);
+  },
+
+  /** When each archive was resolved on this device, by archiveId. */
+  async loadResolved(): Promise<Map<number, number>> {
+    const db = await open();
+    const out = new Map<number, number>();
+    for (const row of await db.query(RESOLVED_TABLE, {})) {
+      const { archiveId, resolvedAt } = row;
+      if (Number.isSafeInteger(archiveId) && Number.isSafeInteger(resolvedAt)) {
+        out.set(archiveId as number, resolvedAt as number);
+      }
+    }
+    return out;
   },
 
   /** Rows and answers of an import in one transaction (answers only for stored archives). */
@@ -219,7 +251,7 @@ export const CloudBaseTable = {
       { sql: `DELETE FROM ${quoteIdentifier(ARCHIVES)}`, args: [] },
       { sql: `DELETE FROM ${TABLE}`, args: [] },
       { sql: `DELETE FROM ${DELETED}`, args: [] },
-      DELETE_ALL_OUTCOMES,
+      ...DELETE_ALL_BESIDE,
     ]);
   },
 

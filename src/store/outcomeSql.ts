@@ -29,3 +29,33 @@ export function deleteOutcomeStatement(archiveId: number): BoundStatement {
 }
 
 export const DELETE_ALL_OUTCOMES: BoundStatement = { sql: 'DELETE FROM worry_outcome', args: [] };
+
+/** When this device saw each worry resolved (the archive row keeps no date of its own). */
+export const RESOLVED_TABLE = 'worry_resolved';
+
+export const CREATE_WORRY_RESOLVED =
+  'CREATE TABLE IF NOT EXISTS worry_resolved (archiveId INTEGER PRIMARY KEY, ' +
+  'resolvedAt INTEGER NOT NULL)';
+
+/** Keeps the first time a stored archive was resolved. */
+export function putResolvedStatement(archiveId: number, resolvedAt: number): BoundStatement {
+  return {
+    sql:
+      'INSERT OR IGNORE INTO worry_resolved (archiveId, resolvedAt) ' +
+      'SELECT ?, ? WHERE EXISTS (SELECT 1 FROM session_archives WHERE archiveId = ?)',
+    args: [archiveId, resolvedAt, archiveId],
+  };
+}
+
+/** Everything kept beside an archive that goes with it. */
+export function deleteBesideStatements(archiveId: number): BoundStatement[] {
+  return [
+    deleteOutcomeStatement(archiveId),
+    { sql: 'DELETE FROM worry_resolved WHERE archiveId = ?', args: [archiveId] },
+  ];
+}
+
+export const DELETE_ALL_BESIDE: BoundStatement[] = [
+  DELETE_ALL_OUTCOMES,
+  { sql: 'DELETE FROM worry_resolved', args: [] },
+];
