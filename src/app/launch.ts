@@ -4,7 +4,6 @@ import { registerAppClasses } from '../cloud';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { perfMark } from '../core/perfMark';
-import { ToastUtils } from '../core/ToastUtils';
 import { SingleFlagRandom } from '../core/SingleFlagRandom';
 import { Utils } from '../core/Utils';
 import {
@@ -204,13 +203,12 @@ async function loadArchives(): Promise<Loaded> {
 const OUTCOMES_NOT_READ_TEXT = '没能读出烦恼后来怎样了，稍后再打开看看';
 
 /** The answers of how worries turned out; without them the worries still open (told once). */
-async function loadOutcomes(): Promise<Map<number, OutcomeRecord>> {
+async function loadOutcomes(): Promise<Map<number, OutcomeRecord> | null> {
   try {
     return await OutcomeTable.load();
   } catch (error) {
     debugLog(`launch: answers not read (${failureSummary(error)})`);
-    ToastUtils.toast(OUTCOMES_NOT_READ_TEXT);
-    return new Map();
+    return null;
   }
 }
 
@@ -232,13 +230,15 @@ export async function countDown(hooks: LaunchHooks): Promise<void> {
   const { now, history, notice } = await loadArchives();
   AppRuntimeData.avatarNowList = now;
   AppRuntimeData.avatarHistoryList = history;
-  AppRuntimeData.outcomes = await loadOutcomes();
+  const outcomes = await loadOutcomes();
+  AppRuntimeData.outcomes = outcomes ?? new Map();
   AppRuntimeData.notifyChanged();
   perfMark('tn-launch-work-done');
   (hooks.wait ?? ((ms, then) => setTimeout(then, ms)))(2000, () => {
     perfMark('tn-launch-timer');
     hooks.goHomePage();
     if (notice !== null) hooks.tell?.(notice);
+    else if (outcomes === null) hooks.tell?.(OUTCOMES_NOT_READ_TEXT);
   });
 }
 

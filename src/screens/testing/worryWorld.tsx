@@ -20,6 +20,7 @@ import { freshDevice, table } from '../../testing/nodeApp';
 import { SheetHost } from '../../views/CommonBottomSheet';
 import { HistoryPage } from '../HistoryPage';
 import { ReviewPage } from '../review/ReviewPage';
+import { WorryTimePage } from '../WorryTimePage';
 import { WorryAddSuccess } from '../WorryAddSuccess';
 import { WorryDelete } from '../WorryDelete';
 import { WorryInfo } from '../WorryInfo';
@@ -78,6 +79,10 @@ function recordingRouter(world: Pick<WorryWorld, 'navigations' | 'pops'>): Route
   router.define(
     '/main/reviewPage',
     routeHandler(() => <ReviewPage />),
+  );
+  router.define(
+    '/main/worryTimePage',
+    routeHandler(() => <WorryTimePage />),
   );
   return router;
 }
