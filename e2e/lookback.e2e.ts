@@ -61,8 +61,12 @@ async function mainPage(page: Page): Promise<void> {
 }
 
 async function openFromMenu(page: Page, row: string, heading: string): Promise<void> {
-  await labelOn(page, '设置').click();
-  await settle(page);
+  // Returning from a page opened by the menu finds the menu still open.
+  const pane = await visible(page.getByTestId('slider-main-pane')).boundingBox();
+  if (!pane || pane.x >= -1) {
+    await labelOn(page, '设置').click();
+    await settle(page);
+  }
   await labelOn(page, row).click();
   await visible(page.getByRole('heading', { name: heading })).waitFor({ timeout: 10000 });
   await settle(page);
@@ -215,4 +219,22 @@ it('the look-back page shows the journal and finds old worries; the worry time s
   await visible(page.getByTestId('worry-time-browser')).waitFor();
   expect(await visible(page.getByTestId('worry-time-clock')).innerText()).toBe('21:00');
   await world.shot('worry-time');
+  // Allowed by the browser, the page arms its reminder and the menu shows the time.
+  await world.context.grantPermissions(['notifications'], { origin: world.url });
+  await visible(page.getByRole('switch', { name: '每天提醒我' })).click();
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('[data-testid="worry-time-switch"] input') as HTMLInputElement | null)
+        ?.checked === true,
+    null,
+    { timeout: 10000 },
+  );
+  await labelOn(page, '晚一点').click();
+  await settle(page);
+  expect(await visible(page.getByTestId('worry-time-clock')).innerText()).toBe('21:05');
+  await labelOn(page, '返回').click();
+  await settle(page);
+  expect(await visible(page.getByLabel('烦恼时间', { exact: true })).innerText()).toContain(
+    '每天 21:05',
+  );
 });

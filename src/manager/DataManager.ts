@@ -332,6 +332,7 @@ export class DataManager {
       // In place: screens may hold the very arrays.
       AppRuntimeData.avatarNowList.splice(0);
       AppRuntimeData.avatarHistoryList.splice(0);
+      AppRuntimeData.outcomes.clear();
       AppRuntimeData.notifyChanged();
     });
   }
