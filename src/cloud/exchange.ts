@@ -7,7 +7,9 @@ import { debugLog } from '../core/debugLog';
 import type { Archive } from '../store/Archive';
 import { ArchiveReadError } from '../store/ArchiveReadError';
 import { CloudBaseTable, WHOLE, type DeviceWrite } from '../store/CloudBaseTable';
+import { OutcomeTable } from '../store/OutcomeTable';
 import type { SessionArchivesTable } from '../store/SessionArchivesTable';
+import type { OutcomeRecord } from '../store/WorryOutcome';
 import {
   plainTexts,
   type EntryTexts,
@@ -36,6 +38,7 @@ import {
   type Entry,
   type MergeResult,
 } from './merge';
+import { cloudOutcome, outcomeFields, outcomeStep } from './outcomeSync';
 
 /** An error naming the cloud archive (its objectId and, once known, its archiveId) and the field. */
 export class CloudArchiveError extends TypeError {
@@ -220,11 +223,24 @@ class CloudPlan {
   private readonly removals: BatchOp[] = [];
   private readonly deletes: BatchOp[] = [];
   private readonly deleting = new Set<string>();
+  /** Fields a new copy of an archive is created with beside its own (the answer). */
+  private readonly newFields = new Map<number, Record<string, unknown>>();
 
   constructor(
     private readonly user: CloudUser,
     private readonly texts: EntryTexts,
   ) {}
+
+  /** Sets fields on an archive's cloud copy: the one made by this plan, or the survivor. */
+  fields(archiveId: number, copies: readonly ReadCopy[], fields: Record<string, unknown>): void {
+    const survivor = copies[0];
+    if (!survivor) {
+      this.newFields.set(archiveId, fields);
+      return;
+    }
+    const path = objectPath(LCArchive.className, survivor.copy.objectId as string);
+    this.archiveWrites.push(() => ({ method: 'PUT', path, body: { ...fields } }));
+  }
 
   get requestsPlanned(): number {
     return (
@@ -308,6 +324,7 @@ class CloudPlan {
           tag: target.tag,
           user: pointer(user.className, user.objectId as string),
           worrys: wanted.map((w) => pointer(LCWorry.className, idOf(w))),
+          ...this.newFields.get(target.archiveId),
           ACL: this.acl(),
         },
       }));
@@ -537,6 +554,15 @@ function applyToLists(put: readonly Archive[], removed: readonly number[]): void
   AppRuntimeData.notifyChanged();
 }
 
+/** Takes the stored answers of these archives over into memory; removed archives lose theirs. */
+async function applyOutcomes(taken: readonly number[], removed: readonly number[]): Promise<void> {
+  for (const archiveId of removed) AppRuntimeData.outcomes.delete(archiveId);
+  if (taken.length === 0) return;
+  const stored = await OutcomeTable.load(taken);
+  for (const [archiveId, record] of stored) AppRuntimeData.outcomes.set(archiveId, record);
+  AppRuntimeData.notifyChanged();
+}
+
 export async function exchangeArchives(options: ExchangeOptions): Promise<ExchangeReport> {
   const { user, archiveIds } = options;
   if (user.objectId === undefined) throw new Error('The exchange needs a signed-in cloud user');
@@ -559,6 +585,7 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
   // to in between is then seen as pointed to.
   const worries = full ? await new CloudQuery(LCWorry).find() : [];
   const copies = await queryCopies(user, archiveIds);
+  const answersHere = await OutcomeTable.load(archiveIds);
 
   const byId = new Map<number, ReadCopy[]>();
   const pointed = new Set<string>();
@@ -587,6 +614,7 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
   const results = new Map<number, MergeResult>();
   // Deletions beyond the base are done once this exchange succeeds.
   const applied: [number, number][] = [];
+  const answersTaken = new Map<number, OutcomeRecord>();
   for (const archiveId of ids) {
     if (start.unreadable.has(archiveId)) continue;
     // A text that does not open is kept where it is; nothing of its archive is decided on it.
@@ -615,6 +643,14 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
           ? mergeArchive(device, readable, undefined, deleted)
           : { device: undefined, cloud: undefined, base: undefined, touchCloud: true };
     }
+    const answer = outcomeStep(
+      answersHere.get(archiveId),
+      cloudOutcome(held, (c) => readTyped(c.copy, archiveId, () => c.copy.outcome)),
+    );
+    // An archive leaving the cloud takes no answer along; one that stays or is made, the later.
+    const staysInCloud = result.touchCloud ? result.cloud !== undefined : held.length > 0;
+    if (answer.push && staysInCloud) plan.fields(archiveId, held, outcomeFields(answer.push));
+    if (answer.take) answersTaken.set(archiveId, answer.take);
     if (!result.touchCloud) continue;
     results.set(archiveId, result);
     plan.archive(held, result.cloud);
@@ -623,7 +659,9 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
   await texts.beforeWrites();
   await plan.run();
   texts.keptAside(texts.dropRefused ? [] : refused, archiveIds);
-  if (results.size === 0 && applied.length === 0) return { pending: [], swept };
+  if (results.size === 0 && applied.length === 0 && answersTaken.size === 0) {
+    return { pending: [], swept };
+  }
 
   return options.serial(async () => {
     const touched = [...results.keys()];
@@ -634,6 +672,7 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
       base: new Map(),
       forget: [],
       applied,
+      outcomes: answersTaken,
     };
     const pending: number[] = [];
     for (const [archiveId, result] of results) {
@@ -648,7 +687,10 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
       if (rebased.pending) pending.push(archiveId);
     }
     await CloudBaseTable.write(userId, change);
-    if (options.lists !== false) applyToLists(change.put, change.remove);
+    if (options.lists !== false) {
+      await applyOutcomes([...answersTaken.keys()], change.remove);
+      applyToLists(change.put, change.remove);
+    }
     if (swept > 0) debugLog(`cloud: ${swept} worries without an archive removed`);
     return { pending, swept };
   });

@@ -22,6 +22,8 @@ import { installPlatform } from '../platform/platform';
 import { Archive } from '../store/Archive';
 import { betterSqliteDriver } from '../store/betterSqliteDriver';
 import { DBUtils } from '../store/DBUtils';
+import { OutcomeTable } from '../store/OutcomeTable';
+import type { OutcomeRecord } from '../store/WorryOutcome';
 import { Worry } from '../store/Worry';
 import { Utils } from '../core/Utils';
 import type { DataKeyStore } from '../crypto/DataKeyStore';
@@ -384,6 +386,7 @@ export class Phone {
   keys: DataKeyStore | undefined;
   now: Archive[] = [];
   history: Archive[] = [];
+  outcomes = new Map<number, OutcomeRecord>();
   private db: DBUtils | undefined;
   private static current: Phone | undefined;
 
@@ -402,6 +405,7 @@ export class Phone {
     if (previous && previous !== this) {
       previous.now = AppRuntimeData.avatarNowList;
       previous.history = AppRuntimeData.avatarHistoryList;
+      previous.outcomes = AppRuntimeData.outcomes;
     }
     Phone.current = this;
     if (!this.db) {
@@ -418,6 +422,7 @@ export class Phone {
     if (this.keys) this.manager.crypto.useKeyStore(this.keys);
     AppRuntimeData.avatarNowList = this.now;
     AppRuntimeData.avatarHistoryList = this.history;
+    AppRuntimeData.outcomes = this.outcomes;
     installPlatform(fakePlatform({ deviceId: this.deviceId }));
     initCloud(cloud, this.userStore);
   }
@@ -433,6 +438,7 @@ export class Phone {
     const { now, history } = await DBUtils.instance.sessionArchivesTable.loadItems();
     AppRuntimeData.avatarNowList = now;
     AppRuntimeData.avatarHistoryList = history;
+    AppRuntimeData.outcomes = await OutcomeTable.load();
     await fresh.init();
   }
 
