@@ -41,6 +41,7 @@ module.exports = {
         '<rootDir>/src/cloud/sync.faults.test.ts',
         '<rootDir>/src/cloud/sync.random.test.ts',
         '<rootDir>/src/cloud/hostile.test.ts',
+        '<rootDir>/src/cloud/signOut.test.ts',
         '<rootDir>/selfhost/**/*.test.ts',
       ],
       ...nodeTransform,

@@ -150,6 +150,15 @@ export function cloudCode(database: pg.Pool) {
       }
     });
 
+    // A deleted account keeps no session that still works.
+    Parse.Cloud.afterDelete(Parse.User, async (request) => {
+      const sessions = await new Parse.Query(Parse.Session)
+        .equalTo('user', request.object)
+        .limit(10_000)
+        .find({ useMasterKey: true });
+      await Parse.Object.destroyAll(sessions, { useMasterKey: true });
+    });
+
     Parse.Cloud.beforeFind('LCArchive', async (request) => {
       const query = request.query as unknown as Query;
       const include = includeList(query);

@@ -297,4 +297,12 @@ describe('sessions', () => {
     expect(after.status).toBeGreaterThanOrEqual(400);
     expect(after.body.code).toBe(209);
   });
+
+  it('end when the account is deleted', async () => {
+    const d = await signIn('shanjian');
+    expect((await call('DELETE', `/users/${d.id}`, undefined, d.session)).status).toBe(200);
+    const after = await call('GET', '/users/me', undefined, d.session);
+    expect(after.status).toBeGreaterThanOrEqual(400);
+    expect(cloud.inspect.sessions()).toBe(2);
+  });
 });
