@@ -62,6 +62,31 @@ describe('PostgreSQL out of reach', () => {
     expect((error as Error).message).not.toContain('secret-pw');
   });
 
+  it.each<[string, (url: URL) => void, RegExp]>([
+    [
+      'a wrong password',
+      (url) => (url.password = 'wrong-pw'),
+      /refused the password of user "postgres" \(28P01\)/,
+    ],
+    ['a missing database', (url) => (url.pathname = '/nothere'), /has no such database \(3D000\)/],
+  ])('names %s in one line, never the password', async (_name, change, message) => {
+    const cluster = await startCluster({ password: 'right-pw' });
+    try {
+      const url = new URL(cluster.url('postgres'));
+      change(url);
+      const error = await checkDatabase(url.toString(), 10_000).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DatabaseUnreachable);
+      const text = (error as Error).message;
+      expect(text).toMatch(message);
+      expect(text).not.toContain('-pw');
+      expect(text).not.toContain('\n');
+      // The right password gets in.
+      await expect(checkDatabase(cluster.url('postgres'))).resolves.toBe(undefined);
+    } finally {
+      cluster.stop();
+    }
+  });
+
   it('is answered by the running cluster of this test run', async () => {
     const port = Number(process.env.TUMBLE_PG_PORT);
     await expect(checkDatabase(`postgres://postgres@127.0.0.1:${port}/postgres`)).resolves.toBe(

@@ -42,6 +42,34 @@ export function shownDatabase(url: string): string {
   }
 }
 
+/** The user name of a database URL, for messages. */
+function shownUser(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).username) || 'the default user';
+  } catch {
+    return 'the configured user';
+  }
+}
+
+/** One line saying why PostgreSQL did not let this server in, without the password. */
+export function databaseProblem(url: string, error: unknown): string {
+  const e = error as { code?: string; message?: string };
+  const at = `PostgreSQL at ${shownDatabase(url)}`;
+  const user = shownUser(url);
+  switch (e.code) {
+    case '28P01':
+      return `${at} refused the password of user "${user}" (28P01); check the password in SELFHOST_DATABASE_URL`;
+    case '28000':
+      return `${at} does not let user "${user}" in (28000); check the user in SELFHOST_DATABASE_URL and pg_hba.conf`;
+    case '3D000':
+      return `${at} has no such database (3D000); create it (see the README) or fix SELFHOST_DATABASE_URL`;
+    default: {
+      const reason = e.code ?? e.message ?? 'unknown error';
+      return `${at} is unreachable (${reason}); check SELFHOST_DATABASE_URL and that the server runs`;
+    }
+  }
+}
+
 /** Connects once and answers a trivial query, so start-up fails with a clear reason. */
 export async function checkDatabase(url: string, timeoutMs = 5000): Promise<void> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: timeoutMs });
@@ -49,11 +77,7 @@ export async function checkDatabase(url: string, timeoutMs = 5000): Promise<void
     await client.connect();
     await client.query('SELECT 1');
   } catch (error) {
-    const e = error as { code?: string; message?: string };
-    const reason = e.code ?? e.message ?? 'unknown error';
-    throw new DatabaseUnreachable(
-      `PostgreSQL at ${shownDatabase(url)} is unreachable (${reason}); check SELFHOST_DATABASE_URL and that the server runs`,
-    );
+    throw new DatabaseUnreachable(databaseProblem(url, error));
   } finally {
     // A client that never connected has nothing to close; the reason above is the one to tell.
     await client
@@ -152,19 +176,31 @@ export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhos
       enableForPublic: false,
       enableForAnonymousUser: false,
       enableForAuthenticatedUser: false,
+      allowedFileUrlDomains: [],
     },
+    // The coming defaults of Parse Server, taken now (each start would warn about them).
+    pages: { encodePageParamHeaders: true },
+    readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+    protectedFieldsOwnerExempt: false,
+    protectedFieldsTriggerExempt: true,
+    protectedFieldsSaveResponseExempt: false,
+    installation: { duplicateDeviceTokenActionEnforceAuth: true },
+    allowAggregationForReadOnlyMasterKey: false,
     // The web build sends the client key too; browsers ask first whether they may.
     allowHeaders: ['X-Parse-Client-Key'],
     requestComplexity: {
       batchRequestLimit: 100,
       includeDepth: MAX_INCLUDE_DEPTH,
       includeCount: 10,
+      subqueryDepth: 10,
+      queryDepth: 10,
+      graphQLDepth: 20,
+      graphQLFields: 200,
     },
     logsFolder: null as unknown as string,
     logLevel: settings.verbose ? 'info' : 'error',
     silent: !settings.verbose,
     verbose: false,
-    mountPlayground: false,
     mountGraphQL: false,
   } as ConstructorParameters<typeof ParseServer>[0];
   // Typed as a file path only; Parse Server also takes a function.
