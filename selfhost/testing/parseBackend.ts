@@ -246,7 +246,9 @@ const ORDER: Record<string, string> = {
   _User: '"createdAt", "objectId"',
 };
 
-export async function startParseCloud(): Promise<TestCloud> {
+/** A fresh, emptied Parse backend; `staticDir`: a web build its devcloud serves, on the same
+ * origin as the API (the browser journeys). */
+export async function startParseCloud(options: { staticDir?: string } = {}): Promise<TestCloud> {
   const s = await sharedParse();
   // Parse Server makes some tables only when first needed.
   s.cluster.psql(
@@ -258,7 +260,12 @@ export async function startParseCloud(): Promise<TestCloud> {
        END LOOP;
      END $$`,
   );
-  const devcloud: Devcloud = await startDevcloud({ port: 0, memory: true, quiet: true });
+  const devcloud: Devcloud = await startDevcloud({
+    port: 0,
+    memory: true,
+    quiet: true,
+    staticDir: options.staticDir,
+  });
   outsidePort = devcloud.port;
 
   const faults = new Faults(true);
