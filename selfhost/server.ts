@@ -100,6 +100,9 @@ function listen(server: http.Server, port: number, host: string): Promise<number
   });
 }
 
+/** How long requests under way may take to finish when the server stops. */
+const CLOSE_GRACE_MS = 10_000;
+
 /** The advisory lock of the set-up at start (any fixed number; this one spells "tnst"). */
 const SETUP_LOCK = 0x746e7374;
 
@@ -267,11 +270,14 @@ export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhos
   // client ever meets a half-started server.
   const setUp = new pg.Client({ connectionString: settings.databaseUrl });
   const setUpServer = http.createServer(app);
+  // Parse Server closes its server at shutdown: this one until the public one listens.
+  const parseServer = parse as unknown as { server: http.Server };
+  parseServer.server = setUpServer;
   try {
+    const setUpPort = await listen(setUpServer, 0, '127.0.0.1');
     await setUp.connect();
     await setUp.query('SELECT pg_advisory_lock($1)', [SETUP_LOCK]);
     await parse.start();
-    const setUpPort = await listen(setUpServer, 0, '127.0.0.1');
     await applySchema(
       `http://127.0.0.1:${setUpPort}${settings.mountPath}`,
       settings.appId,
@@ -279,27 +285,27 @@ export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhos
     );
     await checkOrderedArrayAdd(health);
   } catch (error) {
-    await parse
-      .handleShutdown()
-      .catch((shutdown: unknown) =>
-        console.error(`selfhost: stopping after a failed start failed (${String(shutdown)})`),
+    await setUp
+      .end()
+      .catch((end: unknown) =>
+        console.error(`selfhost: releasing the set-up lock failed (${String(end)})`),
       );
+    await parse.handleShutdown();
     await closePools();
     throw error;
-  } finally {
-    setUpServer.closeAllConnections();
-    setUpServer.close();
-    // Ending the connection releases the lock.
-    await setUp.end();
   }
+  // Ending the connection releases the lock.
+  await setUp.end();
+  await new Promise<void>((resolve) => {
+    setUpServer.close(() => resolve());
+    setUpServer.closeAllConnections();
+  });
 
   const server = http.createServer(app);
-  // Parse Server closes this server at its shutdown.
-  (parse as unknown as { server: http.Server }).server = server;
+  parseServer.server = server;
   try {
     await listen(server, port, settings.host);
   } catch (error) {
-    await parse.handleShutdown();
     await closePools();
     throw error;
   }
@@ -309,8 +315,16 @@ export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhos
     port,
     apiUrl: localApi,
     async close() {
-      server.closeAllConnections();
-      await parse.handleShutdown();
+      // No new connections; idle ones close now, requests under way are answered first (a
+      // rolling restart loses nothing), within a bound.
+      const stopped = parse.handleShutdown();
+      server.closeIdleConnections();
+      const bound = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await stopped;
+      } finally {
+        clearTimeout(bound);
+      }
       await closePools();
     },
   };
