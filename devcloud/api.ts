@@ -12,6 +12,7 @@ import {
   MAX_INCLUDE_DEPTH,
   MAX_LIMIT,
   MAX_OBJECT_BYTES,
+  MAX_SKIP,
 } from './limits';
 import type { OutsideServices, Platform } from './outside';
 import {
@@ -502,6 +503,7 @@ export class CloudApi {
     const conditions = parseWhere(params.where);
     const limit = Math.min(nonNegativeInteger(params.limit, 'limit') ?? DEFAULT_LIMIT, MAX_LIMIT);
     const skip = nonNegativeInteger(params.skip, 'skip') ?? 0;
+    if (skip > MAX_SKIP) throw fail.badQuery(`skip may be at most ${MAX_SKIP}.`);
     const order = parseOrder(params.order);
     const include = parsePaths(params.include, 'include');
     const keys = parsePaths(params.keys, 'keys');

@@ -20,7 +20,6 @@ import {
   checkNoNul,
   MAX_BODY_BYTES,
   MAX_IN_VALUES,
-  MAX_LIMIT,
   MAX_REGEX_LENGTH,
   MAX_SKIP,
 } from '../devcloud/limits';
@@ -239,7 +238,8 @@ function checkCall(call: Call, patterns: string[], inBatch: boolean): void {
         throw fail.badQuery(`unsupported option ${shown(name)}.`);
       }
     }
-    wholeNumber(options.limit, 'limit', MAX_LIMIT);
+    // Past MAX_LIMIT a limit is cut to it (Parse Server's maxLimit), as devcloud does.
+    wholeNumber(options.limit, 'limit', Number.MAX_SAFE_INTEGER);
     wholeNumber(options.skip, 'skip', MAX_SKIP);
     const where = parseJsonParam(options.where, 'where');
     checkDepth(where);

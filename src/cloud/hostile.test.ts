@@ -1,7 +1,7 @@
 // Hostile requests from a signed-in user get a 4xx {code, error} answer from either backend,
 // nothing hostile is stored, and the health route answers all the while.
 
-import { MAX_ARRAY_LENGTH, MAX_IN_VALUES, MAX_JSON_DEPTH } from '../../devcloud/limits';
+import { MAX_ARRAY_LENGTH, MAX_IN_VALUES, MAX_JSON_DEPTH, MAX_SKIP } from '../../devcloud/limits';
 import { settings } from '../core/settings';
 import {
   backendPrefix,
@@ -141,6 +141,8 @@ describe('inputs past the bounds', () => {
     ['a 10 KB regex', () => query('LCWorry', { where: { info: { $regex: 'a'.repeat(10_000) } } })],
     ['limit 1e9 and skip -1', () => call('GET', '/classes/LCWorry?limit=1e9&skip=-1')],
     ['skip -1', () => call('GET', '/classes/LCWorry?skip=-1')],
+    ['skip past the bound', () => call('GET', `/classes/LCWorry?skip=${MAX_SKIP + 1}`)],
+    ['limit 1.5', () => call('GET', '/classes/LCWorry?limit=1.5')],
     [
       'a NUL inside a text',
       () =>
@@ -179,6 +181,12 @@ describe('inputs past the bounds', () => {
       await whileHealthy(() => query('LCArchive', { where: { archiveId: { $in: values } } })),
     );
   });
+});
+
+it('cuts a limit past the bound to it on both backends', async () => {
+  const res = await call('GET', '/classes/LCWorry?limit=1000000000');
+  expect(res.status).toBe(200);
+  expect(res.body.results).toEqual(expect.any(Array));
 });
 
 describe('counters', () => {
