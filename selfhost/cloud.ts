@@ -183,6 +183,29 @@ export function cloudCode(database: pg.Pool) {
       return request.query;
     });
 
+    // A find of worries: the same find, for ids only, then their size measured in the database
+    // before anything is loaded.
+    Parse.Cloud.beforeFind('LCWorry', async (request) => {
+      const context = request.context as { measuring?: boolean } | undefined;
+      if (request.master || context?.measuring) return request.query;
+      const token = request.user?.getSessionToken();
+      if (!token) return request.query;
+      const probe = Parse.Query.fromJSON('LCWorry', request.query.toJSON());
+      probe.select('objectId');
+      const found = await probe.find({ sessionToken: token, context: { measuring: true } });
+      const ids = found.map((o) => o.id).filter((id): id is string => typeof id === 'string');
+      if (ids.length === 0) return request.query;
+      const { rows } = await database.query<{ total: string | null }>(
+        `SELECT sum(octet_length(row_to_json(w)::text)) AS total FROM "LCWorry" w
+         WHERE "objectId" = ANY($1::text[])`,
+        [ids],
+      );
+      if (Number(rows[0]?.total ?? 0) > MAX_ANSWER_BYTES) {
+        throw toParseError(Parse, fail.answerTooLarge(MAX_ANSWER_BYTES));
+      }
+      return request.query;
+    });
+
     Parse.Cloud.afterFind('LCArchive', async (request) => {
       // Parse Server hands the found objects over as `objects`.
       const objects = (request as unknown as { objects: ParseObject[] }).objects;

@@ -20,6 +20,7 @@ import {
   checkNoNul,
   MAX_BODY_BYTES,
   MAX_IN_VALUES,
+  MAX_OBJECT_BYTES,
   MAX_REGEX_LENGTH,
   MAX_SKIP,
 } from '../devcloud/limits';
@@ -182,6 +183,7 @@ function checkConditions(where: unknown, patterns: string[]): void {
 function checkWrite(body: unknown, isUser: boolean): void {
   if (body === undefined) return;
   if (!isRecord(body)) throw fail.badJson();
+  if (Buffer.byteLength(JSON.stringify(body)) > MAX_OBJECT_BYTES) throw fail.tooLarge();
   for (const [field, value] of Object.entries(body)) {
     if (field.startsWith('_')) continue;
     if (isUser && USER_OWNED.has(field)) throw fail.readOnly(field);

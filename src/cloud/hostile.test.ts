@@ -1,7 +1,13 @@
 // Hostile requests from a signed-in user get a 4xx {code, error} answer from either backend,
 // nothing hostile is stored, and the health route answers all the while.
 
-import { MAX_ARRAY_LENGTH, MAX_IN_VALUES, MAX_JSON_DEPTH, MAX_SKIP } from '../../devcloud/limits';
+import {
+  MAX_ARRAY_LENGTH,
+  MAX_IN_VALUES,
+  MAX_JSON_DEPTH,
+  MAX_OBJECT_BYTES,
+  MAX_SKIP,
+} from '../../devcloud/limits';
 import { settings } from '../core/settings';
 import {
   backendPrefix,
@@ -232,6 +238,38 @@ describe('counters', () => {
     });
     expect(res.status).toBe(200);
     expect(stored()).toBe(before + 2);
+  });
+});
+
+describe('worries that would make a too large answer', () => {
+  it('are refused with the answer bound, and a smaller find still answers', async () => {
+    const text = 'a'.repeat(1000 * 1000);
+    for (let i = 0; i < 9; i++) {
+      const res = await call('POST', '/classes/LCWorry', {
+        info: text,
+        creatDate: 10_000 + i,
+        updateDate: 1,
+        ACL: acl(),
+      });
+      expect(res.status).toBe(201);
+    }
+    const all = await whileHealthy(() => call('GET', '/classes/LCWorry?limit=1000'));
+    expectRefused(all);
+    expect(all.body.code).toBe(116);
+    const some = await call('GET', '/classes/LCWorry?limit=3&order=creatDate');
+    expect(some.status).toBe(200);
+    expect(some.body.results).toHaveLength(3);
+  });
+
+  it('refuses an object larger than the bound', async () => {
+    expectRefused(
+      await call('POST', '/classes/LCWorry', {
+        info: 'a'.repeat(MAX_OBJECT_BYTES + 1),
+        creatDate: 1,
+        updateDate: 1,
+        ACL: acl(),
+      }),
+    );
   });
 });
 
