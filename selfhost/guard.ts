@@ -253,9 +253,16 @@ function checkCall(call: Call, patterns: string[], inBatch: boolean): void {
         throw fail.badQuery(`${name} must be a text of at most 1000 characters.`);
       }
     }
-    // Every pointer field at once would leave the bounds of the includes behind.
+    // Every pointer field at once, or includes hidden in dotted keys, would leave the bounds of
+    // the includes behind.
     if (typeof options.include === 'string' && options.include.includes('*')) {
       throw fail.badQuery('include names its fields.');
+    }
+    for (const name of ['keys', 'excludeKeys']) {
+      const value = options[name];
+      if (typeof value === 'string' && /[.*]/.test(value)) {
+        throw fail.badQuery(`${name} names top-level fields only.`);
+      }
     }
     return;
   }
@@ -325,7 +332,11 @@ export function guard(options: GuardOptions): express.RequestHandler {
       }
       checkDepth(body);
       checkNoNul(body);
-      const override = typeof fields._method === 'string' ? fields._method.toUpperCase() : '';
+      // Parse Server takes a method from the body of a POST only.
+      const override =
+        req.method === 'POST' && typeof fields._method === 'string'
+          ? fields._method.toUpperCase()
+          : '';
       const call: Call = {
         method: override || req.method,
         path: req.path.replace(/\/+$/, '') || '/',

@@ -305,6 +305,13 @@ describe('an archive whose worries would make a too large answer', () => {
     expectRefused(included);
     expect(included.body.code).toBe(116);
 
+    if (parse) {
+      // Parse Server would include what dotted keys name.
+      expectRefused(
+        await call('GET', `/classes/LCArchive?where=${encodeURIComponent('{}')}&keys=worrys.info`),
+      );
+    }
+
     const bare = await call('GET', `/classes/LCArchive?where=${encodeURIComponent('{}')}`);
     expect(bare.status).toBe(200);
     expect(bare.body.results[0].worrys).toHaveLength(1000);
