@@ -150,6 +150,21 @@ export function cloudCode(database: pg.Pool) {
       }
     });
 
+    // An object someone else may write (saved before owners were enforced) is deleted only by
+    // its owner: for an archive, the user it names.
+    for (const className of ['LCArchive', 'LCWorry']) {
+      Parse.Cloud.beforeDelete(className, (request) => {
+        const user = owner(request);
+        if (!user || ownedBy(request.object, user.id!)) return;
+        const named = request.object.get('user') as ParseObject | undefined;
+        if (className === 'LCArchive' && named?.id === user.id) return;
+        throw new Parse.Error(
+          Parse.Error.OPERATION_FORBIDDEN,
+          'This object belongs to another user.',
+        );
+      });
+    }
+
     // A deleted account keeps no session that still works.
     Parse.Cloud.afterDelete(Parse.User, async (request) => {
       const sessions = await new Parse.Query(Parse.Session)

@@ -4,6 +4,7 @@
 
 import { settings } from '../src/core/settings';
 import { startTestBackend, type TestCloud } from '../src/testing/cloudBackend';
+import { parseSql } from './testing/parseBackend';
 
 jest.setTimeout(180_000);
 
@@ -261,6 +262,32 @@ describe('ownership', () => {
     const stored = cloud.inspect.objects('LCArchive').find((o) => o.archiveId === 3001);
     expect(stored?.worrys).toEqual([]);
     expect(stored?.user).toEqual(ptr('_User', b.id));
+  });
+
+  it('lets nobody but its owner change or delete an object saved before owners were enforced', async () => {
+    // A worry anyone may write, and A's archive that anyone may write, as an older server kept them.
+    await parseSql(
+      `INSERT INTO "LCWorry" ("objectId", "createdAt", "updatedAt", "info", "creatDate", "updateDate")
+       VALUES ('legacyWorry1', now(), now(), '旧的心事', 9, 9)`,
+    );
+    await parseSql(
+      `INSERT INTO "LCArchive" ("objectId", "createdAt", "updatedAt", "archiveId", "dollId", "bgId", "tag", "user", "worrys")
+       VALUES ('legacyArch01', now(), now(), 9000, 1, 1, 0, '${a.id}', '[]')`,
+    );
+    for (const [path, change] of [
+      ['/classes/LCWorry/legacyWorry1', { info: 'B的' }],
+      ['/classes/LCArchive/legacyArch01', { tag: 1 }],
+    ] as const) {
+      expect((await call('PUT', path, change, b.session)).status).toBeGreaterThanOrEqual(400);
+      expect((await call('DELETE', path, undefined, b.session)).status).toBeGreaterThanOrEqual(400);
+    }
+    const ids = (className: string) => cloud.inspect.objects(className).map((o) => o.objectId);
+    expect(ids('LCWorry')).toContain('legacyWorry1');
+    expect(ids('LCArchive')).toContain('legacyArch01');
+    // A, whom the archive names, may delete it.
+    expect(
+      (await call('DELETE', '/classes/LCArchive/legacyArch01', undefined, a.session)).status,
+    ).toBe(200);
   });
 
   it('leaves A’s archive and worry to A', async () => {

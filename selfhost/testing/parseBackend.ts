@@ -167,6 +167,13 @@ export async function stopSharedParse(): Promise<void> {
   else s.cluster.psql('postgres', `DROP DATABASE IF EXISTS ${s.database} WITH (FORCE)`);
 }
 
+/** Runs SQL on this process's Parse database (psql's unaligned output), for a test to set up
+ * what no client could make, such as an object from before the server enforced owners. */
+export async function parseSql(sql: string): Promise<string> {
+  const s = await sharedParse();
+  return s.cluster.psql(s.database, sql);
+}
+
 /** devcloud's names of API routes, with Parse's mount path as the prefix. */
 function routeKey(method: string, path: string): string {
   const rest = path.slice(MOUNT.length + 1).split('/');
