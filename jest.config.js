@@ -45,6 +45,7 @@ module.exports = {
         '<rootDir>/src/cloud/sync.random.test.ts',
         '<rootDir>/src/cloud/hostile.test.ts',
         '<rootDir>/src/cloud/signOut.test.ts',
+        '<rootDir>/src/cloud/outcome.sync.test.ts',
         '<rootDir>/selfhost/**/*.test.ts',
       ],
       ...nodeTransform,
