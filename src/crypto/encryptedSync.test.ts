@@ -146,6 +146,12 @@ async function turnOn(): Promise<string> {
   return made.recoveryKey;
 }
 
+function storedBytes(): Buffer {
+  const stored = (cloud as Devcloud).inspect.stored;
+  if (!stored) throw new Error('this backend keeps nothing to read');
+  return stored();
+}
+
 function cloudWorries(): Record<string, unknown>[] {
   return (cloud as Devcloud).inspect.objects('LCWorry');
 }
@@ -159,7 +165,7 @@ describe('an encrypted account', () => {
     await settle();
     // The check can fail: a text uploaded plain is found.
     expect(cloudWorries().map((w) => w.info)).toContain(TEXTS.first);
-    expect(foundIn((cloud as Devcloud).inspect.stored(), TEXTS.second)).toBeGreaterThan(0);
+    expect(foundIn(storedBytes(), TEXTS.second)).toBeGreaterThan(0);
 
     const recoveryKey = await turnOn();
     expect(crypto().status).toMatchObject({ phase: 'on', pending: undefined, refused: 0 });
@@ -176,7 +182,7 @@ describe('an encrypted account', () => {
     expect(infos).toHaveLength(5);
     expect(infos.every((info) => envelopeKeyId(info) === keyId)).toBe(true);
     expect(JSON.stringify((cloud as Devcloud).inspect.objects('LCArchive'))).not.toMatch(/担心|😢/);
-    const stored = (cloud as Devcloud).inspect.stored();
+    const stored = storedBytes();
     for (const text of [TEXTS.emoji, TEXTS.long, TEXTS.supplement, TEXTS.edit]) {
       expect({ text: text.slice(0, 10), found: foundIn(stored, text) }).toEqual({
         text: text.slice(0, 10),

@@ -81,7 +81,7 @@ interface QQGrant {
   expires_in: number;
 }
 
-async function approveQQ(cloud: Devcloud, account: string): Promise<QQGrant> {
+export async function approveQQ(cloud: Devcloud, account: string): Promise<QQGrant> {
   const res = await fetch(`${cloud.url}/devcloud/auth/authorize`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
