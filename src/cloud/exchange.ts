@@ -6,7 +6,7 @@ import { AppRuntimeData } from '../core/AppRuntimeData';
 import { debugLog } from '../core/debugLog';
 import type { Archive } from '../store/Archive';
 import { ArchiveReadError } from '../store/ArchiveReadError';
-import { CloudBaseTable, WHOLE, type DeviceWrite } from '../store/CloudBaseTable';
+import { CloudBaseTable, WHOLE, type BaseEntry, type DeviceWrite } from '../store/CloudBaseTable';
 import type { SessionArchivesTable } from '../store/SessionArchivesTable';
 import { runBatchStrict, type BatchOp } from './batch';
 import { CloudFieldError } from './CloudError';
@@ -15,10 +15,15 @@ import { CloudQuery } from './CloudQuery';
 import type { CloudUser } from './CloudUser';
 import { LCArchive } from './LCArchive';
 import { LCWorry } from './LCWorry';
+import { recordKeptAsNewWorry } from './keptNotice';
 import {
+  baseView,
+  entriesOf,
   foldEntries,
+  keptAsNewWorry,
   mergeArchive,
   rebaseDevice,
+  typedSince,
   type CloudState,
   type Entry,
   type MergeResult,
@@ -487,19 +492,35 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
       applied,
     };
     const pending: number[] = [];
+    const kept: [number, number][] = [];
     for (const [archiveId, result] of results) {
       if (now.unreadable.has(archiveId)) continue;
       const current = now.rows.get(archiveId);
       const rebased = rebaseDevice(start.rows.get(archiveId), current, result.cloud);
       if (rebased.archive) change.put.push(rebased.archive);
       else if (current) change.remove.push(archiveId);
+      if (!result.cloud && current && start.rows.has(archiveId) && base.has(archiveId)) {
+        // Deleted on another phone before this one heard of it: what was typed here since it
+        // last saw the archive (also while this exchange ran) goes on as a new worry.
+        const typed = typedSince(entriesOf(current), baseView(base.get(archiveId)));
+        if (typed.length > 0) {
+          const rescued = keptAsNewWorry(
+            current,
+            typed.map((e) => e.info),
+          );
+          change.put.push(rescued);
+          pending.push(rescued.archiveId);
+          kept.push([archiveId, rescued.archiveId]);
+        }
+      }
       if (result.cloud && result.base)
-        (change.base as Map<number, readonly number[]>).set(archiveId, result.base);
+        (change.base as Map<number, readonly BaseEntry[]>).set(archiveId, result.base);
       else change.forget.push(archiveId);
       if (rebased.pending) pending.push(archiveId);
     }
     await CloudBaseTable.write(userId, change);
     if (options.lists !== false) applyToLists(change.put, change.remove);
+    for (const [from, to] of kept) recordKeptAsNewWorry(from, to);
     if (swept > 0) debugLog(`cloud: ${swept} worries without an archive removed`);
     return { pending, swept };
   });

@@ -37,6 +37,27 @@ export const clock: Clock = {
   nowMicros: () => active.nowMicros(),
 };
 
+/**
+ * A stamp for a write into an archive (a hybrid logical clock): the wall clock's reading, or
+ * just after the latest stamp already in the archive when that is later. Another phone's clock
+ * may run ahead, an older copy of the app may have written a stamp from a clock set wrong: an
+ * edit still beats the version the user was looking at, and a new entry still comes after the
+ * entries its phone knew. Still microseconds since the epoch, as every copy of the app reads them.
+ */
+export function stampAfter(seen: Iterable<number>, source: Clock = clock): number {
+  const wall = source.nowMicros();
+  let latest = -Infinity;
+  for (const stamp of seen) if (stamp > latest) latest = stamp;
+  return wall > latest ? wall : latest + 1;
+}
+
+/** Every stamp an archive's entries carry. */
+export function stampsOf(entries: Iterable<{ creatDate: number; updateDate: number }>): number[] {
+  const out: number[] = [];
+  for (const e of entries) out.push(e.creatDate, e.updateDate);
+  return out;
+}
+
 /** Replaces the clock (tests); call with no argument to restore the system clock. */
 export function setClock(replacement?: Clock): void {
   active = replacement ?? systemClock;
