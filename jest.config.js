@@ -40,6 +40,7 @@ module.exports = {
         '<rootDir>/src/cloud/sync.test.ts',
         '<rootDir>/src/cloud/sync.faults.test.ts',
         '<rootDir>/src/cloud/sync.random.test.ts',
+        '<rootDir>/src/cloud/sync.clocks.test.ts',
         '<rootDir>/selfhost/**/*.test.ts',
       ],
       ...nodeTransform,

@@ -4,6 +4,7 @@
 // leaves the device as it was; what reached the cloud is merged again by the next exchange.
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { debugLog } from '../core/debugLog';
+import { settings } from '../core/settings';
 import type { Archive } from '../store/Archive';
 import { ArchiveReadError } from '../store/ArchiveReadError';
 import { CloudBaseTable, WHOLE, type BaseEntry, type DeviceWrite } from '../store/CloudBaseTable';
@@ -15,6 +16,7 @@ import { CloudQuery } from './CloudQuery';
 import type { CloudUser } from './CloudUser';
 import { LCArchive } from './LCArchive';
 import { LCWorry } from './LCWorry';
+import { cloudNowMillis } from './transport';
 import { recordKeptAsNewWorry } from './keptNotice';
 import {
   baseView,
@@ -289,13 +291,18 @@ class CloudPlan {
     }
   }
 
-  /** Deletes worry objects of this user that no archive points to. */
-  sweep(worries: readonly LCWorry[], pointed: ReadonlySet<string>): number {
+  /**
+   * Deletes worry objects of this user that no archive points to and that were made before
+   * `before` (the service's time): a younger one may be another phone's, not yet linked.
+   */
+  sweep(worries: readonly LCWorry[], pointed: ReadonlySet<string>, before: number): number {
     const userId = this.user.objectId as string;
     let swept = 0;
     for (const worry of worries) {
       const id = worry.objectId;
       if (id === undefined || pointed.has(id) || this.isDeleting(LCWorry.className, id)) continue;
+      const made = worry.createdAt?.getTime();
+      if (made === undefined || !(made < before)) continue;
       const acl = worry.getACL();
       const names = acl ? Object.keys(acl) : [];
       if (names.length !== 1 || names[0] !== userId) continue;
@@ -390,6 +397,8 @@ export interface ExchangeOptions {
   serial: <T>(step: () => Promise<T>) => Promise<T>;
   /** Takes the device write's changes over into the runtime lists (default: AppRuntimeData). */
   lists?: boolean;
+  /** How old an unlinked worry must be to be swept (default: the setting). */
+  orphanGraceMinutes?: number;
 }
 
 export interface ExchangeReport {
@@ -477,7 +486,8 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
     results.set(archiveId, result);
     plan.archive(held, result.cloud);
   }
-  const swept = full ? plan.sweep(worries, pointed) : 0;
+  const graceMs = (options.orphanGraceMinutes ?? settings.orphanGraceMinutes) * 60_000;
+  const swept = full ? plan.sweep(worries, pointed, cloudNowMillis() - graceMs) : 0;
   await plan.run();
   if (results.size === 0 && applied.length === 0) return { pending: [], swept };
 

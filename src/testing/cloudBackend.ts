@@ -47,10 +47,17 @@ export function refusesMistypedValues(): boolean {
   return testBackend() === 'parse';
 }
 
-/** A fresh, empty backend with the fault switch on. */
-export async function startTestBackend(): Promise<TestCloud> {
+/** A fresh, empty backend with the fault switch on; `now` is devcloud's own clock (Parse Server
+ * keeps the machine's). */
+export async function startTestBackend(options: { now?: () => number } = {}): Promise<TestCloud> {
   if (testBackend() === 'parse') return startParseCloud();
-  const cloud = await startDevcloud({ port: 0, memory: true, faults: true, quiet: true });
+  const cloud = await startDevcloud({
+    port: 0,
+    memory: true,
+    faults: true,
+    quiet: true,
+    now: options.now,
+  });
   return {
     url: cloud.url,
     port: cloud.port,
