@@ -137,7 +137,12 @@ export function mergeEntries(
         const winner = later(entry, other);
         out.push(winner);
         const loser = winner === entry ? other : entry;
-        if (mine === true && theirs === true && loser.info !== winner.info) losers.push(loser);
+        // Both changed it; or the base never saw it, and the losing text is an edit (an entry
+        // as first told carries one stamp), not the text the winner was made from.
+        const concurrent =
+          (mine === true && theirs === true) ||
+          (!base.has(at) && loser.updateDate !== loser.creatDate);
+        if (concurrent && loser.info !== winner.info) losers.push(loser);
       }
     } else if (!base.has(at) || changedSince(entry, base) === true) out.push(entry);
   }
