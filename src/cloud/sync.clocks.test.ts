@@ -322,8 +322,10 @@ describe(`the orphan sweep (${testBackend()})`, () => {
     await pair.exchange();
     expect(orphanWorries(pair.c)).toBe(1);
     if (testBackend() === 'parse') {
-      // Parse Server keeps the machine's time: a grace of none stands for the time gone by.
+      // Parse Server keeps the machine's time: a grace of none stands for the time gone by,
+      // once the worry is older than what the Date header's whole seconds can tell apart.
       settings.orphanGraceMinutes = 0;
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
     } else {
       world.micros += 11 * MINUTE;
     }
