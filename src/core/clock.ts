@@ -44,12 +44,23 @@ export const clock: Clock = {
  * edit still beats the version the user was looking at, and a new entry still comes after the
  * entries its phone knew. Still microseconds since the epoch, as every copy of the app reads them.
  */
-export function stampAfter(seen: Iterable<number>, source: Clock = clock): number {
+export function stampAfter(
+  seen: Iterable<number>,
+  source: Clock = clock,
+  spread: () => number = Math.random,
+): number {
   const wall = source.nowMicros();
   let latest = -Infinity;
   for (const stamp of seen) if (stamp > latest) latest = stamp;
-  return wall > latest ? wall : latest + 1;
+  if (wall > latest) return wall;
+  // Two phones whose clocks are both behind the archive's latest stamp would both take the next
+  // microsecond, and entries are told apart by their creation stamp: each takes a random one
+  // within the second after it.
+  return latest + 1 + Math.floor(spread() * STAMP_SPREAD);
 }
+
+/** The microseconds within which a stamp after the latest seen is drawn. */
+export const STAMP_SPREAD = 1_000_000;
 
 /** Every stamp an archive's entries carry. */
 export function stampsOf(entries: Iterable<{ creatDate: number; updateDate: number }>): number[] {
