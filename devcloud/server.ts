@@ -35,8 +35,8 @@ export interface DevcloudOptions {
   memory?: boolean;
   /** The fault switch exists only when true. */
   faults?: boolean;
-  /** Exported web build to serve (default 'dist' of the project when it exists). */
-  staticDir?: string;
+  /** Exported web build to serve (default 'dist' of the project when it exists; null: none). */
+  staticDir?: string | null;
   /** No request logging. */
   quiet?: boolean;
   /** How long a session lasts from its sign-in; default env DEVCLOUD_SESSION_DAYS or 365 days. */
@@ -141,6 +141,7 @@ function sessionKey(opts: DevcloudOptions, dataFile: string): Buffer {
 }
 
 function resolveStaticDir(opts: DevcloudOptions): string | null {
+  if (opts.staticDir === null) return null;
   const dir = path.resolve(opts.staticDir ?? path.join(PROJECT_ROOT, 'dist'));
   try {
     return fs.statSync(dir).isDirectory() ? fs.realpathSync(dir) : null;
