@@ -236,3 +236,47 @@ it('phone B a minute behind: the worry stays first, no edit is lost', async () =
   expect(world.cloud.inspect.objects('LCArchive')).toHaveLength(1);
   expect(world.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
 });
+
+it('a supplement typed offline into a worry the other phone deleted survives as a new worry, with a message', async () => {
+  const a = await phone(world.context);
+  await tellFirstWorry(a, WORRY);
+  await signInQQ(a);
+  await inCloud(WORRY);
+
+  second = await world.browser.newContext({
+    viewport: { width: 414, height: 736 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
+  await second.addInitScript((behind) => {
+    const real = Date.now.bind(Date);
+    Date.now = () => real() - behind;
+  }, BEHIND_MS);
+  const b = await phone(second);
+  await signInQQ(b);
+  await waitForShown(b, WORRY);
+  await openFirstDoll(b);
+
+  // B loses its network and adds a supplement on the open page; A deletes the worry.
+  await second.setOffline(true);
+  await addSupplement(b, B_SUPPLEMENT);
+  await openFirstDoll(a);
+  await visible(a.getByLabel('编辑烦恼选项', { exact: true })).click();
+  await visible(a.getByText('删除烦恼', { exact: true })).click();
+  await visible(a.getByTestId('doll-pager')).waitFor({ timeout: 20000 });
+  const until = Date.now() + 20000;
+  while (world.cloud.inspect.objects('LCArchive').length > 0) {
+    if (Date.now() > until) throw new Error('the deletion did not reach the cloud');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+
+  // B is back: its next exchange finds the archive gone and keeps what B typed.
+  await second.setOffline(false);
+  await waitForShown(b, '这个烦恼已在另一台手机上删除');
+  await b.screenshot({ path: path.join(SCREENS_DIR, 'clocks-b-kept-as-new-worry.png') });
+  await waitForCards(b, [B_SUPPLEMENT]);
+  await inCloud(B_SUPPLEMENT);
+  await relaunchAndOpen(a, B_SUPPLEMENT);
+  await waitForCards(a, [B_SUPPLEMENT]);
+  expect(world.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+});
