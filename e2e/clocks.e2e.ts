@@ -237,7 +237,7 @@ it('phone B a minute behind: the worry stays first, no edit is lost', async () =
   expect(world.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
 });
 
-it('a supplement typed offline into a worry the other phone deleted survives as a new worry, with a message', async () => {
+it('phone B two hours behind signs in; a supplement it typed offline into a worry the other phone deleted survives as a new worry, with a message', async () => {
   const a = await phone(world.context);
   await tellFirstWorry(a, WORRY);
   await signInQQ(a);
@@ -248,10 +248,11 @@ it('a supplement typed offline into a worry the other phone deleted survives as 
     deviceScaleFactor: 2,
     locale: 'zh-CN',
   });
+  // Two hours behind: the cloud refuses signatures that far off, until they carry its time.
   await second.addInitScript((behind) => {
     const real = Date.now.bind(Date);
     Date.now = () => real() - behind;
-  }, BEHIND_MS);
+  }, 2 * 3_600_000);
   const b = await phone(second);
   await signInQQ(b);
   await waitForShown(b, WORRY);
