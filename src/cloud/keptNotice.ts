@@ -26,10 +26,16 @@ export function keptAs(archiveId: number): number | undefined {
   return at;
 }
 
-/** Who shows the message (undefined: nobody for now); a waiting message is shown at once. */
-export function setKeptNotice(next: ((text: string) => void) | undefined): void {
+/**
+ * Who shows the message (undefined: nobody for now); a waiting message is shown at once. The
+ * returned step takes `next` back, unless another has taken its place since.
+ */
+export function setKeptNotice(next: ((text: string) => void) | undefined): () => void {
   show = next;
   if (show) for (const text of waiting.splice(0)) show(text);
+  return () => {
+    if (show === next) show = undefined;
+  };
 }
 
 /** Tests: forget every successor and waiting message. */

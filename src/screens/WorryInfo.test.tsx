@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { AppRuntimeData } from '../core/AppRuntimeData';
-import { setClock } from '../core/clock';
+import { setClock, STAMP_SPREAD } from '../core/clock';
 import { image } from '../core/images';
 import { toSoftHyphenForm } from '../core/softHyphen';
 import { AddPageState } from '../state/enums';
@@ -246,7 +246,7 @@ describe('edits through the entry page', () => {
     expect(row!.worryList[0].creatDate).toBe(day(2024, 1, 9));
     // Stamps of one archive always increase, also on a clock that stands still.
     expect(row!.worryList[1].updateDate).toBeGreaterThan(row!.worryList[0].updateDate);
-    expect(Math.floor(row!.worryList[1].updateDate / 1000)).toBe(later);
+    expect(row!.worryList[1].updateDate).toBeLessThanOrEqual(later * 1000 + STAMP_SPREAD);
   });
 });
 

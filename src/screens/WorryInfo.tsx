@@ -103,10 +103,8 @@ export function WorryInfo() {
   const archive = shownArchive(model);
   const worry = archive?.worryList[0];
   const dollIndex = archive?.dollId ?? 0;
-  useEffect(() => {
-    setKeptNotice((text) => ToastUtils.toast(text));
-    return () => setKeptNotice(undefined);
-  }, []);
+  // Pages stacked beneath stay mounted: each takes the message back only while it is its own.
+  useEffect(() => setKeptNotice((text) => ToastUtils.toast(text)), []);
 
   const openWorrySheet = () => {
     showBottomSheet({
