@@ -11,7 +11,7 @@
 // SYNC_RANDOM_SEEDS sets how many seeds run, SYNC_RANDOM_FROM the first one.
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { AppRuntimeData } from '../core/AppRuntimeData';
-import { clock, setClock } from '../core/clock';
+import { clock, setClock, setStampSpread } from '../core/clock';
 import { settings } from '../core/settings';
 import { Utils } from '../core/Utils';
 import { DataManager } from '../manager/DataManager';
@@ -93,6 +93,7 @@ afterEach(async () => {
   DataManager.swapForTests(undefined);
   await DBUtils.resetForTests();
   setClock();
+  setStampSpread();
 });
 
 const SECOND = 1_000_000;
@@ -120,6 +121,7 @@ async function run(seed: number, log: string[]): Promise<void> {
   const offset = () => (random() < 0.5 ? -1 : 1) * pick(OFFSETS);
   // The cloud's clock; each phone's is off it by its own amount.
   const world = steppingClock(1_734_567_890_000_000 + seed);
+  setStampSpread(mulberry32(seed ^ 0x5eed));
   settings.orphanGraceMinutes = 10;
   Utils.currentVer = 12;
   const c = (cloud = await startCloud(() => world.nowMillis()));

@@ -47,7 +47,7 @@ export const clock: Clock = {
 export function stampAfter(
   seen: Iterable<number>,
   source: Clock = clock,
-  spread: () => number = Math.random,
+  spread: () => number = spreadSource,
 ): number {
   const wall = source.nowMicros();
   let latest = -Infinity;
@@ -61,6 +61,13 @@ export function stampAfter(
 
 /** The microseconds within which a stamp after the latest seen is drawn. */
 export const STAMP_SPREAD = 1_000_000;
+
+let spreadSource: () => number = Math.random;
+
+/** Replaces the draw of such stamps (seeded test runs); no argument restores it. */
+export function setStampSpread(source?: () => number): void {
+  spreadSource = source ?? Math.random;
+}
 
 /** Every stamp an archive's entries carry. */
 export function stampsOf(entries: Iterable<{ creatDate: number; updateDate: number }>): number[] {
