@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { clock } from '../src/core/clock';
+import { settings as appSettings } from '../src/core/settings';
+import { APP_SITE_ASSOCIATION_PATHS, appSiteAssociation } from './appSiteAssociation';
 import { CloudApi, routeKey, type Params } from './api';
 import {
   avatarPng,
@@ -39,6 +41,12 @@ export interface DevcloudOptions {
   staticDir?: string | null;
   /** No request logging. */
   quiet?: boolean;
+  /**
+   * The app named by the Apple app site association document and the universal link it covers;
+   * default: the Apple team of TUMBLE_NEST_APPLE_TEAM_ID (or a stand-in) with the bundle
+   * identifier of app.json, and the app's universal link setting.
+   */
+  appLinks?: { appId: string; universalLink: string };
   /** How long a session lasts from its sign-in; default env DEVCLOUD_SESSION_DAYS or 365 days. */
   sessionLifetimeMs?: number;
   /** Where the key of the session tokens is kept; default env DEVCLOUD_SESSION_KEY or the data
@@ -138,6 +146,19 @@ function sessionKey(opts: DevcloudOptions, dataFile: string): Buffer {
   const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
   if (key.length < 32) throw new Error(`the session key in ${file} is damaged`);
   return key;
+}
+
+/** Stands in for an Apple team in development, where nothing is signed. */
+const DEV_APPLE_TEAM = 'DEVCLOUD00';
+
+function resolveAppLinks(opts: DevcloudOptions): { appId: string; universalLink: string } {
+  if (opts.appLinks) return opts.appLinks;
+  const appJson = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'app.json'), 'utf8'));
+  const team = process.env.TUMBLE_NEST_APPLE_TEAM_ID || DEV_APPLE_TEAM;
+  return {
+    appId: `${team}.${appJson.expo.ios.bundleIdentifier}`,
+    universalLink: appSettings.wxUniversalLink || '/app/',
+  };
 }
 
 function resolveStaticDir(opts: DevcloudOptions): string | null {
@@ -360,6 +381,14 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   }
 
   app.get('/health', async () => ({ ok: true }));
+
+  const links = resolveAppLinks(opts);
+  const association = JSON.stringify(appSiteAssociation(links.appId, links.universalLink));
+  for (const route of APP_SITE_ASSOCIATION_PATHS) {
+    app.get(route, async (_req, reply) =>
+      reply.type('application/json').header('Cache-Control', 'no-cache').send(association),
+    );
+  }
 
   app.get('/*', async (req, reply) => {
     const p = urlPath(req);
