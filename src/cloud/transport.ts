@@ -23,6 +23,8 @@ export interface RequestOptions {
   body?: unknown;
   /** An empty 2xx body counts as success (deletions). */
   allowEmpty?: boolean;
+  /** This session instead of the current user's (a session being ended after sign-out). */
+  session?: string;
 }
 
 export interface CloudAnswer {
@@ -126,7 +128,7 @@ export async function cloudRequest(
   if (!cfg) throw new CloudError('NOT_INITIALISED', 0, 'Cloud client not initialised', where);
   const { dialect } = cfg;
 
-  const session = await sessionSource();
+  const session = options.session ?? (await sessionSource());
   let body: string | undefined;
   if (method !== 'GET') body = JSON.stringify(options.body ?? {});
   const query = options.query && options.query.length > 0 ? `?${encodeQuery(options.query)}` : '';
