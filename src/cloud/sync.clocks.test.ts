@@ -12,6 +12,7 @@ import { DataManager } from '../manager/DataManager';
 import { Archive } from '../store/Archive';
 import { DBUtils } from '../store/DBUtils';
 import { Worry } from '../store/Worry';
+import { OUTCOME_BETTER, OUTCOME_WORSE } from '../store/WorryOutcome';
 import {
   cloudArchives,
   type Devcloud,
@@ -109,6 +110,10 @@ async function tell(text: string): Promise<Archive> {
 }
 
 const shown = () => AppRuntimeData.avatarNowList;
+const shownAll = (archiveId: number) =>
+  [...AppRuntimeData.avatarNowList, ...AppRuntimeData.avatarHistoryList].find(
+    (a) => a.archiveId === archiveId,
+  )!;
 const texts = (archive: { worries: ({ info: string } | { missing: string })[] }) =>
   archive.worries.map((w) => ('info' in w ? w.info : `missing ${w.missing}`));
 
@@ -331,5 +336,28 @@ describe(`the orphan sweep (${testBackend()})`, () => {
     }
     await pair.exchange();
     expect(orphanWorries(pair.c)).toBe(0);
+  });
+});
+
+describe('how a worry turned out, answered on a phone a year ahead', () => {
+  it('a later answer on a phone with its clock right still wins', async () => {
+    const pair = await twoPhones(365 * DAY);
+    await pair.on(pair.a);
+    await signIn(pair.c, 'xiaoming', pair.a.deviceId);
+    const archive = await tell('考试');
+    await DataManager.instance.resolveArchive(shownAll(archive.archiveId));
+    await settle();
+    await pair.on(pair.b);
+    await signIn(pair.c, 'xiaoming', pair.b.deviceId);
+    await DataManager.instance.setOutcome(shownAll(archive.archiveId), OUTCOME_WORSE);
+    await settle();
+    await pair.on(pair.a);
+    await pair.exchange();
+    expect(AppRuntimeData.outcomes.get(archive.archiveId)?.outcome).toBe(OUTCOME_WORSE);
+    await DataManager.instance.setOutcome(shownAll(archive.archiveId), OUTCOME_BETTER);
+    await settle();
+    await pair.on(pair.b);
+    await pair.exchange();
+    expect(AppRuntimeData.outcomes.get(archive.archiveId)?.outcome).toBe(OUTCOME_BETTER);
   });
 });
