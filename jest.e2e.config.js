@@ -1,6 +1,6 @@
 // Browser journeys: the exported web build served by devcloud, driven in Debian's Chromium; the
-// sign-in, account, two-phone and encryption journeys once more against Parse Server on PostgreSQL, with a
-// web build that speaks its dialect.
+// sign-in, account, two-phone and encryption journeys once more against Parse Server on
+// PostgreSQL, with a web build that speaks its dialect.
 const common = {
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },

@@ -51,7 +51,7 @@ export class CloudWork {
 
   /** An exchange of everything of `user` (sign-in, sign-out, launch), run now; throws on failure. */
   exchangeAll(user: CloudUser): Promise<ExchangeReport> {
-    return this.exclusive(async () => {
+    const run = this.exclusive(async () => {
       const report = await exchangeArchives({
         user,
         table: this.deps.table(),
@@ -60,6 +60,11 @@ export class CloudWork {
       });
       this.full = false;
       for (const id of report.pending) this.dirty.add(id);
+      return report;
+    });
+    // What changed meanwhile (or was kept from an archive deleted elsewhere) goes up next.
+    return run.then((report) => {
+      if (report.pending.length > 0 && this.deps.session().isLogin) this.kick();
       return report;
     });
   }

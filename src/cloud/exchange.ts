@@ -4,9 +4,10 @@
 // leaves the device as it was; what reached the cloud is merged again by the next exchange.
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { debugLog } from '../core/debugLog';
+import { settings } from '../core/settings';
 import type { Archive } from '../store/Archive';
 import { ArchiveReadError } from '../store/ArchiveReadError';
-import { CloudBaseTable, WHOLE, type DeviceWrite } from '../store/CloudBaseTable';
+import { CloudBaseTable, WHOLE, type BaseEntry, type DeviceWrite } from '../store/CloudBaseTable';
 import { OutcomeTable } from '../store/OutcomeTable';
 import type { SessionArchivesTable } from '../store/SessionArchivesTable';
 import type { OutcomeRecord } from '../store/WorryOutcome';
@@ -30,10 +31,16 @@ import { CloudQuery } from './CloudQuery';
 import type { CloudUser } from './CloudUser';
 import { LCArchive } from './LCArchive';
 import { LCWorry } from './LCWorry';
+import { cloudNowMillis } from './transport';
+import { recordKeptAsNewWorry } from './keptNotice';
 import {
+  baseView,
+  entriesOf,
   foldEntries,
+  keptAsNewWorry,
   mergeArchive,
   rebaseDevice,
+  typedSince,
   type CloudState,
   type Entry,
   type MergeResult,
@@ -391,13 +398,18 @@ class CloudPlan {
     }
   }
 
-  /** Deletes worry objects of this user that no archive points to. */
-  sweep(worries: readonly LCWorry[], pointed: ReadonlySet<string>): number {
+  /**
+   * Deletes worry objects of this user that no archive points to and that were made before
+   * `before` (the service's time): a younger one may be another phone's, not yet linked.
+   */
+  sweep(worries: readonly LCWorry[], pointed: ReadonlySet<string>, before: number): number {
     const userId = this.user.objectId as string;
     let swept = 0;
     for (const worry of worries) {
       const id = worry.objectId;
       if (id === undefined || pointed.has(id) || this.isDeleting(LCWorry.className, id)) continue;
+      const made = worry.createdAt?.getTime();
+      if (made === undefined || !(made < before)) continue;
       const acl = worry.getACL();
       const names = acl ? Object.keys(acl) : [];
       if (names.length !== 1 || names[0] !== userId) continue;
@@ -516,6 +528,8 @@ export interface ExchangeOptions {
   lists?: boolean;
   /** How texts are read and written (default: plain; sealed ones are not taken). */
   texts?: EntryTextSource;
+  /** How old an unlinked worry must be to be swept (default: the setting). */
+  orphanGraceMinutes?: number;
 }
 
 export interface ExchangeReport {
@@ -655,7 +669,8 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
     results.set(archiveId, result);
     plan.archive(held, result.cloud);
   }
-  const swept = full ? plan.sweep(worries, pointed) : 0;
+  const graceMs = (options.orphanGraceMinutes ?? settings.orphanGraceMinutes) * 60_000;
+  const swept = full ? plan.sweep(worries, pointed, cloudNowMillis() - graceMs) : 0;
   await texts.beforeWrites();
   await plan.run();
   texts.keptAside(texts.dropRefused ? [] : refused, archiveIds);
@@ -675,14 +690,29 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
       outcomes: answersTaken,
     };
     const pending: number[] = [];
+    const kept: [number, number][] = [];
     for (const [archiveId, result] of results) {
       if (now.unreadable.has(archiveId)) continue;
       const current = now.rows.get(archiveId);
       const rebased = rebaseDevice(start.rows.get(archiveId), current, result.cloud);
       if (rebased.archive) change.put.push(rebased.archive);
       else if (current) change.remove.push(archiveId);
+      if (!result.cloud && current && start.rows.has(archiveId) && base.has(archiveId)) {
+        // Deleted on another phone before this one heard of it: what was typed here since it
+        // last saw the archive (also while this exchange ran) goes on as a new worry.
+        const typed = typedSince(entriesOf(current), baseView(base.get(archiveId)));
+        if (typed.length > 0) {
+          const rescued = keptAsNewWorry(
+            current,
+            typed.map((e) => e.info),
+          );
+          change.put.push(rescued);
+          pending.push(rescued.archiveId);
+          kept.push([archiveId, rescued.archiveId]);
+        }
+      }
       if (result.cloud && result.base)
-        (change.base as Map<number, readonly number[]>).set(archiveId, result.base);
+        (change.base as Map<number, readonly BaseEntry[]>).set(archiveId, result.base);
       else change.forget.push(archiveId);
       if (rebased.pending) pending.push(archiveId);
     }
@@ -691,6 +721,7 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
       await applyOutcomes([...answersTaken.keys()], change.remove);
       applyToLists(change.put, change.remove);
     }
+    for (const [from, to] of kept) recordKeptAsNewWorry(from, to);
     if (swept > 0) debugLog(`cloud: ${swept} worries without an archive removed`);
     return { pending, swept };
   });

@@ -1,13 +1,18 @@
 // Seeded random runs of two phones on one account: edits on both, offline spells, faults on any
 // request, deletions while signed out, sign-outs with work the cloud lacks, restarts, sign-in
-// taps during a running sign-in and account deletion under faults. After both phones sign in
-// once more without faults, both phones and the cloud hold the same archives and entries: none
-// the user did not delete is missing, none deleted is back, nothing doubled, no orphan worries.
+// taps during a running sign-in and account deletion under faults. Each phone has its own clock,
+// off the cloud's by a seeded amount (seconds to a year, ahead or behind), and one of them is
+// set to another time in the middle of the run. After both phones sign in once more without
+// faults, both phones and the cloud hold the same archives and entries: none the user did not
+// delete is missing, none deleted is back, nothing doubled, no orphan worries; the first entry of
+// each archive is the worry the user told, and no text the user typed is lost (the text that lost
+// against an edit made at the same time on the other phone is kept as a marked supplement).
 //
 // SYNC_RANDOM_SEEDS sets how many seeds run, SYNC_RANDOM_FROM the first one.
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { AppRuntimeData } from '../core/AppRuntimeData';
-import { clock, setClock } from '../core/clock';
+import { clock, setClock, setStampSpread } from '../core/clock';
+import { settings } from '../core/settings';
 import { Utils } from '../core/Utils';
 import { DataManager } from '../manager/DataManager';
 import { signOut, deleteAccount } from '../screens/login/accountActions';
@@ -23,14 +28,16 @@ import {
   deviceArchives,
   FAULT_MODES,
   faultOnNth,
-  installSteppingClock,
+  offsetClock,
   orphanWorries,
   Phone,
   type PlainArchive,
   settle,
   startCloud,
+  steppingClock,
   trackFetch,
 } from '../testing/cloudDevice';
+import { OTHER_VERSION_PREFIX } from './merge';
 import { mulberry32, seedsToRun } from '../testing/seededRandom';
 import { memoryKeyStore } from '../testing/memoryKeyStore';
 import { CLOUD_KEY_FIELD } from '../crypto/CloudCrypto';
@@ -52,7 +59,10 @@ interface TruthEntry {
   creatDate: number;
   /** Every text it had, by updateDate. */
   versions: Map<number, string>;
-  latest: number;
+  /** The versions no edit has replaced: an edit replaces the version its phone showed. */
+  heads: Set<number>;
+  /** Phones that edited it. */
+  editors: Set<string>;
   deleted: boolean;
   /** Its fate depended on work thrown away on purpose (a forced sign-out, a half deletion). */
   uncertain: boolean;
@@ -63,6 +73,8 @@ interface TruthEntry {
 
 interface TruthArchive {
   archiveId: number;
+  /** The creatDate of the worry the user told. */
+  first: number;
   deleted: boolean;
   resolved: boolean;
   uncertain: boolean;
@@ -88,15 +100,44 @@ afterEach(async () => {
   DataManager.swapForTests(undefined);
   await DBUtils.resetForTests();
   setClock();
+  setStampSpread();
+});
+
+const SECOND = 1_000_000;
+const DAY = 86_400 * SECOND;
+/** How far a phone's clock may be off the cloud's. */
+const OFFSETS = [
+  0,
+  3 * SECOND,
+  45 * SECOND,
+  60 * SECOND,
+  2 * 3600 * SECOND,
+  DAY,
+  30 * DAY,
+  365 * DAY,
+];
+
+const grace = settings.orphanGraceMinutes;
+afterAll(() => {
+  settings.orphanGraceMinutes = grace;
 });
 
 async function run(seed: number, log: string[], sealed = false): Promise<void> {
   const random = mulberry32(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-  installSteppingClock(1_734_567_890_000_000 + seed);
+  const offset = () => (random() < 0.5 ? -1 : 1) * pick(OFFSETS);
+  // The cloud's clock; each phone's is off it by its own amount.
+  const world = steppingClock(1_734_567_890_000_000 + seed);
+  setStampSpread(mulberry32(seed ^ 0x5eed));
+  settings.orphanGraceMinutes = 10;
   Utils.currentVer = 12;
-  const c = (cloud = await startCloud());
-  const p = [new Phone('p1', 'device-0001'), new Phone('p2', 'device-0002')];
+  const c = (cloud = await startCloud(() => world.nowMillis()));
+  const clocks = [offsetClock(world, offset()), offsetClock(world, offset())];
+  const p = [new Phone('p1', 'device-0001', clocks[0]), new Phone('p2', 'device-0002', clocks[1])];
+  log.push(`clocks off by ${clocks.map((k) => `${k.offsetMicros / SECOND} s`).join(', ')}`);
+  const jumpAt = Math.floor(STEPS / 4 + random() * (STEPS / 2));
+  const jumper = Math.floor(random() * 2);
+  const jumpTo = random() < 0.5 ? 0 : offset();
   phones.push(...p);
   if (sealed) for (const phone of p) phone.keys = memoryKeyStore();
   let recoveryKey: string | undefined;
@@ -122,10 +163,48 @@ async function run(seed: number, log: string[], sealed = false): Promise<void> {
     a.entries.set(worry.creatDate, {
       creatDate: worry.creatDate,
       versions: new Map([[worry.updateDate, worry.info]]),
-      latest: worry.updateDate,
+      heads: new Set([worry.updateDate]),
+      editors: new Set(),
       deleted: false,
       uncertain: false,
     });
+  }
+
+  /** Texts kept as the other phone's version of an entry. */
+  const copies = new Set<string>();
+
+  /**
+   * Takes what the phone shows and the user did not type here into the truth: an archive made
+   * of what was typed into one another phone had deleted, or the text that lost a conflict.
+   */
+  function adoptShown(): void {
+    for (const archive of runtime()) {
+      let t = truth.get(archive.archiveId);
+      if (!t) {
+        log.push(`  ${at.name} holds ${archive.archiveId}, kept from a deleted archive`);
+        t = {
+          archiveId: archive.archiveId,
+          first: archive.worryList[0].creatDate,
+          deleted: false,
+          resolved: false,
+          uncertain: false,
+          resolveUncertain: false,
+          entries: new Map(),
+        };
+        truth.set(archive.archiveId, t);
+        for (const w of archive.worryList) record(archive.archiveId, w);
+        continue;
+      }
+      for (const w of archive.worryList) {
+        if (t.entries.has(w.creatDate)) continue;
+        expect([archive.archiveId, w.info.startsWith(OTHER_VERSION_PREFIX)]).toEqual([
+          archive.archiveId,
+          true,
+        ]);
+        copies.add(w.info);
+        record(archive.archiveId, w);
+      }
+    }
   }
 
   /** Marks what this phone holds differently from the cloud: a forced sign-out throws it away. */
@@ -213,6 +292,12 @@ async function run(seed: number, log: string[], sealed = false): Promise<void> {
   }
 
   for (let step = 0; step < STEPS && !ended; step++) {
+    // Time goes by between the user's steps.
+    world.micros += Math.floor(random() * 30 * SECOND);
+    if (step === jumpAt) {
+      clocks[jumper].offsetMicros = jumpTo;
+      log.push(`${p[jumper].name}'s clock set to ${jumpTo / SECOND} s off`);
+    }
     if (random() < 0.25) {
       const next = at === p[0] ? p[1] : p[0];
       log.push(`-- ${next.name}`);
@@ -224,11 +309,13 @@ async function run(seed: number, log: string[], sealed = false): Promise<void> {
     if (r < 0.14) {
       nextId += 1000 + Math.floor(random() * 1000);
       const creatDate = clock.nowMicros();
-      const worry = new Worry(`w${++text}`, creatDate, clock.nowMicros());
+      // As the received page makes it: one stamp for both times.
+      const worry = new Worry(`w${++text}`, creatDate, creatDate);
       const archive = new Archive(nextId, Math.floor(random() * 7), 0, [worry], 0, 1, 0);
       log.push(`${at.name} new ${nextId}`);
       truth.set(nextId, {
         archiveId: nextId,
+        first: worry.creatDate,
         deleted: false,
         resolved: false,
         uncertain: false,
@@ -247,13 +334,21 @@ async function run(seed: number, log: string[], sealed = false): Promise<void> {
       if (archive.worryList.length === 0) continue;
       const index = Math.floor(random() * archive.worryList.length);
       const creatDate = archive.worryList[index].creatDate;
+      const shownVersion = archive.worryList[index].updateDate;
       const info = `e${++text}`;
       log.push(`${at.name} edit ${archive.archiveId}[${index}]`);
       await dm().editWorry(archive, index, info);
       const edited = archive.worryList.find((w) => w.creatDate === creatDate)!;
       const entry = truth.get(archive.archiveId)!.entries.get(creatDate)!;
+      // An edit is stamped after the version it replaces, whatever the clock.
+      expect(edited.updateDate).toBeGreaterThan(shownVersion);
       entry.versions.set(edited.updateDate, info);
-      entry.latest = Math.max(entry.latest, edited.updateDate);
+      entry.heads.delete(shownVersion);
+      entry.heads.add(edited.updateDate);
+      entry.editors.add(at.name);
+      // Deleted on the other phone: whether the edit or the delete stands depends on which
+      // reached the cloud first.
+      if (entry.deleted) entry.uncertain = true;
     } else if (r < 0.5 && current.length > 0) {
       const archive = pick(current);
       if (archive.worryList.length < 2) continue;
@@ -263,6 +358,7 @@ async function run(seed: number, log: string[], sealed = false): Promise<void> {
       await dm().deleteWorry(archive, index);
       const entry = truth.get(archive.archiveId)!.entries.get(creatDate)!;
       entry.deleted = true;
+      if ([...entry.editors].some((name) => name !== at.name)) entry.uncertain = true;
       if (entry.reupload) entry.uncertain = true;
     } else if (r < 0.56 && runtime().length > 0) {
       const archive = pick(runtime());
@@ -354,16 +450,20 @@ async function run(seed: number, log: string[], sealed = false): Promise<void> {
       }
     }
     await settle();
+    if (!ended) adoptShown();
   }
   if (ended) return;
 
-  // Both phones sign in once more without faults (the first again, to hear of the second).
+  // Both phones sign in once more without faults (the first again, to hear of the second),
+  // after the grace of the orphan sweep.
   c.faults.clear();
+  world.micros += 11 * 60 * SECOND;
   for (const phone of [p[0], p[1], p[0]]) {
     await switchTo(phone);
     log.push(`final ${phone.name} signIn`);
     expect(await flowSignIn()).toBe('done');
     await settle();
+    adoptShown();
   }
   const user = userOf()!;
   const inCloud = await openedCloud(user.objectId!);
@@ -392,6 +492,14 @@ async function run(seed: number, log: string[], sealed = false): Promise<void> {
     if (!t.deleted && !t.resolveUncertain && !t.uncertain) {
       expect([where, held.tag]).toEqual([where, t.resolved ? 1 : 0]);
     }
+    if (!t.deleted && !t.uncertain) {
+      // The worry the user told stays first.
+      const firstHeld = held.worries[0];
+      expect([where, firstHeld && 'creatDate' in firstHeld && firstHeld.creatDate]).toEqual([
+        where,
+        t.first,
+      ]);
+    }
     for (const entry of t.entries.values()) {
       const found = held.worries.find((w) => 'creatDate' in w && w.creatDate === entry.creatDate);
       const label = `${where} entry ${entry.creatDate}`;
@@ -399,11 +507,14 @@ async function run(seed: number, log: string[], sealed = false): Promise<void> {
       if (!uncertain && !t.deleted) {
         expect([label, found !== undefined]).toEqual([label, !entry.deleted]);
         if (found && 'info' in found) {
-          expect([label, found.info, found.updateDate]).toEqual([
-            label,
-            entry.versions.get(entry.latest),
-            entry.latest,
-          ]);
+          // The text that stands is one no edit replaced; every other such text is kept as
+          // the other phone's version.
+          expect([label, entry.heads.has(found.updateDate)]).toEqual([label, true]);
+          for (const head of entry.heads) {
+            if (head === found.updateDate) continue;
+            const lost = `${OTHER_VERSION_PREFIX}${entry.versions.get(head)}`;
+            expect([label, copies.has(lost)]).toEqual([label, true]);
+          }
         }
       }
       if (found && 'info' in found) {

@@ -59,7 +59,7 @@ beforeEach(async () => {
   Utils.currentVer = 12;
   logs.length = 0;
   setDebugLogSink((line) => logs.push(line));
-  cloud = await startCloud({ dataFile: path.join(dir, 'devcloud.db') });
+  cloud = await startCloud(undefined, { dataFile: path.join(dir, 'devcloud.db') });
 });
 
 afterEach(async () => {

@@ -49,8 +49,11 @@ export function refusesMistypedValues(): boolean {
   return testBackend() === 'parse';
 }
 
-/** A fresh, empty backend with the fault switch on; devcloud in memory unless given a file. */
-export async function startTestBackend(options: { dataFile?: string } = {}): Promise<TestCloud> {
+/** A fresh, empty backend with the fault switch on; `now` is devcloud's own clock (Parse Server
+ * keeps the machine's); devcloud keeps its data in memory unless given a file. */
+export async function startTestBackend(
+  options: { now?: () => number; dataFile?: string } = {},
+): Promise<TestCloud> {
   if (testBackend() === 'parse') return startParseCloud();
   const { dataFile } = options;
   const cloud = await startDevcloud({
@@ -59,6 +62,7 @@ export async function startTestBackend(options: { dataFile?: string } = {}): Pro
     dataFile,
     faults: true,
     quiet: true,
+    now: options.now,
   });
   return {
     url: cloud.url,

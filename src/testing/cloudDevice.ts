@@ -15,6 +15,7 @@ import {
   type CloudUser,
   type UserStore,
 } from '../cloud/index';
+import { resetCloudClockOffset } from '../cloud/transport';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { clock, setClock, type Clock } from '../core/clock';
 import { settings } from '../core/settings';
@@ -35,8 +36,30 @@ export { apiPath, apiRoute, refusesMistypedValues, testBackend } from './cloudBa
 /** The backend of a test (named after the first one; Parse Server has the same surface). */
 export type Devcloud = TestCloud;
 
-export function startCloud(options?: { dataFile?: string }): Promise<Devcloud> {
-  return startTestBackend(options);
+/** A backend; `now` gives devcloud its own clock, apart from the phones' (milliseconds). */
+export function startCloud(
+  now?: () => number,
+  options: { dataFile?: string } = {},
+): Promise<Devcloud> {
+  return startTestBackend({ now, ...options });
+}
+
+/**
+ * The clock of a phone whose clock is off the world's by `offsetMicros` (ahead when positive);
+ * set `offsetMicros` again to move the phone's clock, as a user or a time server does.
+ */
+export function offsetClock(
+  world: Clock,
+  offsetMicros: number,
+): Clock & {
+  offsetMicros: number;
+} {
+  const c = {
+    offsetMicros,
+    nowMicros: () => world.nowMicros() + c.offsetMicros,
+    nowMillis: () => Math.floor((world.nowMicros() + c.offsetMicros) / 1000),
+  };
+  return c;
 }
 
 /** Points the client at the backend with this device store (a new store is a restarted app). */
@@ -393,6 +416,8 @@ export class Phone {
   constructor(
     readonly name: string,
     readonly deviceId: string,
+    /** The phone's own clock (undefined: the one installed by the test). */
+    readonly ownClock?: Clock,
   ) {}
 
   private static setDb(db: DBUtils | undefined): void {
@@ -424,6 +449,9 @@ export class Phone {
     AppRuntimeData.avatarHistoryList = this.history;
     AppRuntimeData.outcomes = this.outcomes;
     installPlatform(fakePlatform({ deviceId: this.deviceId }));
+    if (this.ownClock) setClock(this.ownClock);
+    // What one phone learnt of the service's clock is its own.
+    resetCloudClockOffset();
     initCloud(cloud, this.userStore);
   }
 
