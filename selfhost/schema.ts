@@ -44,6 +44,9 @@ export const CLASSES: Record<string, ClassShape> = {
       tag: { type: 'Number' },
       user: { type: 'Pointer', targetClass: '_User' },
       worrys: { type: 'Array' },
+      // How the worry turned out (1 to 4) and when that was answered, in microseconds.
+      outcome: { type: 'Number' },
+      outcomeAt: { type: 'Number' },
     },
     classLevelPermissions: appClassPermissions,
   },
@@ -56,6 +59,8 @@ export const CLASSES: Record<string, ClassShape> = {
       UUID: { type: 'String' },
       platform: { type: 'String' },
       lastVer: { type: 'Number' },
+      // The account's data key, wrapped under the user's recovery key; unreadable without it.
+      cloudKey: { type: 'String' },
     },
     classLevelPermissions: {
       find: nobody,

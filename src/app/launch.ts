@@ -16,7 +16,9 @@ import {
 } from '../prefs/SPUtils';
 import { Archive } from '../store/Archive';
 import { DBUtils } from '../store/DBUtils';
+import { OutcomeTable } from '../store/OutcomeTable';
 import type { SessionArchivesTable } from '../store/SessionArchivesTable';
+import type { OutcomeRecord } from '../store/WorryOutcome';
 import { isDamagedDatabaseError } from '../store/sqlite';
 import { Worry } from '../store/Worry';
 
@@ -267,6 +269,18 @@ async function loadCurrentArchives(hooks: LaunchHooks): Promise<LoadedNow> {
   }
 }
 
+const OUTCOMES_NOT_READ_TEXT = '没能读出烦恼后来怎样了，稍后再打开看看';
+
+/** The answers of how worries turned out; without them the worries still open (told once). */
+async function loadOutcomes(): Promise<Map<number, OutcomeRecord> | null> {
+  try {
+    return await OutcomeTable.load();
+  } catch (error) {
+    debugLog(`launch: answers not read (${failureSummary(error)})`);
+    return null;
+  }
+}
+
 /**
  * The launch flow; a failing step rejects and the first page is not opened. The current
  * archives are read first and the two-second timer starts from them; the history is read during
@@ -288,6 +302,8 @@ export async function countDown(hooks: LaunchHooks): Promise<void> {
   registerAppClasses();
   const current = await loadCurrentArchives(hooks);
   AppRuntimeData.avatarNowList = current.now;
+  const outcomes = await loadOutcomes();
+  AppRuntimeData.outcomes = outcomes ?? new Map();
   AppRuntimeData.notifyChanged();
   perfMark('tn-launch-work-done');
 
@@ -299,6 +315,7 @@ export async function countDown(hooks: LaunchHooks): Promise<void> {
     if (!timerDone || !historyDone || failed) return;
     hooks.goHomePage();
     if (notice !== null) hooks.tell?.(notice);
+    else if (outcomes === null) hooks.tell?.(OUTCOMES_NOT_READ_TEXT);
   };
   (hooks.wait ?? ((ms, then) => setTimeout(then, ms)))(2000, () => {
     perfMark('tn-launch-timer');

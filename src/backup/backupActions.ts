@@ -4,7 +4,8 @@ import type { BackupMerge } from '../manager/backupMerge';
 import { DBUtils } from '../store/DBUtils';
 import { perfMark } from '../core/perfMark';
 import type { Progress } from '../core/slices';
-import { backupFilesInSlices, readBackupInSlices, type BackupFile } from './backupDocument';
+import { OutcomeTable } from '../store/OutcomeTable';
+import { backupFilesInSlices, readBackupContentInSlices, type BackupFile } from './backupDocument';
 
 export interface BackupExport {
   files: BackupFile[];
@@ -25,10 +26,11 @@ export async function exportBackup(
   let rows = 0;
   const loaded = await DBUtils.instance.sessionArchivesTable.loadItems((done, total) => {
     rows = total;
-    onProgress?.(done, total * 3);
+    onProgress?.(done, total * 2);
   });
   const archives = [...loaded.now, ...loaded.history].sort((a, b) => a.archiveId - b.archiveId);
-  const files = await backupFilesInSlices(archives, at, (done, total) =>
+  const outcomes = await OutcomeTable.load();
+  const files = await backupFilesInSlices(archives, at, outcomes, (done, total) =>
     onProgress?.(rows + done, rows + total),
   );
   return {
@@ -45,9 +47,9 @@ export async function exportBackup(
  */
 export async function importBackupText(text: string, onProgress?: Progress): Promise<BackupMerge> {
   perfMark('tn-import-start');
-  const archives = await readBackupInSlices(text, onProgress);
+  const { archives, outcomes } = await readBackupContentInSlices(text, onProgress);
   perfMark('tn-import-read');
-  const merge = await DataManager.instance.importArchives(archives);
+  const merge = await DataManager.instance.importArchives(archives, outcomes);
   perfMark('tn-import-stored');
   return merge;
 }

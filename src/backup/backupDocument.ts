@@ -4,9 +4,17 @@ import { mapInSlices, type Progress } from '../core/slices';
 import { Archive, isExactInteger } from '../store/Archive';
 import { ArchiveReadError, describeValue } from '../store/ArchiveReadError';
 import type { WorryJson } from '../store/Worry';
+import {
+  isOutcomeCode,
+  outcomeText,
+  type OutcomeCode,
+  type OutcomeRecord,
+} from '../store/WorryOutcome';
 
 export const BACKUP_APP = 'tumble_nest';
-export const BACKUP_FORMAT_VERSION = 1;
+/** 2 added how a worry turned out; files of version 1 are still read. */
+export const BACKUP_FORMAT_VERSION = 2;
+const READABLE_VERSIONS: readonly number[] = [1, 2];
 
 /** One archive as the file holds it: the row form, with the worries as a plain JSON array. */
 export interface BackupRecord {
@@ -15,7 +23,12 @@ export interface BackupRecord {
   bgId: number;
   worryList: WorryJson[];
   resolveTag: number;
+  /** How it turned out, and when that was answered (microseconds); both or neither. */
+  outcome?: OutcomeCode;
+  outcomeAt?: number;
 }
+
+export type Outcomes = ReadonlyMap<number, OutcomeRecord>;
 
 export interface BackupDocument {
   app: string;
@@ -31,22 +44,32 @@ export interface BackupFile {
   text: string;
 }
 
-function record(archive: Archive): BackupRecord {
-  return {
+function record(archive: Archive, outcomes: Outcomes): BackupRecord {
+  const made: BackupRecord = {
     archiveId: archive.archiveId,
     dollId: archive.dollId,
     bgId: archive.bgId,
     worryList: archive.worryList.map((worry) => worry.toJson()),
     resolveTag: archive.resolveTag,
   };
+  const answer = outcomes.get(archive.archiveId);
+  if (answer) {
+    made.outcome = answer.outcome;
+    made.outcomeAt = answer.changedAt;
+  }
+  return made;
 }
 
-export function backupDocument(archives: readonly Archive[], exportedAt: Date): BackupDocument {
+export function backupDocument(
+  archives: readonly Archive[],
+  exportedAt: Date,
+  outcomes: Outcomes = new Map(),
+): BackupDocument {
   return {
     app: BACKUP_APP,
     formatVersion: BACKUP_FORMAT_VERSION,
     exportedAt: exportedAt.toISOString(),
-    archives: archives.map(record),
+    archives: archives.map((archive) => record(archive, outcomes)),
   };
 }
 
@@ -77,47 +100,68 @@ function quoted(text: string): string {
     .join('\n');
 }
 
-/** The lines of one archive's section in the readable copy. */
-function markdownArchive(archive: Archive): string {
-  const out: string[] = [];
-  const first = archive.worryList[0];
-  const when = first ? localDateTime(first.creatDate) : '';
-  out.push('', `### ${when}（档案 ${archive.archiveId}）`);
-  archive.worryList.forEach((worry, i) => {
-    const label = i === 0 ? '烦恼' : `补充 ${i}`;
-    const edited =
-      worry.updateDate > worry.creatDate &&
-      localDateTime(worry.updateDate) !== localDateTime(worry.creatDate)
-        ? `，${localDateTime(worry.updateDate)} 改过`
-        : '';
-    out.push(
-      '',
-      `**${label}** · ${localDateTime(worry.creatDate)}${edited}`,
-      '',
-      quoted(worry.info),
-    );
-  });
-  return out.join('\n');
-}
-
-const SECTIONS = [
-  ['还在烦恼', (a: Archive) => a.resolveTag === 0],
-  ['已经放下', (a: Archive) => a.resolveTag !== 0],
-] as const;
-
-function markdownHead(exportedAt: Date): string {
-  return `# tumble_nest 烦恼备份\n\n导出时间：${localDateTime(exportedAt.getTime() * 1000)}`;
-}
-
 /** The readable copy: one section per archive, each entry under its date. */
-export function backupMarkdown(archives: readonly Archive[], exportedAt: Date): string {
-  const out = [markdownHead(exportedAt)];
-  for (const [title, belongs] of SECTIONS) {
-    const list = archives.filter(belongs);
+export function backupMarkdown(
+  archives: readonly Archive[],
+  exportedAt: Date,
+  outcomes: Outcomes = new Map(),
+): string {
+  const out: string[] = [
+    `# tumble_nest 烦恼备份`,
+    '',
+    `导出时间：${localDateTime(exportedAt.getTime() * 1000)}`,
+  ];
+  const sections: [string, Archive[]][] = [
+    ['还在烦恼', archives.filter((a) => a.resolveTag === 0)],
+    ['已经放下', archives.filter((a) => a.resolveTag !== 0)],
+  ];
+  for (const [title, list] of sections) {
     if (list.length === 0) continue;
-    out.push(`\n## ${title}`, ...list.map(markdownArchive));
+    out.push('', `## ${title}`);
+    for (const archive of list) {
+      const first = archive.worryList[0];
+      const when = first ? localDateTime(first.creatDate) : '';
+      out.push('', `### ${when}（档案 ${archive.archiveId}）`);
+      archive.worryList.forEach((worry, i) => {
+        const label = i === 0 ? '烦恼' : `补充 ${i}`;
+        const edited =
+          worry.updateDate > worry.creatDate &&
+          localDateTime(worry.updateDate) !== localDateTime(worry.creatDate)
+            ? `，${localDateTime(worry.updateDate)} 改过`
+            : '';
+        out.push(
+          '',
+          `**${label}** · ${localDateTime(worry.creatDate)}${edited}`,
+          '',
+          quoted(worry.info),
+        );
+      });
+      const answer = outcomes.get(archive.archiveId);
+      if (answer) out.push('', `**后来** · ${outcomeText(answer.outcome)}`);
+    }
   }
   return out.join('\n') + '\n';
+}
+
+/** The two files of one export: the document to import again, and the copy to read. */
+export function backupFiles(
+  archives: readonly Archive[],
+  exportedAt: Date,
+  outcomes: Outcomes = new Map(),
+): BackupFile[] {
+  const base = `tumble_nest-backup-${fileDay(exportedAt)}`;
+  return [
+    {
+      name: `${base}.json`,
+      mimeType: 'application/json',
+      text: JSON.stringify(backupDocument(archives, exportedAt, outcomes), null, 2) + '\n',
+    },
+    {
+      name: `${base}.md`,
+      mimeType: 'text/markdown',
+      text: backupMarkdown(archives, exportedAt, outcomes),
+    },
+  ];
 }
 
 // JSON.stringify(document, null, 2) written one record at a time: the same text, in slices.
@@ -131,54 +175,30 @@ function documentText(exportedAt: Date, records: readonly string[]): string {
   return `${head},\n  "archives": ${list}\n}\n`;
 }
 
-function recordText(archive: Archive): string {
-  return '    ' + JSON.stringify(record(archive), null, 2).replace(/\n/g, '\n    ');
-}
-
-function fileBase(exportedAt: Date): string {
-  return `tumble_nest-backup-${fileDay(exportedAt)}`;
-}
-
-/** The two files of one export: the document to import again, and the copy to read. */
-export function backupFiles(archives: readonly Archive[], exportedAt: Date): BackupFile[] {
-  const base = fileBase(exportedAt);
-  return [
-    {
-      name: `${base}.json`,
-      mimeType: 'application/json',
-      text: JSON.stringify(backupDocument(archives, exportedAt), null, 2) + '\n',
-    },
-    { name: `${base}.md`, mimeType: 'text/markdown', text: backupMarkdown(archives, exportedAt) },
-  ];
-}
-
 /**
- * backupFiles in slices, for big journals: the same two files, while the screen keeps drawing.
- * Progress counts each archive twice, once per file.
+ * backupFiles for big journals: the same two files, the document written in slices while the
+ * screen keeps drawing. Progress counts the archives written.
  */
 export async function backupFilesInSlices(
   archives: readonly Archive[],
   exportedAt: Date,
+  outcomes: Outcomes = new Map(),
   onProgress?: Progress,
 ): Promise<BackupFile[]> {
-  const total = archives.length * 2;
-  const records = await mapInSlices(archives, recordText, (done) => onProgress?.(done, total));
-  const sections: string[] = [markdownHead(exportedAt)];
-  let done = archives.length;
-  for (const [title, belongs] of SECTIONS) {
-    const list = archives.filter(belongs);
-    if (list.length === 0) continue;
-    const start = done;
-    sections.push(
-      `\n## ${title}`,
-      ...(await mapInSlices(list, markdownArchive, (n) => onProgress?.(start + n, total))),
-    );
-    done += list.length;
-  }
-  const base = fileBase(exportedAt);
+  const records = await mapInSlices(
+    archives,
+    (archive) =>
+      '    ' + JSON.stringify(record(archive, outcomes), null, 2).replace(/\n/g, '\n    '),
+    onProgress,
+  );
+  const base = `tumble_nest-backup-${fileDay(exportedAt)}`;
   return [
     { name: `${base}.json`, mimeType: 'application/json', text: documentText(exportedAt, records) },
-    { name: `${base}.md`, mimeType: 'text/markdown', text: sections.join('\n') + '\n' },
+    {
+      name: `${base}.md`,
+      mimeType: 'text/markdown',
+      text: backupMarkdown(archives, exportedAt, outcomes),
+    },
   ];
 }
 
@@ -226,6 +246,8 @@ const FIELD_NAMES: Record<string, string> = {
   info: '文字',
   creatDate: '记录时间',
   updateDate: '修改时间',
+  outcome: '后来怎样了',
+  outcomeAt: '回答时间',
 };
 
 function fieldName(key: string): string {
@@ -280,8 +302,43 @@ function readRecord(value: unknown): Archive {
   });
 }
 
-/** The archive list of a backup file, after checking what surrounds it. */
-function backupRecords(text: string): unknown[] {
+/** The answer a record of version 2 may carry: both fields or neither. */
+function readOutcome(value: Record<string, unknown>, archiveId: number): OutcomeRecord | null {
+  const { outcome, outcomeAt } = value;
+  if (outcome === undefined && outcomeAt === undefined) return null;
+  if (!isOutcomeCode(outcome)) {
+    throw new ArchiveReadError({
+      archiveId,
+      column: 'outcome',
+      problem: `expected 1, 2, 3 or 4, got ${describeValue(outcome)}`,
+    });
+  }
+  if (!isExactInteger(outcomeAt)) {
+    throw new ArchiveReadError({
+      archiveId,
+      column: 'outcomeAt',
+      problem: `expected an integer, got ${describeValue(outcomeAt)}`,
+    });
+  }
+  return { outcome, changedAt: outcomeAt };
+}
+
+/** What a backup file holds: its archives in file order and their answers. */
+export interface BackupContent {
+  archives: Archive[];
+  outcomes: Map<number, OutcomeRecord>;
+}
+
+/**
+ * Every archive of a backup file, in file order, or a BackupReadError for the first thing wrong.
+ * Nothing is defaulted and nothing is skipped.
+ */
+export function readBackup(text: string): Archive[] {
+  return readBackupContent(text).archives;
+}
+
+/** The records of a backup file and its version, after checking what surrounds them. */
+function backupRecords(text: string): { records: unknown[]; version: number } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -293,7 +350,7 @@ function backupRecords(text: string): unknown[] {
     throw fileProblem('not a tumble_nest backup', '这个文件不是 tumble_nest 的备份');
   }
   const version = parsed.formatVersion;
-  if (version !== BACKUP_FORMAT_VERSION) {
+  if (typeof version !== 'number' || !READABLE_VERSIONS.includes(version)) {
     throw fileProblem(
       `unknown format version ${describeValue(version)}`,
       `这个备份的格式版本（${isExactInteger(version) ? version : '未知'}）无法识别`,
@@ -312,14 +369,24 @@ function backupRecords(text: string): unknown[] {
       '备份文件里找不到档案列表',
     );
   }
-  return records;
+  return { records, version };
 }
 
 /** Reads record i; `seen` holds the archiveIds of the records before it. */
-function readRecordAt(value: unknown, i: number, seen: Set<number>): Archive {
+function readRecordAt(
+  value: unknown,
+  i: number,
+  version: number,
+  seen: Set<number>,
+  outcomes: Map<number, OutcomeRecord>,
+): Archive {
   let archive: Archive;
   try {
     archive = readRecord(value);
+    // Version 1 had no answers; whatever such a file holds beyond its fields is not read.
+    const answer =
+      version >= 2 ? readOutcome(value as Record<string, unknown>, archive.archiveId) : null;
+    if (answer) outcomes.set(archive.archiveId, answer);
   } catch (error) {
     if (error instanceof ArchiveReadError) throw recordProblem(i, error.within({ row: i }));
     throw error;
@@ -339,17 +406,26 @@ function readRecordAt(value: unknown, i: number, seen: Set<number>): Archive {
   return archive;
 }
 
-/**
- * Every archive of a backup file, in file order, or a BackupReadError for the first thing wrong.
- * Nothing is defaulted and nothing is skipped.
- */
-export function readBackup(text: string): Archive[] {
+export function readBackupContent(text: string): BackupContent {
+  const { records, version } = backupRecords(text);
+  const outcomes = new Map<number, OutcomeRecord>();
   const seen = new Set<number>();
-  return backupRecords(text).map((value, i) => readRecordAt(value, i, seen));
+  const archives = records.map((value, i) => readRecordAt(value, i, version, seen, outcomes));
+  return { archives, outcomes };
 }
 
-/** readBackup in slices, for big files: the same archives or the same error. */
-export async function readBackupInSlices(text: string, onProgress?: Progress): Promise<Archive[]> {
+/** readBackupContent in slices, for big files: the same content or the same error. */
+export async function readBackupContentInSlices(
+  text: string,
+  onProgress?: Progress,
+): Promise<BackupContent> {
+  const { records, version } = backupRecords(text);
+  const outcomes = new Map<number, OutcomeRecord>();
   const seen = new Set<number>();
-  return mapInSlices(backupRecords(text), (value, i) => readRecordAt(value, i, seen), onProgress);
+  const archives = await mapInSlices(
+    records,
+    (value, i) => readRecordAt(value, i, version, seen, outcomes),
+    onProgress,
+  );
+  return { archives, outcomes };
 }

@@ -5,12 +5,17 @@ import { PlayerInfo } from '../accounts/PlayerInfo';
 import { CloudWork } from '../cloud/cloudWork';
 import type { CloudUser } from '../cloud/CloudUser';
 import { exchangeArchives, type ExchangeReport } from '../cloud/exchange';
+import { CloudCrypto } from '../crypto/CloudCrypto';
 import { AppRuntimeData } from '../core/AppRuntimeData';
-import { clock } from '../core/clock';
+import { keptAs, recordKeptAsNewWorry } from '../cloud/keptNotice';
+import { keptAsNewWorry } from '../cloud/merge';
+import { clock, stampAfter, stampsOf } from '../core/clock';
 import { debugLog, failureSummary } from '../core/debugLog';
 import type { Archive } from '../store/Archive';
-import { CloudBaseTable, WHOLE } from '../store/CloudBaseTable';
+import { baseCreatDate, CloudBaseTable, WHOLE, type BaseEntry } from '../store/CloudBaseTable';
 import { DBUtils } from '../store/DBUtils';
+import { OutcomeTable } from '../store/OutcomeTable';
+import type { OutcomeCode, OutcomeRecord } from '../store/WorryOutcome';
 import { Worry } from '../store/Worry';
 import { mergeBackup, type BackupMerge } from './backupMerge';
 
@@ -28,6 +33,12 @@ function checkIndex(archive: Archive, index: number, first: number): void {
 }
 
 function noop(): void {}
+
+/** A new entry of `archive`, stamped after every entry in it. */
+function worryAfter(archive: Archive, text: string): Worry {
+  const stamp = stampAfter(stampsOf(archive.worryList));
+  return new Worry(text, stamp, stamp);
+}
 
 function removeFrom(list: Archive[], archive: Archive): void {
   const at = list.indexOf(archive);
@@ -56,7 +67,11 @@ export class DataManager {
     session: () => PlayerInfo.instance,
     table: () => this.table,
     serial: (step) => this.serial(step),
+    texts: () => this.crypto,
   });
+
+  /** The account's end-to-end encryption on this device. */
+  readonly crypto = new CloudCrypto(() => this.cloud.requestAll());
 
   static get instance(): DataManager {
     if (DataManager._instance === undefined) DataManager._instance = DataManager._getInstance();
@@ -93,12 +108,16 @@ export class DataManager {
     archive: Archive,
     change: (draft: Archive) => void,
     deleted?: () => number,
+    typed?: string,
   ): Promise<Archive | undefined> {
     return this.serial(async () => {
       const stored = await this.table.queryItem(archive.archiveId);
       if (!stored) {
-        debugLog(`archive ${archive.archiveId} is no longer stored; the edit is dropped`);
-        return undefined;
+        if (typed === undefined) {
+          debugLog(`archive ${archive.archiveId} is no longer stored; nothing to change`);
+          return undefined;
+        }
+        return this.keepTyped(archive, typed);
       }
       const draft = stored;
       change(draft);
@@ -109,6 +128,33 @@ export class DataManager {
       AppRuntimeData.notifyChanged();
       return draft;
     });
+  }
+
+  /**
+   * Text typed into an archive that is gone from the device (another phone deleted it and an
+   * exchange took that over): it goes into the new worry already made of that archive's texts,
+   * or into a new one, and the user is told.
+   */
+  private async keepTyped(archive: Archive, typed: string): Promise<Archive> {
+    const successor = keptAs(archive.archiveId);
+    const held = successor === undefined ? undefined : await this.table.queryItem(successor);
+    if (held) {
+      held.worryList.push(worryAfter(held, typed));
+      markEdited(held);
+      await this.table.updateItem(held);
+      const shown = AppRuntimeData.avatarNowList.find((a) => a.archiveId === held.archiveId);
+      shown?.assign(held);
+      AppRuntimeData.notifyChanged();
+      this.mirror(held.archiveId);
+      return shown ?? held;
+    }
+    const kept = keptAsNewWorry(archive, [typed]);
+    await this.table.insertItem(kept);
+    AppRuntimeData.avatarNowList.push(kept);
+    AppRuntimeData.notifyChanged();
+    recordKeptAsNewWorry(archive.archiveId, kept.archiveId);
+    this.mirror(kept.archiveId);
+    return kept;
   }
 
   private mirror(archiveId: number): void {
@@ -124,32 +170,67 @@ export class DataManager {
   // changed); its exchange with the cloud runs on after it. Entries are found by creatDate, so an
   // exchange that brought entries in between does not shift the one the user meant.
 
+  // Stamps come from the archive as stored: later than the wall clock and than every stamp this
+  // device has seen in it, whatever other phones' clocks said.
+
   async addWorry(archive: Archive, text: string): Promise<void> {
-    const creatDate = clock.nowMicros();
-    const worry = new Worry(text, creatDate, clock.nowMicros());
-    await this.commit(archive, (draft) => {
-      draft.worryList.push(worry);
-      markEdited(draft);
-    });
+    await this.commit(
+      archive,
+      (draft) => {
+        draft.worryList.push(worryAfter(draft, text));
+        markEdited(draft);
+      },
+      undefined,
+      text,
+    );
     this.mirror(archive.archiveId);
   }
 
   async editWorry(archive: Archive, index: number, text: string): Promise<void> {
     checkIndex(archive, index, 0);
-    const creatDate = archive.worryList[index].creatDate;
-    await this.commit(archive, (next) => {
-      const worry = next.worryList[entryAt(next, creatDate, 0)];
-      worry.info = text;
-      worry.updateDate = clock.nowMicros();
-      markEdited(next);
-    });
+    await this.editWorryOf(archive, archive.worryList[index].creatDate, text);
+  }
+
+  /** Changes the entry made at `creatDate`, wherever it now stands in the list. */
+  async editWorryOf(archive: Archive, creatDate: number, text: string): Promise<void> {
+    await this.commit(
+      archive,
+      (next) => {
+        const at = next.worryList.findIndex((w) => w.creatDate === creatDate);
+        if (at < 0) {
+          // Deleted on another phone meanwhile: the typed text stays, as a supplement.
+          next.worryList.push(worryAfter(next, text));
+        } else {
+          const worry = next.worryList[at];
+          worry.info = text;
+          worry.updateDate = stampAfter(stampsOf(next.worryList));
+        }
+        markEdited(next);
+      },
+      undefined,
+      text,
+    );
     this.mirror(archive.archiveId);
   }
 
   /** Removes a supplement (index 1 or more; the worry itself goes only with its archive). */
   async deleteWorry(archive: Archive, index: number): Promise<void> {
     checkIndex(archive, index, 1);
-    const creatDate = archive.worryList[index].creatDate;
+    await this.deleteWorryOf(archive, archive.worryList[index].creatDate);
+  }
+
+  /** Removes the supplement made at `creatDate`, wherever it now stands. */
+  async deleteWorryOf(archive: Archive, creatDate: number): Promise<void> {
+    if (archive.worryList[0]?.creatDate === creatDate) {
+      throw new RangeError(`archive ${archive.archiveId}: the worry goes only with its archive`);
+    }
+    const stored = await this.serial(() => this.table.queryItem(archive.archiveId));
+    if (stored && !stored.worryList.some((w) => w.creatDate === creatDate)) {
+      // Gone already (deleted on another phone): the page follows the archive as it is.
+      archive.assign(stored);
+      AppRuntimeData.notifyChanged();
+      return;
+    }
     await this.commit(
       archive,
       (draft) => {
@@ -187,7 +268,7 @@ export class DataManager {
       const draft = (await this.table.queryItem(archive.archiveId)) ?? archive.copy();
       draft.resolveTag = 1;
       markEdited(draft);
-      await this.table.updateItem(draft);
+      await CloudBaseTable.storeResolve(draft, clock.nowMicros());
       archive.assign(draft);
       let lists: { now: Archive[]; history: Archive[] };
       try {
@@ -209,10 +290,37 @@ export class DataManager {
   }
 
   /**
+   * Records how a worry turned out. Completes once stored (or fails with the storage error, the
+   * shown answer unchanged); an archive no longer stored keeps no answer.
+   */
+  async setOutcome(archive: Archive, outcome: OutcomeCode): Promise<void> {
+    // After the answer shown, whatever this phone's clock says: the later answer wins.
+    const shown = AppRuntimeData.outcomes.get(archive.archiveId);
+    const record: OutcomeRecord = {
+      outcome,
+      changedAt: stampAfter(shown ? [shown.changedAt] : []),
+    };
+    const stored = await this.serial(async () => {
+      const kept = await OutcomeTable.put(archive.archiveId, record);
+      if (!kept) {
+        debugLog(`archive ${archive.archiveId}: the answer was not kept`);
+        return false;
+      }
+      AppRuntimeData.outcomes.set(archive.archiveId, record);
+      AppRuntimeData.notifyChanged();
+      return true;
+    });
+    if (stored) this.mirror(archive.archiveId);
+  }
+
+  /**
    * Adds what a backup holds that the device lacks, in one transaction: all of it or, when the
    * disk refuses, nothing (the lists stay as they are). The next sign-in uploads it.
    */
-  async importArchives(imported: readonly Archive[]): Promise<BackupMerge> {
+  async importArchives(
+    imported: readonly Archive[],
+    outcomes: ReadonlyMap<number, OutcomeRecord> = new Map(),
+  ): Promise<BackupMerge> {
     return this.serial(async () => {
       const loaded = await this.table.loadItems();
       const unreadable = new Set<number>();
@@ -221,8 +329,20 @@ export class DataManager {
       }
       const merge = mergeBackup([...loaded.now, ...loaded.history], unreadable, imported);
       const rows = [...merge.merged.map((m) => m.draft), ...merge.added];
-      if (rows.length === 0) return merge;
-      await this.table.insertAllItems(rows);
+      // Answers only for archives the device can read; each kept only where it is the later one.
+      const answers = new Map([...outcomes].filter(([id]) => !unreadable.has(id)));
+      const before = await OutcomeTable.load();
+      const gained = [...answers].filter(([id, r]) => {
+        const held = before.get(id);
+        return !held || r.changedAt > held.changedAt;
+      });
+      merge.outcomesAdded = gained.length;
+      if (rows.length === 0 && gained.length === 0) return merge;
+      await CloudBaseTable.importRows(rows, new Map(gained));
+      if (gained.length > 0) {
+        AppRuntimeData.outcomes = await OutcomeTable.load();
+        gained.forEach(([id]) => this.mirror(id));
+      }
       const shown = [...AppRuntimeData.avatarNowList, ...AppRuntimeData.avatarHistoryList];
       const takeIn: Archive[] = [...merge.added];
       for (const { draft } of merge.merged) {
@@ -256,6 +376,7 @@ export class DataManager {
         table: this.table,
         archiveIds: [archiveId],
         serial: (step) => this.serial(step),
+        texts: this.crypto,
       }),
     );
     report.pending.forEach((id) => this.cloud.request(id));
@@ -275,12 +396,12 @@ export class DataManager {
   /** How many worries the cloud does not have yet (what an offline sign-out would lose). */
   async unsentWorries(userId: string | undefined): Promise<number> {
     const { now, history } = await this.table.loadItems();
-    const base = userId ? await CloudBaseTable.load(userId) : new Map<number, number[]>();
+    const base = userId ? await CloudBaseTable.load(userId) : new Map<number, BaseEntry[]>();
     let count = 0;
     for (const archive of [...now, ...history]) {
       if (archive.newTag === 1) count += archive.worryList.length;
       else if (archive.updateTag === 1) {
-        const known = new Set(base.get(archive.archiveId) ?? []);
+        const known = new Set((base.get(archive.archiveId) ?? []).map(baseCreatDate));
         const fresh = archive.worryList.filter((w) => !known.has(w.creatDate)).length;
         count += Math.max(1, fresh);
       }
@@ -296,6 +417,7 @@ export class DataManager {
       // In place: screens may hold the very arrays.
       AppRuntimeData.avatarNowList.splice(0);
       AppRuntimeData.avatarHistoryList.splice(0);
+      AppRuntimeData.outcomes.clear();
       AppRuntimeData.notifyChanged();
     });
   }

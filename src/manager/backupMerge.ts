@@ -14,6 +14,8 @@ export interface BackupMerge {
   skipped: number[];
   archivesAdded: number;
   entriesAdded: number;
+  /** Answers of how a worry turned out that the device gained. */
+  outcomesAdded: number;
 }
 
 /**
@@ -48,6 +50,7 @@ export function mergeBackup(
     skipped: [],
     archivesAdded: 0,
     entriesAdded: 0,
+    outcomesAdded: 0,
   };
   for (const incoming of imported) {
     if (unreadableIds.has(incoming.archiveId)) {

@@ -33,10 +33,11 @@ export function importedText(merge: BackupMerge): string {
     merge.skipped.length > 0
       ? `；另有${merge.skipped.length}个烦恼在本机上的记录无法读取，没有覆盖`
       : '';
-  if (merge.archivesAdded === 0 && merge.entriesAdded === 0) {
+  const outcomes = merge.outcomesAdded > 0 ? `，${merge.outcomesAdded}个“后来怎样了”` : '';
+  if (merge.archivesAdded === 0 && merge.entriesAdded === 0 && merge.outcomesAdded === 0) {
     return `备份里的内容本机都已经有了，没有新增${skipped}`;
   }
-  return `导入完成：新增${merge.archivesAdded}个烦恼，${merge.entriesAdded}条记录${skipped}`;
+  return `导入完成：新增${merge.archivesAdded}个烦恼，${merge.entriesAdded}条记录${outcomes}${skipped}`;
 }
 
 type Status = { text: string; bad: boolean } | null;

@@ -1,8 +1,18 @@
 // The base of the sync, beside the archive table in the same file: per signed-in user and
-// archive, the entry creatDates this device last saw in that user's cloud. What the base knows
+// archive, the entries this device last saw in that user's cloud: each a creatDate, or a creatDate
+// with the updateDate seen (older records hold creatDates only). What the base knows
 // and the device lacks was deleted here and is still to be deleted in the cloud.
 import type { Archive } from './Archive';
 import { DBUtils } from './DBUtils';
+import {
+  CREATE_WORRY_OUTCOME,
+  CREATE_WORRY_RESOLVED,
+  DELETE_ALL_BESIDE,
+  deleteBesideStatements,
+  putOutcomeStatement,
+  putResolvedStatement,
+  RESOLVED_TABLE,
+} from './outcomeSql';
 import {
   bulkDelete,
   bulkInsert,
@@ -31,6 +41,11 @@ export const WHOLE = -1;
 // as they are.
 const created = new WeakMap<Promise<SqlDatabase>, Promise<SqlDatabase>>();
 
+/** The database with the tables kept beside the archive table made. */
+export async function openSideTables(): Promise<SqlDatabase> {
+  return open();
+}
+
 async function open(): Promise<SqlDatabase> {
   const pending = DBUtils.instance.sessionArchivesTable.database;
   if (!pending) throw new Error('The database was not opened: run initDB');
@@ -39,6 +54,8 @@ async function open(): Promise<SqlDatabase> {
     ready = pending.then(async (db) => {
       await db.execute(CREATE_CLOUD_BASE);
       await db.execute(CREATE_CLOUD_DELETED);
+      await db.execute(CREATE_WORRY_OUTCOME);
+      await db.execute(CREATE_WORRY_RESOLVED);
       return db;
     });
     created.set(pending, ready);
@@ -48,12 +65,24 @@ async function open(): Promise<SqlDatabase> {
   return ready;
 }
 
-function parseEntries(text: unknown, where: string): number[] {
+/** One entry of a base record: its creatDate, or its creatDate and the updateDate seen. */
+export type BaseEntry = number | readonly [number, number];
+
+const isBaseEntry = (v: unknown): boolean =>
+  Number.isSafeInteger(v) ||
+  (Array.isArray(v) && v.length === 2 && v.every((x) => Number.isSafeInteger(x)));
+
+function parseEntries(text: unknown, where: string): BaseEntry[] {
   const value: unknown = typeof text === 'string' ? JSON.parse(text) : undefined;
-  if (!Array.isArray(value) || !value.every((v) => Number.isSafeInteger(v))) {
-    throw new TypeError(`${where}: entries is not a list of integers`);
+  if (!Array.isArray(value) || !value.every(isBaseEntry)) {
+    throw new TypeError(`${where}: entries is not a list of entry versions`);
   }
-  return value as number[];
+  return value as BaseEntry[];
+}
+
+/** The creatDate of a base entry. */
+export function baseCreatDate(entry: BaseEntry): number {
+  return typeof entry === 'number' ? entry : entry[0];
 }
 
 /** What one exchange writes on the device, all in one transaction. */
@@ -63,11 +92,13 @@ export interface DeviceWrite {
   /** Rows to delete. */
   remove: readonly number[];
   /** Base records to set for the user. */
-  base: ReadonlyMap<number, readonly number[]>;
+  base: ReadonlyMap<number, readonly BaseEntry[]>;
   /** Base records to drop for the user. */
   forget: readonly number[];
   /** Deletions now applied in the cloud: archiveId and creatDate (WHOLE for the archive). */
   applied?: readonly (readonly [number, number])[];
+  /** Answers taken from the cloud (each kept only where no later one is stored). */
+  outcomes?: ReadonlyMap<number, { outcome: number; changedAt: number }>;
 }
 
 export interface DeletedHereRows {
@@ -87,12 +118,12 @@ function putRow(archive: Archive): BoundStatement {
 }
 
 export const CloudBaseTable = {
-  /** The base of every archive of this user: archiveId to entry creatDates. */
-  async load(userId: string, archiveIds?: readonly number[]): Promise<Map<number, number[]>> {
+  /** The base of every archive of this user: archiveId to the entries seen. */
+  async load(userId: string, archiveIds?: readonly number[]): Promise<Map<number, BaseEntry[]>> {
     const db = await open();
     const rows = await db.query(TABLE, { where: 'userId = ?', whereArgs: [userId] });
     const wanted = archiveIds ? new Set(archiveIds) : undefined;
-    const out = new Map<number, number[]>();
+    const out = new Map<number, BaseEntry[]>();
     for (const row of rows) {
       const archiveId = row.archiveId;
       if (typeof archiveId !== 'number' || !Number.isSafeInteger(archiveId)) {
@@ -106,7 +137,7 @@ export const CloudBaseTable = {
 
   /** Writes rows and base records in one transaction: all of it or nothing. */
   async write(userId: string, change: DeviceWrite): Promise<void> {
-    // Each kind of change is one statement however many rows it holds: a sync of thousands of
+    // Each kind of row is one statement however many rows it holds: a sync of thousands of
     // archives reaches the database a handful of times, not once per row.
     const statements: BoundStatement[] = [
       ...bulkInsert(
@@ -119,6 +150,13 @@ export const CloudBaseTable = {
         ['archiveId'],
         change.remove.map((archiveId) => [archiveId]),
       ),
+    ];
+    for (const archiveId of change.remove) statements.push(...deleteBesideStatements(archiveId));
+    // After the rows: an answer is kept only for an archive that is stored.
+    for (const [archiveId, held] of change.outcomes ?? []) {
+      statements.push(putOutcomeStatement(archiveId, held.outcome, held.changedAt));
+    }
+    statements.push(
       ...bulkInsert(
         TABLE,
         [...change.base].map(([archiveId, entries]) => ({
@@ -138,7 +176,7 @@ export const CloudBaseTable = {
         ['archiveId', 'creatDate'],
         (change.applied ?? []).map(([archiveId, creatDate]) => [archiveId, creatDate]),
       ),
-    ];
+    );
     if (statements.length === 0) return;
     const db = await open();
     await db.transaction(statements);
@@ -168,20 +206,63 @@ export const CloudBaseTable = {
     row: Archive | null,
     creatDates: readonly number[],
   ): Promise<void> {
-    const statements: BoundStatement[] = [
-      row
-        ? putRow(row)
-        : {
+    const statements: BoundStatement[] = row
+      ? [putRow(row)]
+      : [
+          {
             sql: `DELETE FROM ${quoteIdentifier(ARCHIVES)} WHERE archiveId = ?`,
             args: [archiveId],
           },
-    ];
+          ...deleteBesideStatements(archiveId),
+        ];
     for (const creatDate of creatDates) {
       statements.push({
         sql: `INSERT OR REPLACE INTO ${DELETED} (archiveId, creatDate) VALUES (?, ?)`,
         args: [archiveId, creatDate],
       });
     }
+    const db = await open();
+    await db.transaction(statements);
+  },
+
+  /** A resolved archive's row with the time it was resolved, in one transaction. */
+  async storeResolve(row: Archive, resolvedAt: number): Promise<void> {
+    const db = await open();
+    const values = row.toJson();
+    const keys = Object.keys(values) as (keyof typeof values)[];
+    // An update, as a resolve of a row deleted meanwhile must not bring it back.
+    const update: BoundStatement = {
+      sql:
+        `UPDATE ${quoteIdentifier(ARCHIVES)} SET ${keys.map((k) => `${quoteIdentifier(k)}=?`).join(',')}` +
+        ' WHERE archiveId = ?',
+      args: [...keys.map((k) => values[k] as SqlValue), row.archiveId],
+    };
+    await db.transaction([update, putResolvedStatement(row.archiveId, resolvedAt)]);
+  },
+
+  /** When each archive was resolved on this device, by archiveId. */
+  async loadResolved(): Promise<Map<number, number>> {
+    const db = await open();
+    const out = new Map<number, number>();
+    for (const row of await db.query(RESOLVED_TABLE, {})) {
+      const { archiveId, resolvedAt } = row;
+      if (Number.isSafeInteger(archiveId) && Number.isSafeInteger(resolvedAt)) {
+        out.set(archiveId as number, resolvedAt as number);
+      }
+    }
+    return out;
+  },
+
+  /** Rows and answers of an import in one transaction (answers only for stored archives). */
+  async importRows(
+    rows: readonly Archive[],
+    outcomes: ReadonlyMap<number, { outcome: number; changedAt: number }>,
+  ): Promise<void> {
+    const statements = rows.map(putRow);
+    for (const [archiveId, held] of outcomes) {
+      statements.push(putOutcomeStatement(archiveId, held.outcome, held.changedAt));
+    }
+    if (statements.length === 0) return;
     const db = await open();
     await db.transaction(statements);
   },
@@ -199,6 +280,7 @@ export const CloudBaseTable = {
       { sql: `DELETE FROM ${quoteIdentifier(ARCHIVES)}`, args: [] },
       { sql: `DELETE FROM ${TABLE}`, args: [] },
       { sql: `DELETE FROM ${DELETED}`, args: [] },
+      ...DELETE_ALL_BESIDE,
     ]);
   },
 
