@@ -32,3 +32,9 @@ export const WorryAddSuccess = later(
 export const WorryDelete = later(async () => (await import('../screens/WorryDelete')).WorryDelete);
 export const WorryInfo = later(async () => (await import('../screens/WorryInfo')).WorryInfo);
 export const WorryPage = later(async () => (await import('../screens/WorryPage')).WorryPage);
+export const ReviewPage = later(
+  async () => (await import('../screens/review/ReviewPage')).ReviewPage,
+);
+export const WorryTimePage = later(
+  async () => (await import('../screens/WorryTimePage')).WorryTimePage,
+);
