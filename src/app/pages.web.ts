@@ -1,13 +1,34 @@
 // The pages the route table builds, in the browser: the first pages come with the app, every
-// other page's code is fetched when it is first opened, so the first page loads less script.
+// other page's code is fetched after the first page is drawn (or when first opened, if sooner),
+// so the first page loads less script.
 import React, { Suspense, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 export { MainPage } from '../screens/MainPage';
 export { SafeLockPage } from '../screens/SafeLockPage';
 
+// Every later page's code, fetched soon after the first page is drawn: a page opened later
+// (also with the network gone) then comes from memory.
+const preloads: (() => Promise<unknown>)[] = [];
+const PRELOAD_AFTER_MS = 3000;
+setTimeout(() => {
+  for (const preload of preloads) {
+    // A failed fetch is tried again when the page is opened; it is reported there.
+    preload().then(undefined, () => undefined);
+  }
+}, PRELOAD_AFTER_MS);
+
 function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = React.lazy(async () => ({ default: await load() }));
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchOnce = () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    });
+    return pending;
+  };
+  preloads.push(fetchOnce);
+  const Lazy = React.lazy(async () => ({ default: await fetchOnce() }));
   // The app's background colour while the page's code arrives (a few milliseconds).
   const fallback = React.createElement(View, { style: { flex: 1, backgroundColor: '#13273C' } });
   function Page(props: P) {
