@@ -156,7 +156,11 @@ async function deleteSupplement(page: Page, text: string): Promise<void> {
     if (((await cards.nth(i).textContent()) ?? '').replace(/\u00AD/g, '') === text) at = i;
   }
   expect(at).toBeGreaterThanOrEqual(0);
-  await page.getByLabel('编辑补充选项', { exact: true }).filter({ visible: true }).nth(at).click();
+  await page
+    .getByLabel(/^第\d+条补充的编辑与删除选项$/)
+    .filter({ visible: true })
+    .nth(at)
+    .click();
   await visible(page.getByText('删除该补充', { exact: true })).click();
   await waitForGone(page, text);
 }

@@ -165,7 +165,7 @@ it('a new worry goes from the entry page to its doll, survives a reload, and is 
   await settle();
 
   const supplementPencils = () =>
-    page.getByLabel('编辑补充选项', { exact: true }).filter({ visible: true });
+    page.getByLabel(/^第\d+条补充的编辑与删除选项$/).filter({ visible: true });
   await supplementPencils().first().click();
   await byText('编辑该补充').click();
   await field().waitFor();

@@ -21,6 +21,7 @@ const HISTORY_SHEET_ROWS = [new TextColor('删除烦恼', DELETE_RED)];
 function openHistorySheet(archive: Archive): void {
   showBottomSheet({
     rows: HISTORY_SHEET_ROWS,
+    label: '删除选项',
     onRow: (_index, sheet) => {
       sheet.close();
       // The card goes when the data manager takes the archive off the list.
@@ -61,7 +62,7 @@ export function HistoryPage() {
                 footer={`首次烦恼  ${worry ? shortDate(worry.creatDate) : ''}`}
                 pencil={{
                   onPress: () => openHistorySheet(archive),
-                  label: '编辑烦恼选项',
+                  label: `删除第${index + 1}个烦恼`,
                   testID: `history-pencil-${index}`,
                 }}
               />

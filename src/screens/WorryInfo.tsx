@@ -93,6 +93,7 @@ export function WorryInfo() {
   const openWorrySheet = () => {
     showBottomSheet({
       rows: WORRY_SHEET_ROWS,
+      label: '烦恼选项',
       barrierColor: SHEET_BARRIER,
       barrierOpacity: 230 / 255,
       onRow: (index, sheet) => {
@@ -133,6 +134,7 @@ export function WorryInfo() {
   const openSupplementSheet = (target: Archive, index: number) => {
     showBottomSheet({
       rows: SUPPLEMENT_SHEET_ROWS,
+      label: `第${index}条补充的选项`,
       barrierColor: SHEET_BARRIER,
       barrierOpacity: 1,
       onRow: (row, sheet) => {
@@ -212,7 +214,7 @@ export function WorryInfo() {
                   text={worry.info}
                   pencil={{
                     onPress: () => archive && openSupplementSheet(archive, index),
-                    label: '编辑补充选项',
+                    label: `第${index}条补充的编辑与删除选项`,
                     testID: `supplement-pencil-${index}`,
                   }}
                 />

@@ -5,12 +5,31 @@ import { useEffect, useRef, type RefObject } from 'react';
 import { Platform } from 'react-native';
 
 const FOCUSABLE =
-  'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"]), [role="button"], [role="checkbox"], [role="link"]';
+  'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"]), [role="button"], [role="checkbox"], [role="switch"], [role="link"]';
 
-function focusables(root: HTMLElement): HTMLElement[] {
+export function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => !el.hasAttribute('disabled') && el.getAttribute('aria-hidden') !== 'true',
+    (el) =>
+      !el.hasAttribute('disabled') &&
+      el.getAttribute('tabindex') !== '-1' &&
+      el.closest('[aria-hidden="true"]') === null,
   );
+}
+
+// Open modals, the latest last: only the one on top answers the keys.
+const open: HTMLElement[] = [];
+
+// The box may not be drawn yet when the effect runs (the overlay host draws in its own commit):
+// look again on the next frames rather than giving up.
+const MAX_FRAMES = 30;
+
+function nextFrame(step: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(step, 16);
+  return () => clearTimeout(id);
 }
 
 export function useModalKeys(
@@ -24,18 +43,24 @@ export function useModalKeys(
   });
   useEffect(() => {
     if (Platform.OS !== 'web' || !active || typeof document === 'undefined') return;
-    const root = container.current as HTMLElement | null;
-    if (!root || typeof root.querySelectorAll !== 'function') return;
     const before = document.activeElement as HTMLElement | null;
-    focusables(root)[0]?.focus();
+    let root: HTMLElement | null = null;
+    let cancelFrame: (() => void) | undefined;
+    let frames = 0;
+
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && escape.current) {
-        event.preventDefault();
-        escape.current();
+      if (!root || open[open.length - 1] !== root) return;
+      if (event.key === 'Escape') {
+        if (escape.current) {
+          event.preventDefault();
+          event.stopPropagation();
+          escape.current();
+        }
         return;
       }
       if (event.key !== 'Tab') return;
       const items = focusables(root);
+      event.preventDefault();
       if (items.length === 0) return;
       const at = items.indexOf(document.activeElement as HTMLElement);
       const next = event.shiftKey
@@ -45,13 +70,34 @@ export function useModalKeys(
         : at < 0 || at === items.length - 1
           ? 0
           : at + 1;
-      event.preventDefault();
       items[next].focus();
     };
+
+    const attach = () => {
+      const found = container.current as HTMLElement | null;
+      if (!found || typeof found.querySelectorAll !== 'function') {
+        if (frames++ < MAX_FRAMES) cancelFrame = nextFrame(attach);
+        return;
+      }
+      root = found;
+      open.push(root);
+      const first = focusables(root)[0];
+      if (first) first.focus();
+      else {
+        if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
+        root.focus();
+      }
+    };
+    attach();
     document.addEventListener('keydown', onKey, true);
     return () => {
+      cancelFrame?.();
       document.removeEventListener('keydown', onKey, true);
-      if (before && before.isConnected) before.focus();
+      if (root) {
+        const at = open.indexOf(root);
+        if (at >= 0) open.splice(at, 1);
+      }
+      if (before && before.isConnected && before !== document.body) before.focus();
     };
   }, [container, active]);
 }
