@@ -187,6 +187,40 @@ describe('merging into the archives on the device', () => {
     expect(await importBackupText(text)).toMatchObject({ archivesAdded: 0, entriesAdded: 0 });
   });
 
+  it('takes the later edit of an entry the device has, keeps the device’s where it is later, and counts it', async () => {
+    const onDevice = [archive(31, ['worry', 'supplement', 'another']), archive(32, ['same'])];
+    // The device edited its third entry after the backup was made.
+    onDevice[0].worryList[2].info = 'another, edited on the device';
+    onDevice[0].worryList[2].updateDate += 5_000_000;
+    await device(onDevice);
+    const held = AppRuntimeData.avatarNowList[0];
+
+    const file = [archive(31, ['worry', 'supplement', 'another']), archive(32, ['same'])];
+    // The file holds a later edit of the worry and of the supplement, and an older third entry.
+    file[0].worryList[0].info = 'worry, edited elsewhere';
+    file[0].worryList[0].updateDate += 9_000_000;
+    file[0].worryList[1].info = 'supplement, edited elsewhere';
+    file[0].worryList[1].updateDate += 1;
+    const text = (await exportFileOf(file)).text;
+
+    const merge = await importBackupText(text);
+    expect(merge).toMatchObject({ archivesAdded: 0, entriesAdded: 0, entriesUpdated: 2 });
+    const stored = await table().queryItem(31);
+    expect(stored?.worryList.map((w) => [w.info, w.updateDate])).toEqual([
+      ['worry, edited elsewhere', file[0].worryList[0].updateDate],
+      ['supplement, edited elsewhere', file[0].worryList[1].updateDate],
+      ['another, edited on the device', onDevice[0].worryList[2].updateDate],
+    ]);
+    // Marked for the cloud, which still holds the older texts.
+    expect(stored).toMatchObject({ updateTag: 1 });
+    expect(await table().queryItem(32)).toMatchObject({ updateTag: 0 });
+    // The screens show the new texts at once, in the shared object.
+    expect(AppRuntimeData.avatarNowList[0]).toBe(held);
+    expect(held.worryList[0].info).toBe('worry, edited elsewhere');
+
+    expect(await importBackupText(text)).toMatchObject({ entriesAdded: 0, entriesUpdated: 0 });
+  });
+
   it('leaves a row it cannot read alone instead of writing over it', async () => {
     await device([archive(21, ['kept'])]);
     const db = await DBUtils.instance.database;

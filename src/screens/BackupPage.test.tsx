@@ -200,6 +200,24 @@ describe('the backup page', () => {
     expect(status()).toBe('备份里的内容本机都已经有了，没有新增');
   });
 
+  it('says how many entries took a later edit from the file', async () => {
+    await open([stored(1, ['本机的'])]);
+    await press('导出');
+    const doc = JSON.parse(files.saved[0][0].text);
+    const entry = doc.archives[0].worryList[0];
+    doc.archives[0].worryList[0] = {
+      ...entry,
+      info: '别处改过的',
+      updateDate: entry.updateDate + 1,
+    };
+    files.picks = [JSON.stringify(doc)];
+
+    await press('导入');
+    expect(status()).toBe('导入完成：1条记录换成了备份里较新的内容');
+    expect(AppRuntimeData.avatarNowList[0].worryList[0].info).toBe('别处改过的');
+    expect((await table().queryItem(1))?.worryList[0].info).toBe('别处改过的');
+  });
+
   it('names the bad record of a damaged file and changes nothing', async () => {
     await open([stored(1, ['本机的'])]);
     files.picks = [

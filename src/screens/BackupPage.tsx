@@ -33,10 +33,16 @@ export function importedText(merge: BackupMerge): string {
     merge.skipped.length > 0
       ? `；另有${merge.skipped.length}个烦恼在本机上的记录无法读取，没有覆盖`
       : '';
-  if (merge.archivesAdded === 0 && merge.entriesAdded === 0) {
+  const updated = merge.entriesUpdated;
+  if (merge.archivesAdded === 0 && merge.entriesAdded === 0 && updated === 0) {
     return `备份里的内容本机都已经有了，没有新增${skipped}`;
   }
-  return `导入完成：新增${merge.archivesAdded}个烦恼，${merge.entriesAdded}条记录${skipped}`;
+  const parts: string[] = [];
+  if (merge.archivesAdded > 0 || merge.entriesAdded > 0) {
+    parts.push(`新增${merge.archivesAdded}个烦恼，${merge.entriesAdded}条记录`);
+  }
+  if (updated > 0) parts.push(`${updated}条记录换成了备份里较新的内容`);
+  return `导入完成：${parts.join('；')}${skipped}`;
 }
 
 type Status = { text: string; bad: boolean } | null;
