@@ -2,9 +2,11 @@
 import React, { type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { watchWakeSignals } from '../cloud/wakeSignals';
 import { ScreenUtilInit } from '../core/ScreenUtilInit';
 import { ToastUtils } from '../core/ToastUtils';
 import { watchReducedMotion } from '../core/reducedMotion';
+import { DataManager } from '../manager/DataManager';
 import { installExpoPlatform } from '../platform/expoPlatform';
 import { requestPersistentStorage } from '../platform/persistentStorage';
 import { SPUtils } from '../prefs/SPUtils';
@@ -54,6 +56,8 @@ export const AppInit = {
   async initApp(): Promise<void> {
     void requestPersistentStorage();
     watchReducedMotion();
+    // Waiting cloud work goes as soon as the network is back or the app is in front again.
+    watchWakeSignals(() => DataManager.instance.cloud.wake());
     DBUtils.setDriver(expoSqliteDriver);
     await DBUtils.instance.initDB();
     const router = new Router();
