@@ -10,7 +10,7 @@ import React, { useEffect, useMemo, useRef } from 'react';
 
 import { isMotionReduced } from '../core/reducedMotion';
 import { useScalingRoot } from '../core/ScreenUtilInit';
-import type { Router, StackParams } from './AppRouter';
+import { AppRouter, type NavigateOptions, type Router, type StackParams } from './AppRouter';
 
 const Stack = createStackNavigator<Record<string, StackParams | undefined>>();
 
@@ -110,4 +110,14 @@ export function useAfterSlideIn(action: (routeKey: string) => void): void {
       latest.current(route.key);
     });
   }, [navigation, route.key]);
+}
+
+/**
+ * Opens a page from this page, and only while this page is on top: a second quick tap on a row
+ * or an icon, landing while the first page opened slides in, opens nothing.
+ */
+export function useOpenFromHere(): (path: string, options?: NavigateOptions) => void {
+  const route = useRoute();
+  return (path, options = {}) =>
+    AppRouter.router.navigateTo(path, { transition: 'inFromRight', ...options, from: route.key });
 }
