@@ -25,7 +25,7 @@ const byLabel = (label: string) => labelOn(page, label);
 async function tell(text: string, dolls: number): Promise<void> {
   if (dolls === 0) await byLabel('添加烦恼').click();
   else await visible(page.getByTestId(`doll-pager-page-${dolls}`)).click();
-  const field = byLabel('背景字');
+  const field = byLabel('想告诉娃娃的话');
   await field.waitFor();
   await page.waitForTimeout(700);
   await field.click();

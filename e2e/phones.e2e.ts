@@ -70,7 +70,7 @@ async function inCloud(text: string, wanted: boolean): Promise<void> {
 
 async function tellFirstWorry(page: Page, text: string): Promise<void> {
   await visible(page.getByLabel('添加烦恼', { exact: true })).click();
-  const field = visible(page.getByLabel('背景字', { exact: true }));
+  const field = visible(page.getByLabel('想告诉娃娃的话', { exact: true }));
   await field.waitFor();
   await page.waitForTimeout(700);
   await field.click();
@@ -133,7 +133,7 @@ async function openFirstDoll(page: Page): Promise<void> {
 
 async function addSupplement(page: Page, text: string): Promise<void> {
   await visible(page.getByText('我还想告诉娃娃一些事', { exact: true })).click();
-  const field = visible(page.getByLabel('背景字', { exact: true }));
+  const field = visible(page.getByLabel('想告诉娃娃的话', { exact: true }));
   await field.waitFor();
   await page.waitForTimeout(700);
   await field.click();

@@ -24,9 +24,9 @@ afterEach(async () => {
 
 const byText = (text: string) => textOn(page, text);
 const byLabel = (label: string) => labelOn(page, label);
-const field = () => byLabel('背景字');
+const field = () => byLabel('想告诉娃娃的话');
 const fieldFocused = () =>
-  page.evaluate(() => document.activeElement?.getAttribute('aria-label') === '背景字');
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') === '想告诉娃娃的话');
 
 /** What the user reads, without the invisible soft hyphens. */
 async function shownText(): Promise<string> {

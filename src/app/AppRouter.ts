@@ -91,6 +91,9 @@ export class Router {
       fromLeft: options.transition === 'inFromLeft',
       value: options.value,
     };
+    // The page being left is hidden from screen readers as the new one comes: the focus must not
+    // stay on it. The new page takes the focus once it is in front (AppNavigator).
+    leaveFocus();
     if (options.clearStack) {
       this.refusing.clear();
       nav.dispatch(CommonActions.reset({ index: 0, routes: [{ name: path, params }] }));
@@ -174,6 +177,12 @@ function installBrowserBack(router: Router): () => void {
   };
   window.addEventListener('popstate', onPop);
   return () => window.removeEventListener('popstate', onPop);
+}
+
+function leaveFocus(): void {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+  const active = document.activeElement as HTMLElement | null;
+  if (active && active !== document.body && typeof active.blur === 'function') active.blur();
 }
 
 let theRouter: Router | null = null;

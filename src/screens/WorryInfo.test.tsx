@@ -107,7 +107,10 @@ describe('the bottom buttons', () => {
     fireEvent.press(screen.getByText('我还想告诉娃娃一些事'));
     await act(async () => {});
     expect(world.model.addPageState).toBe(AddPageState.AddWorry);
-    expect(screen.getByLabelText('背景字')).toHaveProp('value', toSoftHyphenForm('请说吧...'));
+    expect(screen.getByLabelText('想告诉娃娃的话')).toHaveProp(
+      'value',
+      toSoftHyphenForm('请说吧...'),
+    );
     expect(screen.getByTestId('entry-doll')).toHaveProp('source', image('images/avatars/7a.png'));
   });
 });
@@ -140,7 +143,10 @@ describe("the worry's sheet", () => {
     expect(world.model.addPageState).toBe(AddPageState.EditWorry);
     expect(world.model.editIndex).toBe(0);
     expect(world.model.editString).toBe('原来的烦恼');
-    expect(screen.getByLabelText('背景字')).toHaveProp('value', toSoftHyphenForm('原来的烦恼'));
+    expect(screen.getByLabelText('想告诉娃娃的话')).toHaveProp(
+      'value',
+      toSoftHyphenForm('原来的烦恼'),
+    );
   });
 
   it('"删除烦恼" deletes the archive and opens the main page, which no longer lists it', async () => {
@@ -223,7 +229,7 @@ describe('edits through the entry page', () => {
     fireEvent.press(screen.getByLabelText('编辑烦恼选项'));
     fireEvent.press(screen.getByText('编辑烦恼'));
     await act(async () => {});
-    const field = () => screen.getByLabelText('背景字');
+    const field = () => screen.getByLabelText('想告诉娃娃的话');
     fireEvent.changeText(field(), `${field().props.value}!`);
     fireEvent.press(screen.getByText('告诉娃娃'));
     await act(async () => {});

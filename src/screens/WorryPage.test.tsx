@@ -17,7 +17,7 @@ import {
   type WorryWorld,
 } from './testing/worryWorld';
 
-const field = () => screen.getByLabelText('背景字');
+const field = () => screen.getByLabelText('想告诉娃娃的话');
 const tell = () => screen.queryByText('告诉娃娃');
 const select = () =>
   fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: 0, end: 0 } } });

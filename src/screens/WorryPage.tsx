@@ -234,7 +234,7 @@ export function WorryPage() {
               onContentSizeChange={(event) =>
                 setFieldHeight(Math.max(FIELD_MIN_HEIGHT, event.nativeEvent.contentSize.height))
               }
-              accessibilityLabel="背景字"
+              accessibilityLabel="想告诉娃娃的话"
               selectionColor="#F6A04D"
               cursorColor="#F6A04D"
               underlineColorAndroid="transparent"

@@ -32,10 +32,15 @@ function nextFrame(step: () => void): () => void {
   return () => clearTimeout(id);
 }
 
+/**
+ * `outside`: a part of the page that a screen reader is to skip while the modal is up (hidden
+ * only once the focus has left it, shown again before the focus goes back).
+ */
 export function useModalKeys(
   container: RefObject<unknown>,
   active: boolean,
   onEscape?: () => void,
+  outside?: RefObject<unknown>,
 ): void {
   const escape = useRef(onEscape);
   useEffect(() => {
@@ -87,7 +92,12 @@ export function useModalKeys(
         if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
         root.focus();
       }
+      hidden = (outside?.current as HTMLElement | null | undefined) ?? null;
+      if (hidden && typeof hidden.setAttribute === 'function') {
+        hidden.setAttribute('aria-hidden', 'true');
+      } else hidden = null;
     };
+    let hidden: HTMLElement | null = null;
     attach();
     document.addEventListener('keydown', onKey, true);
     return () => {
@@ -97,7 +107,16 @@ export function useModalKeys(
         const at = open.indexOf(root);
         if (at >= 0) open.splice(at, 1);
       }
-      if (before && before.isConnected && before !== document.body) before.focus();
+      hidden?.removeAttribute('aria-hidden');
+      // Not back onto a page that has gone from view (a row that opened another page).
+      if (
+        before &&
+        before.isConnected &&
+        before !== document.body &&
+        before.closest('[aria-hidden="true"], [inert]') === null
+      ) {
+        before.focus();
+      }
     };
-  }, [container, active]);
+  }, [container, active, outside]);
 }

@@ -41,16 +41,20 @@ describe('WorryTextBox', () => {
     ['is longer than the box', 80, 200, true],
   ])('a text that %s: the hint that it scrolls shows: %s', (_name, shown, content, hint) => {
     box(shown, content);
-    expect(screen.queryByTestId('worry-box-more') !== null).toBe(hint);
+    expect(screen.queryByTestId('worry-box-more', { includeHiddenElements: true }) !== null).toBe(
+      hint,
+    );
   });
 
   it('the hint goes once the text has been scrolled to its end, and comes back above it', () => {
     const scroll = box(80, 200);
     scrollTo(scroll, 60);
-    expect(screen.getByTestId('worry-box-more')).toBeTruthy();
-    scrollTo(scroll, 120);
+    expect(screen.getByTestId('worry-box-more', { includeHiddenElements: true })).toBeTruthy();
+    // Seen, never read aloud.
     expect(screen.queryByTestId('worry-box-more')).toBeNull();
+    scrollTo(scroll, 120);
+    expect(screen.queryByTestId('worry-box-more', { includeHiddenElements: true })).toBeNull();
     scrollTo(scroll, 30);
-    expect(screen.getByTestId('worry-box-more')).toBeTruthy();
+    expect(screen.getByTestId('worry-box-more', { includeHiddenElements: true })).toBeTruthy();
   });
 });

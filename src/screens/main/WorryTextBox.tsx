@@ -72,7 +72,15 @@ export function WorryTextBox({ text, style, screenHeight }: WorryTextBoxProps) {
         <Text style={[style, styles.centred]}>{text}</Text>
       </ScrollView>
       {moreBelow ? (
-        <View testID="worry-box-more" pointerEvents="none" style={styles.more}>
+        // A mark for the eye only: a screen reader reads the whole text anyway.
+        <View
+          testID="worry-box-more"
+          pointerEvents="none"
+          style={styles.more}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
           <Text style={styles.moreMark}>﹀</Text>
         </View>
       ) : null}
