@@ -7,6 +7,7 @@ import {
   type SQLiteStatement,
 } from 'expo-sqlite';
 
+import { tabOwnership } from '../platform/tabOwnership';
 import { activeDatabasePath, moveDatabaseFile } from './moveDatabaseFile';
 import type { BoundStatement, SqlConnection, SqlDriver, SqlRow, SqlValue } from './sqlite';
 
@@ -99,6 +100,8 @@ export const expoSqliteDriver: SqlDriver = {
     // The bundler sets EXPO_OS to the platform it builds for.
     platformDatabaseDirectory(process.env.EXPO_OS ?? '', defaultDatabaseDirectory),
   openConnection: async (path) => {
+    // In the browser only one tab may hold the file: wait until this one owns it.
+    await tabOwnership.whenOwner();
     const { directory, name } = splitPath(activeDatabasePath(path));
     return new ExpoSqliteConnection(await openDatabaseAsync(name, undefined, directory));
   },
