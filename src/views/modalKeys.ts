@@ -54,7 +54,13 @@ export function useModalKeys(
     let frames = 0;
 
     const onKey = (event: KeyboardEvent) => {
-      if (!root || open[open.length - 1] !== root) return;
+      if (!root) return;
+      // Only the modal on top answers, and only while it is in view (not on a page that another
+      // page now covers, as a menu left open when one of its rows opened a page).
+      const shown = open.filter(
+        (el) => el.isConnected && !el.closest('[aria-hidden="true"], [inert]'),
+      );
+      if (shown[shown.length - 1] !== root) return;
       if (event.key === 'Escape') {
         if (escape.current) {
           event.preventDefault();

@@ -244,6 +244,14 @@ export function LoginDialog({ onClose }: { onClose: () => void }) {
               aria-checked={ticked}
               hitSlop={10}
               onPress={() => setTicked((t) => !t)}
+              // A tick box answers Space as well as Enter.
+              {...({
+                onKeyDown: (event: { key?: string; preventDefault?: () => void }) => {
+                  if (event.key !== ' ') return;
+                  event.preventDefault?.();
+                  setTicked((t) => !t);
+                },
+              } as object)}
               style={{ width: s.tick, height: s.tick, marginRight: w(6) }}
             >
               <Image

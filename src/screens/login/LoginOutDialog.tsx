@@ -47,7 +47,9 @@ export function LoginOutDialog({ onClose, onDone }: ConfirmDialogProps) {
 
   if (unsent !== null) {
     return (
+      // A dialog of its own (not the first one changed), so the keyboard lands on its buttons.
       <Dialog
+        key="unsent"
         visible
         title="登出账号"
         message={unsentMessage(unsent)}
@@ -62,6 +64,7 @@ export function LoginOutDialog({ onClose, onDone }: ConfirmDialogProps) {
 
   return (
     <Dialog
+      key="confirm"
       visible
       title="登出账号"
       message="请确认是否登出账号"
