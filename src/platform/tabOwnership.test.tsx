@@ -134,7 +134,7 @@ describe('one tab owns the database', () => {
     expect(second.ownership.state).toBe('owner');
   });
 
-  it('a stopped tab takes the database back by loading again and asking at once', async () => {
+  it('a tab that handed over loads again (freeing the file), stays stopped, and takes it back when asked', async () => {
     const browser = new Browser();
     const first = browser.tab();
     await first.ownership.whenOwner();
@@ -144,17 +144,30 @@ describe('one tab owns the database', () => {
     second.ownership.takeOver();
     await secondOwned;
     expect(first.ownership.state).toBe('stopped');
-
-    first.ownership.takeBack();
+    // Only a new page lets the browser free the file: the first loads again at once.
     expect(first.reloads).toBe(1);
-    // The reloaded first tab: a new page in the same tab, with the same session storage.
-    const reloaded = browser.tab();
-    for (const [key, value] of first.session) reloaded.session.set(key, value);
-    await reloaded.ownership.whenOwner();
-    expect(reloaded.ownership.state).toBe('owner');
+
+    // The first tab's new page, with the tab's session storage: stopped, asking for nothing.
+    const again = browser.tab();
+    for (const [key, value] of first.session) again.session.set(key, value);
+    let againOwns = false;
+    void again.ownership.whenOwner().then(() => {
+      againOwns = true;
+    });
+    await settle();
+    expect(again.ownership.state).toBe('stopped');
+    expect(second.ownership.state).toBe('owner');
+
+    again.ownership.takeBack();
+    expect(again.reloads).toBe(1);
+    const back = browser.tab();
+    for (const [key, value] of again.session) back.session.set(key, value);
+    await back.ownership.whenOwner();
+    expect(back.ownership.state).toBe('owner');
     expect(second.ownership.state).toBe('stopped');
-    // Asked once: a later load of the same tab does not take over again.
-    expect([...reloaded.session.keys()]).toEqual([]);
+    expect(againOwns).toBe(false);
+    // Asked once: a later load of the same tab takes nothing over by itself.
+    expect([...back.session.keys()]).toEqual([]);
   });
 
   it('takes no notice of a take-over request while it does not own the database', async () => {

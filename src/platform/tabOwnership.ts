@@ -20,6 +20,9 @@ export const LOCK_NAME = 'tumble_nest-database';
 const CHANNEL_NAME = 'tumble_nest-tabs';
 // Set before a stopped tab reloads to take the database back.
 const TAKE_OVER_FLAG = 'tumble_nest-take-over';
+// Set before a tab that handed the database over loads again: only a new page lets the browser
+// free the file (the database worker keeps it while the page lives).
+const HANDED_OVER_FLAG = 'tumble_nest-handed-over';
 
 interface LockManagerLike {
   request(name: string, callback: () => Promise<void>): Promise<void>;
@@ -81,6 +84,7 @@ export class TabOwnership {
 
   /** From a stopped tab: load again and take the database back. */
   takeBack(): void {
+    this.env.session?.removeItem(HANDED_OVER_FLAG);
     this.env.session?.setItem(TAKE_OVER_FLAG, '1');
     this.env.reload();
   }
@@ -97,6 +101,11 @@ export class TabOwnership {
       // No locks in this browser: nothing can be shared safely or told apart; go on as before.
       this.set('owner');
       return;
+    }
+    if (this.env.session?.getItem(HANDED_OVER_FLAG)) {
+      // This tab gave the database away: it says so and waits for the user to take it back.
+      this.set('stopped');
+      return new Promise<void>(() => {});
     }
     this.channel = this.env.openChannel?.();
     if (this.channel) this.channel.onmessage = (event) => this.onMessage(event.data);
@@ -162,6 +171,8 @@ export class TabOwnership {
     const release = this.release;
     this.release = undefined;
     release?.();
+    this.env.session?.setItem(HANDED_OVER_FLAG, '1');
+    this.env.reload();
   }
 }
 

@@ -9,7 +9,7 @@ import { Overlay } from '../views/OverlayHost';
 
 export const ELSEWHERE_TITLE = '应用已在另一个窗口打开';
 export const ELSEWHERE_TEXT =
-  '同一时间只能在一个窗口里记录烦恼，这样记录才不会乱。你的烦恼都好好地保存着。';
+  '同一时间只能在一个窗口里记录烦恼，这样记录才不会乱。你的烦恼都好好地保存着；在这里使用后，另一个窗口会停止保存。';
 export const TAKE_OVER = '在这里使用';
 export const STOPPED_TITLE = '已在另一个窗口继续使用';
 export const STOPPED_TEXT = '这个窗口已停止保存，之前的内容都已保存好。';
