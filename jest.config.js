@@ -4,6 +4,7 @@
 const components = {
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   setupFiles: ['<rootDir>/jest.setup.components.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.components.js'],
 };
 
 const nodeTransform = {
@@ -13,6 +14,8 @@ const nodeTransform = {
 };
 
 module.exports = {
+  // No test relies on Jest's 5 s default: a loaded machine runs everything slower.
+  testTimeout: 60000,
   projects: [
     { displayName: 'components', preset: 'jest-expo/ios', ...components },
     { displayName: 'components-android', preset: 'jest-expo/android', ...components },

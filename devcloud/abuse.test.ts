@@ -1,5 +1,5 @@
 // Small hostile requests get a bounded {code, error} answer, and devcloud keeps answering other
-// requests (a health check within a second) while it deals with them.
+// requests (no health check held up for long) while it deals with them.
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -27,8 +27,12 @@ import {
 
 jest.setTimeout(120_000);
 
-/** Generous: a health check waits only for devcloud's short turns, even on a loaded machine. */
+/**
+ * A health check may wait for devcloud's short turns, never for a whole hostile request: it stays
+ * within a second, or within ten times the quiet checks of the same run when the machine is loaded.
+ */
 const HEALTHY_MS = 1000;
+const stallLimit = (quietMs: number) => Math.max(HEALTHY_MS, 10 * quietMs);
 
 let cloud: Devcloud;
 let me: SignedIn;
@@ -69,9 +73,13 @@ async function sized(method: string, p: string, body?: unknown) {
   };
 }
 
-function expectHealthy(run: { slowestHealthMs: number; healthChecks: number }): void {
+function expectHealthy(run: {
+  slowestHealthMs: number;
+  quietHealthMs: number;
+  healthChecks: number;
+}): void {
   expect(run.healthChecks).toBeGreaterThan(0);
-  expect(run.slowestHealthMs).toBeLessThan(HEALTHY_MS);
+  expect(run.slowestHealthMs).toBeLessThan(stallLimit(run.quietHealthMs));
 }
 
 const tooLarge = {
@@ -384,7 +392,7 @@ describe('the fault switch over HTTP', () => {
     expect(literal.status).toBe(200);
     // The pattern is only a literal path now: nothing matches it, and nothing is slow.
     expect(probe.status).toBe(404);
-    expect(probeMs).toBeLessThan(HEALTHY_MS);
+    expect(probeMs).toBeLessThan(stallLimit(run.quietHealthMs));
     expect(cloud.faults.pending()).toBe(1);
     expectHealthy(run);
   });

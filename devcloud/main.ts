@@ -2,51 +2,42 @@
 //   npx tsx devcloud/main.ts [--memory] [--faults] [--port N] [--host H] [--data FILE]
 //                            [--static DIR] [--session-days N] [--quiet]
 
+import { readFlags } from '../scripts/cli';
 import { startDevcloud, type DevcloudOptions } from './server';
 
-function parseArgs(argv: string[]): DevcloudOptions {
+const COMMAND = 'npm run devcloud --';
+
+const FLAGS = {
+  memory: { type: 'boolean', help: 'keep the data in memory only' },
+  faults: { type: 'boolean', help: 'enable the fault switch (tests)' },
+  port: { type: 'string', value: 'N', help: 'port to listen on (DEVCLOUD_PORT, 8081)' },
+  host: { type: 'string', value: 'H', help: 'address to listen on (127.0.0.1)' },
+  data: { type: 'string', value: 'FILE', help: 'data file (DEVCLOUD_DATA)' },
+  static: { type: 'string', value: 'DIR', help: 'web build to serve (dist/ when it exists)' },
+  'session-days': { type: 'string', value: 'N', help: 'session lifetime in days (365)' },
+  quiet: { type: 'boolean', help: 'no request logging' },
+} as const;
+
+function options(): DevcloudOptions {
+  const flags = readFlags(COMMAND, FLAGS);
   const opts: DevcloudOptions = {};
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const value = () => {
-      const next = argv[++i];
-      if (next === undefined) throw new Error(`${arg} needs a value`);
-      return next;
-    };
-    switch (arg) {
-      case '--memory':
-        opts.memory = true;
-        break;
-      case '--faults':
-        opts.faults = true;
-        break;
-      case '--quiet':
-        opts.quiet = true;
-        break;
-      case '--port': {
-        const port = Number(value());
-        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('bad --port');
-        opts.port = port;
-        break;
-      }
-      case '--host':
-        opts.host = value();
-        break;
-      case '--data':
-        opts.dataFile = value();
-        break;
-      case '--static':
-        opts.staticDir = value();
-        break;
-      case '--session-days': {
-        const days = Number(value());
-        if (!(days > 0)) throw new Error('bad --session-days');
-        opts.sessionLifetimeMs = days * 86_400_000;
-        break;
-      }
-      default:
-        throw new Error(`unknown option ${arg}`);
+  if (flags.memory) opts.memory = true;
+  if (flags.faults) opts.faults = true;
+  if (flags.quiet) opts.quiet = true;
+  if (flags.port !== undefined) {
+    const port = Number(flags.port);
+    if (flags.port === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new Error(`bad --port "${flags.port}": a whole number from 0 to 65535`);
     }
+    opts.port = port;
+  }
+  if (flags.host !== undefined) opts.host = flags.host;
+  if (flags.data !== undefined) opts.dataFile = flags.data;
+  if (flags.static !== undefined) opts.staticDir = flags.static;
+  if (flags['session-days'] !== undefined) {
+    const days = Number(flags['session-days']);
+    if (!(days > 0)) throw new Error(`bad --session-days "${flags['session-days']}"`);
+    opts.sessionLifetimeMs = days * 86_400_000;
   }
   return opts;
 }
@@ -54,12 +45,9 @@ function parseArgs(argv: string[]): DevcloudOptions {
 async function main(): Promise<void> {
   let opts: DevcloudOptions;
   try {
-    opts = parseArgs(process.argv.slice(2));
+    opts = options();
   } catch (err) {
     console.error(`devcloud: ${(err as Error).message}`);
-    console.error(
-      'usage: tsx devcloud/main.ts [--memory] [--faults] [--port N] [--host H] [--data FILE] [--static DIR] [--session-days N] [--quiet]',
-    );
     process.exit(2);
   }
   const cloud = await startDevcloud(opts);

@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { clock } from '../src/core/clock';
+import { settings as appSettings } from '../src/core/settings';
+import { APP_SITE_ASSOCIATION_PATHS, appSiteAssociation } from './appSiteAssociation';
 import { CloudApi, routeKey, type Params } from './api';
 import {
   avatarPng,
@@ -35,10 +37,16 @@ export interface DevcloudOptions {
   memory?: boolean;
   /** The fault switch exists only when true. */
   faults?: boolean;
-  /** Exported web build to serve (default 'dist' of the project when it exists). */
-  staticDir?: string;
+  /** Exported web build to serve (default 'dist' of the project when it exists; null: none). */
+  staticDir?: string | null;
   /** No request logging. */
   quiet?: boolean;
+  /**
+   * The app named by the Apple app site association document and the universal link it covers;
+   * default: the Apple team of TUMBLE_NEST_APPLE_TEAM_ID (or a stand-in) with the bundle
+   * identifier of app.json, and the app's universal link setting.
+   */
+  appLinks?: { appId: string; universalLink: string };
   /** How long a session lasts from its sign-in; default env DEVCLOUD_SESSION_DAYS or 365 days. */
   sessionLifetimeMs?: number;
   /** Where the key of the session tokens is kept; default env DEVCLOUD_SESSION_KEY or the data
@@ -135,7 +143,21 @@ function sessionKey(opts: DevcloudOptions, dataFile: string): Buffer {
   return key;
 }
 
+/** Stands in for an Apple team in development, where nothing is signed. */
+const DEV_APPLE_TEAM = 'DEVCLOUD00';
+
+function resolveAppLinks(opts: DevcloudOptions): { appId: string; universalLink: string } {
+  if (opts.appLinks) return opts.appLinks;
+  const appJson = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'app.json'), 'utf8'));
+  const team = process.env.TUMBLE_NEST_APPLE_TEAM_ID || DEV_APPLE_TEAM;
+  return {
+    appId: `${team}.${appJson.expo.ios.bundleIdentifier}`,
+    universalLink: appSettings.wxUniversalLink || '/app/',
+  };
+}
+
 function resolveStaticDir(opts: DevcloudOptions): string | null {
+  if (opts.staticDir === null) return null;
   const dir = path.resolve(opts.staticDir ?? path.join(PROJECT_ROOT, 'dist'));
   try {
     return fs.statSync(dir).isDirectory() ? fs.realpathSync(dir) : null;
@@ -353,6 +375,14 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   }
 
   app.get('/health', async () => ({ ok: true }));
+
+  const links = resolveAppLinks(opts);
+  const association = JSON.stringify(appSiteAssociation(links.appId, links.universalLink));
+  for (const route of APP_SITE_ASSOCIATION_PATHS) {
+    app.get(route, async (_req, reply) =>
+      reply.type('application/json').header('Cache-Control', 'no-cache').send(association),
+    );
+  }
 
   app.get('/*', async (req, reply) => {
     const p = urlPath(req);

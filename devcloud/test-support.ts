@@ -22,8 +22,9 @@ export interface CallOptions {
   rawBody?: string;
 }
 
+/** A devcloud of its own for one test file: whatever web build sits in the checkout is not served. */
 export function startTestCloud(opts: DevcloudOptions = {}): Promise<Devcloud> {
-  return startDevcloud({ port: 0, memory: true, quiet: true, ...opts });
+  return startDevcloud({ port: 0, memory: true, quiet: true, staticDir: null, ...opts });
 }
 
 export function signedHeaders(session?: string | null): Record<string, string> {
@@ -174,10 +175,25 @@ export function jumpAhead(ms: number): void {
  * gives the abuse's result and the slowest health answer in milliseconds. The first health
  * request goes out right after the abuse has started.
  */
+async function healthCheckMs(cloud: Devcloud): Promise<number> {
+  const started = performance.now();
+  const res = await fetch(`${cloud.url}/health`, { headers: { Connection: 'close' } });
+  const body = await res.json();
+  if (res.status !== 200 || body.ok !== true) throw new Error('health check failed');
+  return performance.now() - started;
+}
+
+/**
+ * Runs `abuse` while health checks go on beside it. `quietHealthMs` is the slowest of a few checks
+ * taken just before, on the same machine under the same load, so a stall is judged against what
+ * this machine does right now rather than against a fixed figure.
+ */
 export async function whileHealthy<T>(
   cloud: Devcloud,
   abuse: () => Promise<T>,
-): Promise<{ result: T; slowestHealthMs: number; healthChecks: number }> {
+): Promise<{ result: T; slowestHealthMs: number; quietHealthMs: number; healthChecks: number }> {
+  let quiet = 0;
+  for (let i = 0; i < 5; i++) quiet = Math.max(quiet, await healthCheckMs(cloud));
   let done = false;
   const running = abuse().finally(() => {
     done = true;
@@ -185,13 +201,14 @@ export async function whileHealthy<T>(
   let slowest = 0;
   let checks = 0;
   do {
-    const started = performance.now();
-    const res = await fetch(`${cloud.url}/health`, { headers: { Connection: 'close' } });
-    const body = await res.json();
-    if (res.status !== 200 || body.ok !== true) throw new Error('health check failed');
-    slowest = Math.max(slowest, performance.now() - started);
+    slowest = Math.max(slowest, await healthCheckMs(cloud));
     checks += 1;
     if (!done) await new Promise((resolve) => setTimeout(resolve, 20));
   } while (!done);
-  return { result: await running, slowestHealthMs: slowest, healthChecks: checks };
+  return {
+    result: await running,
+    slowestHealthMs: slowest,
+    quietHealthMs: quiet,
+    healthChecks: checks,
+  };
 }

@@ -1,36 +1,41 @@
 // `npm run export:release -- [--platform android|ios|all] [--output-dir DIR]`: the release export
 // of the phone bundles. It takes the settings from the environment and the project's .env files
-// as Expo would, refuses to build with the WeChat secret or without a release setting, exports
-// with Hermes, and fails if a bundle still holds simulated sign-in code or a devcloud address.
+// as Expo would, refuses to build with the WeChat secret, without a release setting or without
+// the signing settings of each platform, exports with Hermes, and fails if a bundle still holds
+// simulated sign-in code or a devcloud address.
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { parseProjectEnv } from '@expo/env';
 
+import { readFlags } from './cli';
 import {
   ROOT,
   bundleFiles,
   exportNative,
   forbiddenTexts,
   releaseSettingProblems,
+  signingProblems,
+  signingSettings,
   type Env,
   type NativePlatform,
 } from './nativeBuild';
 
-function argument(name: string, fallback: string): string {
-  const at = process.argv.indexOf(name);
-  return at >= 0 && process.argv[at + 1] !== undefined ? process.argv[at + 1] : fallback;
-}
+const FLAGS = {
+  platform: { type: 'string', value: 'android|ios|all', help: 'which bundles (all)' },
+  'output-dir': { type: 'string', value: 'DIR', help: 'where they go (dist-release/)' },
+} as const;
 
 async function main(): Promise<number> {
-  const which = argument('--platform', 'all');
+  const flags = readFlags('npm run export:release --', FLAGS);
+  const which = flags.platform ?? 'all';
   const platforms: NativePlatform[] =
     which === 'all' ? ['android', 'ios'] : which === 'android' || which === 'ios' ? [which] : [];
   if (platforms.length === 0) {
     console.error(`Unknown platform "${which}": use android, ios or all.`);
     return 2;
   }
-  const outRoot = path.resolve(argument('--output-dir', path.join(ROOT, 'dist-release')));
+  const outRoot = path.resolve(flags['output-dir'] ?? path.join(ROOT, 'dist-release'));
 
   // The variables the export would see: the environment first, then the .env files.
   const fromFiles =
@@ -39,10 +44,18 @@ async function main(): Promise<number> {
       : parseProjectEnv(ROOT, { mode: 'production', silent: true }).env;
   const env: Env = { ...fromFiles, ...process.env, EXPO_NO_DOTENV: '1' };
 
-  const problems = releaseSettingProblems(env);
+  // Signing settings are read as Gradle reads them, not from the project's .env files.
+  const signing = signingSettings(process.env);
+  const problems = [
+    ...releaseSettingProblems(env),
+    ...platforms.flatMap((platform) =>
+      signingProblems(platform, signing).map((problem) => `${platform} signing: ${problem}`),
+    ),
+  ];
   if (problems.length > 0) {
     console.error('Refusing to build a release:');
     for (const problem of problems) console.error(`  - ${problem}`);
+    console.error('See the README, "Phone release".');
     return 1;
   }
 

@@ -7,15 +7,20 @@ import path from 'node:path';
 
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
+import { PNG } from 'pngjs';
 
 import {
+  ANDROID_SIGNING_SETTINGS,
   HERMES_MAGIC,
   ROOT,
   bundleFiles,
   forbiddenTexts,
   prebuildInto,
+  releaseGradleSigningProblems,
   releaseSettingProblems,
   run,
+  signingProblems,
+  signingSettings,
   type Env,
   type NativePlatform,
   type RunResult,
@@ -37,13 +42,32 @@ const RELEASE_ENV: Record<string, string> = {
   EXPO_PUBLIC_SERVICE_EMAIL: 'service@tumblenest.example',
 };
 
-/** This machine's environment without any EXPO_PUBLIC_* a developer may have set. */
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tn-native-'));
+const outDir = path.join(work, 'release');
+const prebuildDir = path.join(work, 'prebuild');
+// An empty Gradle home, so that this machine's gradle.properties plays no part.
+const gradleHome = path.join(work, 'gradle-home');
+fs.mkdirSync(gradleHome);
+const keystore = path.join(work, 'upload.jks');
+fs.writeFileSync(keystore, 'a keystore stands here; only its presence is checked');
+
+const SIGNING_ENV: Record<string, string> = {
+  TUMBLE_NEST_UPLOAD_STORE_FILE: keystore,
+  TUMBLE_NEST_UPLOAD_STORE_PASSWORD: 'upload-store-password',
+  TUMBLE_NEST_UPLOAD_KEY_ALIAS: 'tn-release-alias',
+  TUMBLE_NEST_UPLOAD_KEY_PASSWORD: 'upload-key-password',
+  TUMBLE_NEST_APPLE_TEAM_ID: 'AB12CD34EF',
+};
+
+/** This machine's environment without any EXPO_PUBLIC_* or signing setting a developer has set. */
 function cleanEnv(extra: Record<string, string>): Env {
   const env: Env = {};
   for (const [key, value] of Object.entries(process.env)) {
-    if (!key.startsWith('EXPO_PUBLIC_') && key !== 'NODE_ENV') env[key] = value;
+    if (!key.startsWith('EXPO_PUBLIC_') && !key.startsWith('TUMBLE_NEST_') && key !== 'NODE_ENV') {
+      env[key] = value;
+    }
   }
-  return { ...env, EXPO_NO_DOTENV: '1', ...extra };
+  return { ...env, EXPO_NO_DOTENV: '1', GRADLE_USER_HOME: gradleHome, ...extra };
 }
 
 function exportRelease(args: string[], env: Record<string, string>): Promise<RunResult> {
@@ -53,19 +77,21 @@ function exportRelease(args: string[], env: Record<string, string>): Promise<Run
   });
 }
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tn-native-'));
-const outDir = path.join(work, 'release');
-const prebuildDir = path.join(work, 'prebuild');
-
 let exported: Record<NativePlatform, Promise<RunResult>>;
 let prebuilt: Promise<Error | null>;
 
 beforeAll(() => {
   exported = {
-    android: exportRelease(['--platform', 'android', '--output-dir', outDir], RELEASE_ENV),
-    ios: exportRelease(['--platform', 'ios', '--output-dir', outDir], RELEASE_ENV),
+    android: exportRelease(['--platform', 'android', '--output-dir', outDir], {
+      ...RELEASE_ENV,
+      ...SIGNING_ENV,
+    }),
+    ios: exportRelease(['--platform', 'ios', '--output-dir', outDir], {
+      ...RELEASE_ENV,
+      ...SIGNING_ENV,
+    }),
   };
-  prebuilt = prebuildInto(prebuildDir, cleanEnv(RELEASE_ENV)).then(
+  prebuilt = prebuildInto(prebuildDir, cleanEnv({ ...RELEASE_ENV, ...SIGNING_ENV })).then(
     () => null,
     (error: Error) => error,
   );
@@ -144,6 +170,155 @@ describe('release settings', () => {
       });
     } finally {
       process.env = before;
+    }
+  });
+});
+
+describe('release signing settings', () => {
+  const complete = { ...SIGNING_ENV };
+  const without = (name: string) => {
+    const settings: Env = { ...complete };
+    delete settings[name];
+    return settings;
+  };
+
+  it('are complete in the signing set used here, for both platforms', () => {
+    expect(signingProblems('android', complete)).toEqual([]);
+    expect(signingProblems('ios', complete)).toEqual([]);
+  });
+
+  it.each([
+    ['no settings at all', 'android', {}, ANDROID_SIGNING_SETTINGS.map((n) => `${n} is not set`)],
+    [
+      'no key password',
+      'android',
+      without('TUMBLE_NEST_UPLOAD_KEY_PASSWORD'),
+      ['TUMBLE_NEST_UPLOAD_KEY_PASSWORD is not set'],
+    ],
+    [
+      "the template's debug keystore",
+      'android',
+      { ...complete, TUMBLE_NEST_UPLOAD_STORE_FILE: path.join(work, 'android/app/debug.keystore') },
+      ['is the debug keystore'],
+    ],
+    [
+      'the debug key alias',
+      'android',
+      { ...complete, TUMBLE_NEST_UPLOAD_KEY_ALIAS: 'androiddebugkey' },
+      ['is the debug key'],
+    ],
+    [
+      'a keystore path relative to somewhere',
+      'android',
+      { ...complete, TUMBLE_NEST_UPLOAD_STORE_FILE: 'keys/upload.jks' },
+      ['(keys/upload.jks) is not an absolute path'],
+    ],
+    [
+      'a keystore that is not there',
+      'android',
+      { ...complete, TUMBLE_NEST_UPLOAD_STORE_FILE: path.join(work, 'missing.jks') },
+      ['missing.jks) is not a file'],
+    ],
+    ['no Apple team', 'ios', without('TUMBLE_NEST_APPLE_TEAM_ID'), ['is not set']],
+    [
+      'a malformed Apple team',
+      'ios',
+      { ...complete, TUMBLE_NEST_APPLE_TEAM_ID: 'team' },
+      ['is not an Apple team id'],
+    ],
+  ] as const)('refuse %s', (_what, platform, settings, messages) => {
+    const problems = signingProblems(platform, settings);
+    expect(problems).toHaveLength(messages.length);
+    messages.forEach((message, i) => expect(problems[i]).toContain(message));
+  });
+
+  it("are read from the environment, then from the Gradle home's gradle.properties", () => {
+    const home = fs.mkdtempSync(path.join(work, 'gradle-'));
+    fs.writeFileSync(
+      path.join(home, 'gradle.properties'),
+      [
+        '# the upload key',
+        `TUMBLE_NEST_UPLOAD_STORE_FILE=${keystore}`,
+        'TUMBLE_NEST_UPLOAD_STORE_PASSWORD = from-file',
+        'org.gradle.jvmargs=-Xmx2048m',
+      ].join('\n'),
+    );
+    expect(
+      signingSettings({
+        GRADLE_USER_HOME: home,
+        TUMBLE_NEST_UPLOAD_STORE_PASSWORD: 'from-env',
+        TUMBLE_NEST_UPLOAD_KEY_ALIAS: 'tn-release-alias',
+      }),
+    ).toEqual({
+      TUMBLE_NEST_UPLOAD_STORE_FILE: keystore,
+      TUMBLE_NEST_UPLOAD_STORE_PASSWORD: 'from-env',
+      TUMBLE_NEST_UPLOAD_KEY_ALIAS: 'tn-release-alias',
+    });
+  });
+
+  it(
+    'make the release export refuse to build without them, saying what is missing',
+    async () => {
+      const refusedDir = path.join(work, 'unsigned');
+      const result = await exportRelease(
+        ['--platform', 'android', '--output-dir', refusedDir],
+        RELEASE_ENV,
+      );
+      expect(result.code).toBe(1);
+      expect(result.output).toContain('Refusing to build a release');
+      for (const name of ANDROID_SIGNING_SETTINGS) {
+        expect(result.output).toContain(`android signing: ${name} is not set.`);
+      }
+      expect(result.output).not.toContain('ios signing');
+      expect(fs.existsSync(refusedDir)).toBe(false);
+    },
+    BUILD_BUDGET_MS,
+  );
+});
+
+describe('the repository', () => {
+  it('has the EAS build profiles the README names: a debug build and a store release', () => {
+    const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+    const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+    const named = [...readme.matchAll(/eas build[^`\n]*--profile (\w+)/g)].map((m) => m[1]);
+    expect(new Set(named)).toEqual(new Set(['development', 'production']));
+    expect(Object.keys(eas.build).sort()).toEqual(['development', 'production']);
+
+    const { development, production } = eas.build;
+    expect(development).toMatchObject({
+      distribution: 'internal',
+      environment: 'development',
+      android: { gradleCommand: ':app:assembleDebug' },
+      ios: { buildConfiguration: 'Debug' },
+    });
+    expect(production).toMatchObject({
+      distribution: 'store',
+      environment: 'production',
+      android: { buildType: 'app-bundle' },
+      ios: { buildConfiguration: 'Release' },
+    });
+    // Settings come from EAS environment variables, never from this file.
+    for (const profile of [development, production]) {
+      expect(JSON.stringify(profile)).not.toMatch(/EXPO_PUBLIC_|TUMBLE_NEST_|"env"/);
+    }
+  });
+
+  it('never takes the generated native projects or signing material', () => {
+    const ignored = fs
+      .readFileSync(path.join(ROOT, '.gitignore'), 'utf8')
+      .split('\n')
+      .map((line) => line.trim());
+    for (const entry of [
+      '/android',
+      '/ios',
+      '*.jks',
+      '*.keystore',
+      '*.p8',
+      '*.p12',
+      '*.mobileprovision',
+      'credentials.json',
+    ]) {
+      expect([entry, ignored.includes(entry)]).toEqual([entry, true]);
     }
   });
 });
@@ -242,6 +417,15 @@ describe('expo prebuild', () => {
       expect(source).toContain('package com.tumblenest.app.wxapi;');
       // WeChat's answer goes on to this app only, never as a broadcast other apps can receive.
       expect(source).toContain('intentToBroadcast.setPackage(getPackageName());');
+
+      // Only the sign-in is used: no pay entry, in the manifest or in the sources.
+      const wxapi = path.dirname(java);
+      expect(fs.readdirSync(wxapi)).toEqual(['WXEntryActivity.java']);
+      const names = activities.map((a) => a.$['android:name']);
+      expect(names.filter((name) => /WXPay/i.test(name))).toEqual([]);
+      expect(names.filter((name) => name.startsWith('.wxapi.'))).toEqual([
+        '.wxapi.WXEntryActivity',
+      ]);
     },
     BUILD_BUDGET_MS,
   );
@@ -306,20 +490,146 @@ describe('expo prebuild', () => {
     BUILD_BUDGET_MS,
   );
 
-  it('builds the WeChat module with the state passed and its receiver private on Android', () => {
-    // As published, the module drops the request state on Android and takes WeChat's answers
-    // from any app; the project patches both at install.
+  it(
+    'asks Android for none of the permissions the app never uses',
+    async () => {
+      const dir = await generated();
+      const appJson = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8'));
+      const blocked: string[] = appJson.expo.android.blockedPermissions;
+      expect(blocked).toEqual(
+        expect.arrayContaining([
+          'android.permission.SYSTEM_ALERT_WINDOW',
+          'android.permission.READ_EXTERNAL_STORAGE',
+          'android.permission.WRITE_EXTERNAL_STORAGE',
+        ]),
+      );
+      const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+        path.join(dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+      );
+      const asked = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$);
+      for (const name of blocked) {
+        // Only a removal, which also strips what a library's manifest would merge in.
+        const entries = asked.filter((p) => p['android:name'] === name);
+        expect([name, entries]).toEqual([name, [{ 'android:name': name, 'tools:node': 'remove' }]]);
+      }
+      const kept = asked.filter((p) => p['tools:node'] !== 'remove').map((p) => p['android:name']);
+      expect(kept).toEqual(['android.permission.INTERNET']);
+    },
+    BUILD_BUDGET_MS,
+  );
+
+  it(
+    'signs an Android release with the upload key from the settings, never the debug keystore',
+    async () => {
+      const dir = await generated();
+      const gradle = fs.readFileSync(path.join(dir, 'android', 'app', 'build.gradle'), 'utf8');
+      expect(releaseGradleSigningProblems(gradle)).toEqual([]);
+      // No setting's value is written into the generated project.
+      for (const name of ANDROID_SIGNING_SETTINGS) {
+        expect(gradle).not.toContain(SIGNING_ENV[name]);
+      }
+
+      // The template as it comes: the release signed like a debug build.
+      const template = gradle.replace(
+        /(buildTypes \{[\s\S]*release \{[\s\S]*?)signingConfig signingConfigs\.release/,
+        '$1signingConfig signingConfigs.debug',
+      );
+      expect(template).not.toBe(gradle);
+      expect(releaseGradleSigningProblems(template)).toEqual([
+        'The release build type signs with the debug keystore.',
+        'The release build type does not sign with signingConfigs.release.',
+      ]);
+      const noGuard = gradle.replace(/gradle\.taskGraph\.whenReady/, 'def unused = ');
+      expect(releaseGradleSigningProblems(noGuard)).toEqual([
+        'A release build with missing signing settings is not stopped.',
+      ]);
+    },
+    BUILD_BUDGET_MS,
+  );
+
+  it(
+    "carries the app's own icon and splash on both platforms",
+    async () => {
+      const dir = await generated();
+      const res = path.join(dir, 'android', 'app', 'src', 'main', 'res');
+      // Adaptive icon: the doll in front of the app's background colour.
+      for (const name of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
+        const xml = fs.readFileSync(path.join(res, 'mipmap-anydpi-v26', name), 'utf8');
+        expect(xml).toContain('<background android:drawable="@color/iconBackground"/>');
+        expect(xml).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+      }
+      for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+        for (const name of ['ic_launcher.webp', 'ic_launcher_foreground.webp']) {
+          expect(fs.existsSync(path.join(res, `mipmap-${density}`, name))).toBe(true);
+        }
+        expect(fs.existsSync(path.join(res, `drawable-${density}`, 'splashscreen_logo.png'))).toBe(
+          true,
+        );
+      }
+      const colors = fs.readFileSync(path.join(res, 'values', 'colors.xml'), 'utf8');
+      expect(colors).toContain('<color name="iconBackground">#13273C</color>');
+      expect(colors).toContain('<color name="splashscreen_background">#13273C</color>');
+
+      // iOS: the 1024-point icon is ours, pixel for pixel up to resampling.
+      const ios = path.join(dir, 'ios', 'tumblenest', 'Images.xcassets');
+      const icon = PNG.sync.read(
+        fs.readFileSync(path.join(ios, 'AppIcon.appiconset', 'App-Icon-1024x1024@1x.png')),
+      );
+      const ours = PNG.sync.read(fs.readFileSync(path.join(ROOT, 'assets/images/app/icon.png')));
+      expect([icon.width, icon.height]).toEqual([ours.width, ours.height]);
+      let difference = 0;
+      for (let i = 0; i < ours.data.length; i += 4) {
+        for (let c = 0; c < 3; c++) difference += Math.abs(icon.data[i + c] - ours.data[i + c]);
+      }
+      expect(difference / ((ours.data.length / 4) * 3)).toBeLessThan(2);
+      const splash = JSON.parse(
+        fs.readFileSync(path.join(ios, 'SplashScreenBackground.colorset', 'Contents.json'), 'utf8'),
+      );
+      const { red, green, blue } = splash.colors[0].color.components;
+      expect([red, green, blue].map((v: string) => Math.round(Number(v) * 255))).toEqual([
+        0x13, 0x27, 0x3c,
+      ]);
+      expect(fs.existsSync(path.join(ios, 'SplashScreenLogo.imageset', 'image@3x.png'))).toBe(true);
+
+      // The Apple team from the settings signs the iOS targets.
+      const pbxproj = fs.readFileSync(
+        path.join(dir, 'ios', 'tumblenest.xcodeproj', 'project.pbxproj'),
+        'utf8',
+      );
+      expect(pbxproj).toContain(`DEVELOPMENT_TEAM = ${SIGNING_ENV.TUMBLE_NEST_APPLE_TEAM_ID};`);
+    },
+    BUILD_BUDGET_MS,
+  );
+
+  it('builds the WeChat module with the state passed, its receiver private and its SDK pinned', () => {
+    // As published, the module drops the request state on Android, takes WeChat's answers from
+    // any app (and crashes on one without extras) and asks for whatever OpenSDK is newest; the
+    // project patches each at install. The Android project prebuild writes compiles these files.
+    const moduleDir = path.join(ROOT, 'node_modules/expo-native-wechat/android');
     const kotlin = fs.readFileSync(
-      path.join(
-        ROOT,
-        'node_modules/expo-native-wechat/android/src/main/java/expo/modules/nativewechat/ExpoNativeWechatModule.kt',
-      ),
+      path.join(moduleDir, 'src/main/java/expo/modules/nativewechat/ExpoNativeWechatModule.kt'),
       'utf8',
     );
     expect(kotlin).toContain('req.state = params.state');
     expect(kotlin).not.toContain('req.state = req.state');
-    expect(kotlin).toContain(
-      'IntentFilter(REDIRECT_INTENT_ACTION), Context.RECEIVER_NOT_EXPORTED)',
+    // ContextCompat's form holds from API 24 on: the flag where Android knows it (13+), a
+    // permission only this app holds before; the platform's three-argument call needs API 26
+    // and its flag is ignored before 13.
+    const registrations = kotlin.match(/registerReceiver\(/g) ?? [];
+    expect(registrations).toHaveLength(1);
+    expect(kotlin).toMatch(
+      /ContextCompat\.registerReceiver\(\s*reactContext,\s*receiver,\s*IntentFilter\(REDIRECT_INTENT_ACTION\),\s*ContextCompat\.RECEIVER_NOT_EXPORTED\s*\)/,
     );
+    expect(kotlin).not.toMatch(/Context\.RECEIVER_(NOT_)?EXPORTED/);
+    // A broadcast without the forwarded intent is ignored, not a crash.
+    expect(kotlin).not.toContain('extras!!');
+    expect(kotlin).toContain(
+      'IntentCompat.getParcelableExtra(intent, "intent", Intent::class.java)',
+    );
+    expect(kotlin).toContain('if (forwarded != null && wxApi != null) handleIntent(forwarded)');
+
+    const gradle = fs.readFileSync(path.join(moduleDir, 'build.gradle'), 'utf8');
+    const sdk = gradle.match(/['"]com\.tencent\.mm\.opensdk:wechat-sdk-android:([^'"]+)['"]/);
+    expect(sdk?.[1]).toMatch(/^\d+\.\d+\.\d+$/);
   });
 });

@@ -189,3 +189,119 @@ export async function prebuildInto(dir: string, env: Env): Promise<void> {
   });
   if (result.code !== 0) throw new Error(`expo prebuild failed:\n${result.output}`);
 }
+
+/** Settings of the Android upload key, read by Gradle from the environment or gradle.properties. */
+export const ANDROID_SIGNING_SETTINGS = [
+  'TUMBLE_NEST_UPLOAD_STORE_FILE',
+  'TUMBLE_NEST_UPLOAD_STORE_PASSWORD',
+  'TUMBLE_NEST_UPLOAD_KEY_ALIAS',
+  'TUMBLE_NEST_UPLOAD_KEY_PASSWORD',
+] as const;
+
+/** The Apple team that signs the iOS app (Xcode's automatic signing or EAS credentials). */
+export const APPLE_TEAM_SETTING = 'TUMBLE_NEST_APPLE_TEAM_ID';
+
+/**
+ * The signing settings as Gradle sees them: the environment first, then the Gradle user home's
+ * gradle.properties (the usual place for a keystore's passwords, outside every project).
+ */
+export function signingSettings(env: Env): Env {
+  const home = env.GRADLE_USER_HOME || (env.HOME ? path.join(env.HOME, '.gradle') : '');
+  const fromFile: Env = {};
+  const file = home === '' ? '' : path.join(home, 'gradle.properties');
+  if (file !== '' && fs.existsSync(file)) {
+    for (const line of fs.readFileSync(file, 'utf8').split(/\r?\n/)) {
+      const match = /^\s*([A-Za-z0-9_.]+)\s*[=:]\s*(.*?)\s*$/.exec(line);
+      if (match) fromFile[match[1]] = match[2];
+    }
+  }
+  const settings: Env = {};
+  for (const name of [...ANDROID_SIGNING_SETTINGS, APPLE_TEAM_SETTING]) {
+    const value = env[name] || fromFile[name];
+    if (value) settings[name] = value;
+  }
+  return settings;
+}
+
+/** Why these settings cannot sign a release of `platform`; empty when they can. */
+export function signingProblems(platform: NativePlatform, settings: Env): string[] {
+  const problems: string[] = [];
+  if (platform === 'ios') {
+    const team = settings[APPLE_TEAM_SETTING] ?? '';
+    if (team === '') problems.push(`${APPLE_TEAM_SETTING} is not set (the Apple team id).`);
+    else if (!/^[A-Z0-9]{10}$/.test(team)) {
+      problems.push(`${APPLE_TEAM_SETTING} is not an Apple team id (ten letters and digits).`);
+    }
+    return problems;
+  }
+  for (const name of ANDROID_SIGNING_SETTINGS) {
+    if (!settings[name]) problems.push(`${name} is not set.`);
+  }
+  const store = settings.TUMBLE_NEST_UPLOAD_STORE_FILE;
+  if (store) {
+    if (path.basename(store) === 'debug.keystore') {
+      problems.push('TUMBLE_NEST_UPLOAD_STORE_FILE is the debug keystore: use your upload key.');
+    } else if (!path.isAbsolute(store)) {
+      // Gradle would resolve a relative path inside android/app, not where it was meant.
+      problems.push(`TUMBLE_NEST_UPLOAD_STORE_FILE (${store}) is not an absolute path.`);
+    } else if (!fs.existsSync(store) || !fs.statSync(store).isFile()) {
+      problems.push(`TUMBLE_NEST_UPLOAD_STORE_FILE (${store}) is not a file.`);
+    }
+  }
+  if (settings.TUMBLE_NEST_UPLOAD_KEY_ALIAS === 'androiddebugkey') {
+    problems.push('TUMBLE_NEST_UPLOAD_KEY_ALIAS is the debug key: use your upload key.');
+  }
+  return problems;
+}
+
+/** The `name { ... }` block that starts at or after `from` in Gradle text, braces balanced. */
+function gradleBlock(text: string, name: string, from = 0): { body: string; end: number } | null {
+  const start = new RegExp(`(^|\\n)\\s*${name}\\s*\\{`, 'g');
+  start.lastIndex = from;
+  const found = start.exec(text);
+  if (!found) return null;
+  let depth = 0;
+  for (let i = found.index + found[0].length - 1; i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    else if (text[i] === '}' && --depth === 0) {
+      return { body: text.slice(found.index + found[0].length, i), end: i + 1 };
+    }
+  }
+  return null;
+}
+
+/**
+ * What is wrong with the release signing of a generated android/app/build.gradle: a release must
+ * be signed with the upload key from the settings, never with the template's debug keystore.
+ */
+export function releaseGradleSigningProblems(gradle: string): string[] {
+  const problems: string[] = [];
+  const android = gradleBlock(gradle, 'android');
+  const buildTypes = android && gradleBlock(android.body, 'buildTypes');
+  const releaseType = buildTypes && gradleBlock(buildTypes.body, 'release');
+  if (!releaseType) return ['app/build.gradle has no release build type.'];
+  if (/signingConfigs\.debug\b/.test(releaseType.body)) {
+    problems.push('The release build type signs with the debug keystore.');
+  }
+  if (!/\bsigningConfig\s+signingConfigs\.release\b/.test(releaseType.body)) {
+    problems.push('The release build type does not sign with signingConfigs.release.');
+  }
+  const signingConfigs = android && gradleBlock(android.body, 'signingConfigs');
+  const releaseConfig = signingConfigs && gradleBlock(signingConfigs.body, 'release');
+  if (!releaseConfig) {
+    problems.push('There is no release signing config.');
+  } else {
+    for (const name of ANDROID_SIGNING_SETTINGS) {
+      if (!releaseConfig.body.includes(`releaseSigning['${name}']`)) {
+        problems.push(`The release signing config does not read ${name}.`);
+      }
+    }
+    if (/debug\.keystore|'android'|"android"|androiddebugkey/.test(releaseConfig.body)) {
+      problems.push('The release signing config names the debug keystore or its passwords.');
+    }
+  }
+  if (!/taskGraph\.whenReady[\s\S]*releaseSigningProblems\(\)[\s\S]*GradleException/.test(gradle)) {
+    problems.push('A release build with missing signing settings is not stopped.');
+  }
+  return problems;
+}

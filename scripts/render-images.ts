@@ -6,6 +6,8 @@ import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { readFlags } from './cli';
+
 const ROOT = path.resolve(__dirname, '..');
 const SRC_DIR = path.join(ROOT, 'assets', 'src');
 const OUT_DIR = path.join(ROOT, 'assets', 'images');
@@ -45,6 +47,9 @@ const EXPECTED: string[] = [
   'ui/L协议勾选标识.png',
   'ui/G登陆方式底框.png',
   'ui/M协议勾选提示底框.png',
+  // The launcher icons and the native splash image (app.json).
+  'app/icon.png',
+  'app/adaptive-icon.png',
 ];
 
 function renderOptions(): ResvgRenderOptions {
@@ -149,6 +154,7 @@ function contactSheetSvg(items: Rendered[]): string {
 }
 
 function main(): void {
+  readFlags('npx tsx scripts/render-images.ts', {});
   const options = renderOptions();
   const rendered = renderAll(options);
   const made = new Set(rendered.map((r) => r.rel));

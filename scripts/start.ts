@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { startDevcloud } from '../devcloud/server';
+import { readFlags } from './cli';
 
 const root = path.resolve(__dirname, '..');
 const dist = path.join(root, 'dist');
@@ -22,6 +23,7 @@ function exportWeb(): void {
 }
 
 async function run(): Promise<void> {
+  readFlags('npm start (port: DEVCLOUD_PORT)', {});
   exportWeb();
   const port = Number(process.env.DEVCLOUD_PORT ?? 8081);
   const cloud = await startDevcloud({ port, host: '0.0.0.0', staticDir: dist });

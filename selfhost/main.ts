@@ -1,9 +1,12 @@
 // npm run selfhost: the self-hosted cloud with its settings from the environment.
 
+import { readFlags } from '../scripts/cli';
 import { startSelfhost } from './server';
 import { readSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
+  // Every setting comes from the environment; the only flag is --help.
+  readFlags('npm run selfhost -- (settings: SELFHOST_* variables, see the README)', {});
   let settings;
   try {
     settings = readSettings();

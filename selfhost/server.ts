@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import ParseServer from 'parse-server';
 import pg from 'pg';
 
+import { APP_SITE_ASSOCIATION_PATHS, appSiteAssociation } from '../devcloud/appSiteAssociation';
 import { authAdapters } from './adapters';
 import { checkOrderedArrayAdd, installOrderedArrayAdd } from './arrays';
 import { installCloudCode } from './cloud';
@@ -164,6 +165,16 @@ export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhos
         res.status(502).json({ errcode: -1, errmsg: why });
       }
     };
+  // iOS reads this before WeChat's universal link may open the app; without the settings
+  // there is no such document here.
+  const appLinks = settings.appLinks;
+  if (appLinks) {
+    const association = JSON.stringify(appSiteAssociation(appLinks.appId, appLinks.universalLink));
+    app.get(APP_SITE_ASSOCIATION_PATHS, (_req, res) => {
+      res.type('application/json').set('Cache-Control', 'no-cache').send(association);
+    });
+  }
+
   app.get('/sns/oauth2/access_token', outside(exchangeWeixinCode));
   app.get('/sns/userinfo', outside(weixinUserInfo));
 

@@ -1,5 +1,6 @@
 // The self-hosted cloud's settings, all from the environment. Keys have no built-in values: a
 // server that starts must have been given its own.
+import { isAppleAppId } from '../devcloud/appSiteAssociation';
 
 export interface SelfhostSettings {
   /** postgres://user:password@host:port/database */
@@ -22,6 +23,8 @@ export interface SelfhostSettings {
   sessionLength: number;
   /** Whether Parse Server logs requests (never the bodies). */
   verbose: boolean;
+  /** The app and the universal link of the Apple app site association document, when served. */
+  appLinks: { appId: string; universalLink: string } | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -55,6 +58,24 @@ function positive(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+/** SELFHOST_APPLE_APP_ID and SELFHOST_WX_UNIVERSAL_LINK: both or neither. */
+function readAppLinks(env: Env): SelfhostSettings['appLinks'] {
+  const appId = env.SELFHOST_APPLE_APP_ID?.trim() ?? '';
+  const universalLink = env.SELFHOST_WX_UNIVERSAL_LINK?.trim() ?? '';
+  if (appId === '' && universalLink === '') return undefined;
+  if (!isAppleAppId(appId)) {
+    throw new SettingsError(
+      'SELFHOST_APPLE_APP_ID must be the Apple team id, a dot and the bundle identifier, like ABCDE12345.com.tumblenest.app',
+    );
+  }
+  if (!/^https:\/\/[^/]+\/(.*\/)?$/.test(universalLink)) {
+    throw new SettingsError(
+      'SELFHOST_WX_UNIVERSAL_LINK must be the https universal link ending in "/", as the app has it',
+    );
+  }
+  return { appId, universalLink };
+}
+
 /** Reads the settings; throws SettingsError naming the first missing or wrong one. */
 export function readSettings(env: Env = process.env): SelfhostSettings {
   const mountPath = optional(env, 'SELFHOST_MOUNT_PATH', '/parse');
@@ -68,6 +89,7 @@ export function readSettings(env: Env = process.env): SelfhostSettings {
   if (masterKey.length < 24)
     throw new SettingsError('SELFHOST_MASTER_KEY must be 24 characters or more');
   const publicUrl = env.SELFHOST_PUBLIC_URL?.trim() || undefined;
+  const appLinks = readAppLinks(env);
   return {
     databaseUrl: required(env, 'SELFHOST_DATABASE_URL'),
     appId: required(env, 'SELFHOST_APP_ID'),
@@ -88,5 +110,6 @@ export function readSettings(env: Env = process.env): SelfhostSettings {
     },
     sessionLength: positive(env, 'SELFHOST_SESSION_SECONDS', 365 * 24 * 3600),
     verbose: ['1', 'true', 'yes'].includes((env.SELFHOST_VERBOSE ?? '').toLowerCase()),
+    appLinks,
   };
 }
