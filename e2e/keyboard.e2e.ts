@@ -344,7 +344,7 @@ it('the account dialogs: sign-out, the offline second confirmation, deletion and
   await expectTrapped('登出账号');
   await tabTo('确认');
   await page.keyboard.press('Enter');
-  await shownText('现在登出，这些烦恼将会丢失');
+  await shownText('现在登出，这些记录将会丢失');
   await expectTrapped('登出账号');
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => !document.querySelector('[aria-modal="true"]'));

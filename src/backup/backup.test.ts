@@ -131,7 +131,14 @@ describe('export, delete everything, import', () => {
   it('writes a Markdown copy with one section per archive and every entry under its date', () => {
     const archives = journal();
     const text = backupMarkdown(archives, new Date(Date.UTC(2026, 11, 20)));
+    // Headings a person reads: the order in the section and the day, no internal ids.
+    expect(
+      text
+        .match(/^### .*$/gm)
+        ?.every((line) => /^### 第\d+个烦恼 · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(line)),
+    ).toBe(true);
     expect(text.match(/^### /gm)).toHaveLength(4);
+    for (const archive of archives) expect(text).not.toContain(String(archive.archiveId));
     expect(text.indexOf('## 还在烦恼')).toBeLessThan(text.indexOf('## 已经放下'));
     expect(text.match(/^\*\*(烦恼|补充 \d+)\*\* · \d{4}-\d{2}-\d{2} \d{2}:\d{2}/gm)).toHaveLength(
       8,

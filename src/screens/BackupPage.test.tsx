@@ -138,6 +138,13 @@ describe('the backup page', () => {
     expect(pops).toBe(1);
   });
 
+  it('an empty journal hands over no files and says there is nothing to export', async () => {
+    await open([]);
+    await press('导出');
+    expect(status()).toBe('还没有烦恼可以导出');
+    expect(files.saved).toEqual([]);
+  });
+
   it('exports every archive once, however often 导出 is tapped while it runs', async () => {
     await open([stored(1, ['现在的', '补充']), stored(2, ['过去的'], 1)]);
     let release!: () => void;

@@ -28,6 +28,12 @@ export function exportedText(archives: number, entries: number, unreadable: numb
   return unreadable > 0 ? `${base}；另有${unreadable}个烦恼无法读取，没有导出` : base;
 }
 
+export function nothingToExportText(unreadable: number): string {
+  return unreadable > 0
+    ? `没有可以导出的烦恼：${unreadable}个烦恼无法读取，已原样保留在本机`
+    : '还没有烦恼可以导出';
+}
+
 export function importedText(merge: BackupMerge): string {
   const skipped =
     merge.skipped.length > 0
@@ -67,6 +73,14 @@ export function BackupPage({ files = platformBackupFiles }: { files?: BackupFile
       let made: Awaited<ReturnType<typeof exportBackup>>;
       try {
         made = await exportBackup();
+        if (made.archiveCount === 0) {
+          // Nothing to keep: no files handed over.
+          setStatus({
+            text: nothingToExportText(made.unreadableCount),
+            bad: made.unreadableCount > 0,
+          });
+          return;
+        }
         await files.save(made.files);
       } catch (error) {
         reportLocalFailure('backup export', error, NOT_EXPORTED_TEXT);

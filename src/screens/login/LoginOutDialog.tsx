@@ -16,7 +16,7 @@ export interface ConfirmDialogProps {
 
 /** The message of the second confirmation, when the cloud could not be brought up to date. */
 export function unsentMessage(unsent: number): string {
-  return `暂时无法连接云端，还有${unsent}条烦恼没有同步\n现在登出，这些烦恼将会丢失`;
+  return `暂时无法连接云端，还有${unsent}条记录没有同步\n现在登出，这些记录将会丢失`;
 }
 
 export function LoginOutDialog({ onClose, onDone }: ConfirmDialogProps) {
