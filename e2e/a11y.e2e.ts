@@ -231,3 +231,55 @@ it('no page has an unnamed control, the page says it is Chinese, and a dialog is
   // No control was hidden from screen readers while it held the focus.
   expect(world.logs.filter((line) => line.includes('aria-hidden'))).toEqual([]);
 });
+
+it('a very long worry keeps the entry page bounded and the cards say that their text scrolls', async () => {
+  await seedPreferences(page, { key_agree_privacy: true });
+  await page.goto(world.url);
+  await byLabel('添加烦恼').waitFor({ timeout: 20000 });
+  await byLabel('添加烦恼').click();
+  const field = byLabel('想告诉娃娃的话');
+  await field.waitFor();
+  await page.waitForTimeout(700);
+  await field.click();
+  const long = '这是一件说也说不完的烦心事，'.repeat(358).slice(0, 5000);
+  await page.keyboard.insertText(long);
+  await page.waitForTimeout(500);
+  // The page stays about a screen tall; "告诉娃娃" is right under the field, within reach.
+  const tell = visible(page.getByText('告诉娃娃', { exact: true }));
+  await tell.scrollIntoViewIfNeeded();
+  // The tallest scrolling page content (the field itself scrolls its text inside).
+  const pageHeight = await page.evaluate(() =>
+    Math.max(
+      ...[...document.querySelectorAll('div')]
+        .filter((el) => ['auto', 'scroll'].includes(getComputedStyle(el).overflowY))
+        .map((el) => el.scrollHeight),
+    ),
+  );
+  expect(pageHeight).toBeLessThan(736 * 2);
+  const fieldBox = (await visible(field).boundingBox())!;
+  expect(fieldBox.height).toBeLessThanOrEqual(736 * 0.4 + 1);
+  // The whole text is there, scrolling inside the field.
+  expect((await visible(field).inputValue()).replace(/\u00AD/g, '').length).toBe(5000);
+  await tell.click();
+  await byText('确定').waitFor();
+  await page.waitForTimeout(700);
+  expect(await visible(page.getByTestId('worry-card-more')).count()).toBe(1);
+  await world.shot('long-worry-received');
+  await byText('确定').click();
+  await visible(page.getByTestId('doll-pager-page-1')).waitFor();
+  await page.waitForTimeout(700);
+  expect(await visible(page.getByTestId('worry-box-more')).count()).toBe(1);
+  // Whole lines above the mark: none shows half hidden under it.
+  const shown = await page.evaluate(() => {
+    const boxes = [...document.querySelectorAll('[data-testid="worry-box-scroll"]')];
+    const box = boxes[boxes.length - 1] as HTMLElement;
+    return { height: box.getBoundingClientRect().height, text: box.innerText.length };
+  });
+  expect(shown.text).toBeGreaterThan(0);
+  expect((shown.height - 2) % 22).toBeCloseTo(0, 1);
+  await world.shot('long-worry-main');
+  await visible(page.getByTestId('doll-pager-page-0')).click();
+  await byText('我还想告诉娃娃一些事').waitFor();
+  await page.waitForTimeout(700);
+  expect(await visible(page.getByTestId('worry-card-more')).count()).toBe(1);
+});
