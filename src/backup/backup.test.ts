@@ -228,6 +228,27 @@ describe('merging into the archives on the device', () => {
     expect(await importBackupText(text)).toMatchObject({ entriesAdded: 0, entriesUpdated: 0 });
   });
 
+  it('tells apart entries that share a creatDate (converted from the oldest format) by their order', async () => {
+    const sameDay = (infos: string[]) => {
+      const made = archive(41, infos);
+      for (const worry of made.worryList) {
+        worry.creatDate = day(41);
+        worry.updateDate = day(41);
+      }
+      return made;
+    };
+    await device([sameDay(['worry', 'supplement'])]);
+    const file = sameDay(['worry', 'supplement, edited elsewhere', 'one more']);
+    file.worryList[1].updateDate += 1;
+    const merge = await importBackupText((await exportFileOf([file])).text);
+    expect(merge).toMatchObject({ entriesAdded: 1, entriesUpdated: 1 });
+    expect((await table().queryItem(41))?.worryList.map((w) => w.info)).toEqual([
+      'worry',
+      'supplement, edited elsewhere',
+      'one more',
+    ]);
+  });
+
   it('leaves a row it cannot read alone instead of writing over it', async () => {
     await device([archive(21, ['kept'])]);
     const db = await DBUtils.instance.database;

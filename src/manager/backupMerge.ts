@@ -69,15 +69,23 @@ export function mergeBackup(
       continue;
     }
     const draft = existing.copy();
-    const known = new Map(draft.worryList.map((worry) => [worry.creatDate, worry]));
+    // Entries converted from the oldest format can share a creatDate: the k-th of a date in the
+    // file is the k-th of that date on the device.
+    const known = new Map<number, Worry[]>();
+    for (const worry of draft.worryList) {
+      const same = known.get(worry.creatDate);
+      if (same) same.push(worry);
+      else known.set(worry.creatDate, [worry]);
+    }
+    const seen = new Map<number, number>();
     let gained = 0;
     let updated = 0;
     for (const worry of incoming.worryList) {
-      const held = known.get(worry.creatDate);
+      const nth = seen.get(worry.creatDate) ?? 0;
+      seen.set(worry.creatDate, nth + 1);
+      const held = known.get(worry.creatDate)?.[nth];
       if (held === undefined) {
-        const added = worry.copy();
-        known.set(worry.creatDate, added);
-        insertByDate(draft.worryList, added);
+        insertByDate(draft.worryList, worry.copy());
         gained += 1;
       } else if (worry.updateDate > held.updateDate) {
         // The later edit wins; on a tie the device's stays.
