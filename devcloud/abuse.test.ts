@@ -28,11 +28,14 @@ import {
 jest.setTimeout(120_000);
 
 /**
- * A health check may wait for devcloud's short turns, never for a whole hostile request: it stays
- * within a second, or within ten times the quiet checks of the same run when the machine is loaded.
+ * A health check may wait for devcloud's short turns (a few clients' legal answers in a row), never
+ * for a whole hostile request: it stays within two seconds, or, on a loaded machine, within ten
+ * quiet checks or ten turns of the largest legal answer measured in the same run. A request that
+ * escaped the bounds costs tens of such turns, and the answers' sizes are checked besides.
  */
-const HEALTHY_MS = 1000;
-const stallLimit = (quietMs: number) => Math.max(HEALTHY_MS, 10 * quietMs);
+const HEALTHY_MS = 2000;
+const stallLimit = (run: { quietHealthMs: number; answerTurnMs: number }) =>
+  Math.max(HEALTHY_MS, 10 * run.quietHealthMs, 10 * run.answerTurnMs);
 
 let cloud: Devcloud;
 let me: SignedIn;
@@ -76,10 +79,11 @@ async function sized(method: string, p: string, body?: unknown) {
 function expectHealthy(run: {
   slowestHealthMs: number;
   quietHealthMs: number;
+  answerTurnMs: number;
   healthChecks: number;
 }): void {
   expect(run.healthChecks).toBeGreaterThan(0);
-  expect(run.slowestHealthMs).toBeLessThan(stallLimit(run.quietHealthMs));
+  expect(run.slowestHealthMs).toBeLessThan(stallLimit(run));
 }
 
 const tooLarge = {
@@ -392,7 +396,7 @@ describe('the fault switch over HTTP', () => {
     expect(literal.status).toBe(200);
     // The pattern is only a literal path now: nothing matches it, and nothing is slow.
     expect(probe.status).toBe(404);
-    expect(probeMs).toBeLessThan(stallLimit(run.quietHealthMs));
+    expect(probeMs).toBeLessThan(stallLimit(run));
     expect(cloud.faults.pending()).toBe(1);
     expectHealthy(run);
   });

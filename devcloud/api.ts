@@ -4,7 +4,16 @@
 
 import { mayAccess, ownerOnlyAcl, parseAcl, PUBLIC_ACL, type Acl } from './acl';
 import { ApiError, fail, shown } from './errors';
-import { Budget, checkDepth } from './limits';
+import {
+  Budget,
+  checkArrayLength,
+  checkDepth,
+  checkNoNul,
+  MAX_INCLUDE_DEPTH,
+  MAX_LIMIT,
+  MAX_OBJECT_BYTES,
+  MAX_SKIP,
+} from './limits';
 import type { OutsideServices, Platform } from './outside';
 import {
   keptAuthData,
@@ -47,16 +56,13 @@ export interface ApiResult {
 
 export type Params = Record<string, unknown>;
 
-export const MAX_LIMIT = 1000;
+export { MAX_INCLUDE_DEPTH, MAX_LIMIT, MAX_OBJECT_BYTES };
 export const DEFAULT_LIMIT = 100;
 export const MAX_BATCH = 1000;
-export const MAX_OBJECT_BYTES = 1024 * 1024;
 /** Work a batch does before it lets other requests in. */
 const BATCH_TURN_MS = 5;
 
 const USER = '_User';
-/** Include paths go at most this deep (the app includes one level). */
-export const MAX_INCLUDE_DEPTH = 3;
 /** Keys a write may carry that are the service's own: they are not stored as fields. */
 const IGNORED_KEYS = new Set([
   'objectId',
@@ -118,6 +124,7 @@ export function parseWhere(value: unknown): Condition[] {
     }
   }
   checkDepth(where);
+  checkNoNul(where);
   if (!isPlainObject(where)) throw fail.badQuery('where must be a JSON object.');
   const conditions: Condition[] = [];
   for (const [field, wanted] of Object.entries(where)) {
@@ -260,6 +267,7 @@ export class CloudApi {
     gone: () => boolean = () => false,
   ): Promise<ApiResult> {
     checkDepth(body);
+    checkNoNul(body);
     if (method.toUpperCase() === 'POST' && path === '/1.1/batch') {
       return this.batch(body, caller, gone);
     }
@@ -402,6 +410,7 @@ export class CloudApi {
         continue;
       }
       const value = applyFieldWrite(next[field], write, field, pointers);
+      if (Array.isArray(value)) checkArrayLength(field, value.length);
       if (value === undefined) delete next[field];
       else next[field] = value;
     }
@@ -494,6 +503,7 @@ export class CloudApi {
     const conditions = parseWhere(params.where);
     const limit = Math.min(nonNegativeInteger(params.limit, 'limit') ?? DEFAULT_LIMIT, MAX_LIMIT);
     const skip = nonNegativeInteger(params.skip, 'skip') ?? 0;
+    if (skip > MAX_SKIP) throw fail.badQuery(`skip may be at most ${MAX_SKIP}.`);
     const order = parseOrder(params.order);
     const include = parsePaths(params.include, 'include');
     const keys = parsePaths(params.keys, 'keys');

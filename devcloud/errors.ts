@@ -44,6 +44,9 @@ export const fail = {
     ),
   tooDeep: (maxDepth: number) =>
     new ApiError(400, 107, `The JSON is nested more than ${maxDepth} levels deep.`),
+  arrayTooLong: (field: string, max: number) =>
+    new ApiError(400, 111, `The array ${shown(field)} may hold at most ${max} elements.`),
+  nulInText: () => new ApiError(400, 111, 'A text may not contain the NUL character.'),
   userWithoutSession: () =>
     new ApiError(403, 206, 'The user cannot be altered by a client without the session.'),
   noUser: () => new ApiError(400, 211, 'Could not find user.'),

@@ -1,10 +1,63 @@
-// Bounds on what one request may make devcloud do: how deep its JSON nests, how much stored data
-// its reads load and how large its answer grows. A batch shares one budget over all its items.
+// Bounds on what one request may make a cloud server do: how deep its JSON nests, how long its
+// lists grow, how much stored data its reads load and how large its answer grows. A batch
+// shares one budget over all its items. devcloud and the self-hosted server both take their
+// bounds from here, so a client meets the same refusals on either.
 
 import { fail } from './errors';
 
 /** Deeper than anything the app sends (about 7 levels in a batch); a deep value is an attack. */
 export const MAX_JSON_DEPTH = 64;
+
+/** The most objects one query answers. */
+export const MAX_LIMIT = 1000;
+
+/** The largest stored object, as JSON. */
+export const MAX_OBJECT_BYTES = 1024 * 1024;
+
+/** Include paths go at most this deep (the app includes one level). */
+export const MAX_INCLUDE_DEPTH = 3;
+
+/** The most elements of one array field (an archive's entries); far past what a person writes. */
+export const MAX_ARRAY_LENGTH = 1000;
+
+/** The most values of one `$in`, `$nin` or `$all` condition. */
+export const MAX_IN_VALUES = 1000;
+
+/** The longest pattern of a `$regex` condition. */
+export const MAX_REGEX_LENGTH = 256;
+
+/** The largest `skip` of a query. */
+export const MAX_SKIP = 1_000_000;
+
+/** The largest request body. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+/** Throws unless an array field stays within MAX_ARRAY_LENGTH elements. */
+export function checkArrayLength(field: string, length: number): void {
+  if (length > MAX_ARRAY_LENGTH) throw fail.arrayTooLong(field, MAX_ARRAY_LENGTH);
+}
+
+/**
+ * Throws when a text anywhere in `value` holds a NUL character, which no stored text may hold
+ * (PostgreSQL refuses it); walks without recursion.
+ */
+export function checkNoNul(value: unknown): void {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) throw fail.nulInText();
+      continue;
+    }
+    if (typeof item !== 'object' || item === null) continue;
+    if (Array.isArray(item)) stack.push(...item);
+    else
+      for (const [key, child] of Object.entries(item)) {
+        if (key.includes('\u0000')) throw fail.nulInText();
+        stack.push(child);
+      }
+  }
+}
 
 /** The largest answer, and the most stored data one request (a whole batch) may load. */
 export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;

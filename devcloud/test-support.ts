@@ -5,6 +5,7 @@ import http from 'node:http';
 
 import { clock, setClock } from '../src/core/clock';
 import { settings } from '../src/core/settings';
+import { MAX_ANSWER_BYTES } from './limits';
 import { startDevcloud, type Devcloud, type DevcloudOptions } from './server';
 import { signRequest } from './sign';
 
@@ -184,16 +185,36 @@ async function healthCheckMs(cloud: Devcloud): Promise<number> {
 }
 
 /**
- * Runs `abuse` while health checks go on beside it. `quietHealthMs` is the slowest of a few checks
- * taken just before, on the same machine under the same load, so a stall is judged against what
- * this machine does right now rather than against a fixed figure.
+ * What one turn of devcloud's largest legal answer costs on this machine right now: the JSON of
+ * an answer of MAX_ANSWER_BYTES written and read back, in this process.
+ */
+function answerTurnMs(): number {
+  const row = { objectId: 'x'.repeat(24), info: '烦'.repeat(300), createdAt: new Date(0) };
+  const rows = new Array(Math.ceil(MAX_ANSWER_BYTES / JSON.stringify(row).length)).fill(row);
+  const started = performance.now();
+  JSON.parse(JSON.stringify({ results: rows }));
+  return performance.now() - started;
+}
+
+/**
+ * Runs `abuse` while health checks go on beside it. Two floors are taken just before, on the same
+ * machine under the same load, so that a stall is judged against what this machine does right
+ * now: `quietHealthMs`, the slowest of a few health checks, and `answerTurnMs`, the cost of the
+ * largest answer devcloud may build in one go.
  */
 export async function whileHealthy<T>(
   cloud: Devcloud,
   abuse: () => Promise<T>,
-): Promise<{ result: T; slowestHealthMs: number; quietHealthMs: number; healthChecks: number }> {
+): Promise<{
+  result: T;
+  slowestHealthMs: number;
+  quietHealthMs: number;
+  answerTurnMs: number;
+  healthChecks: number;
+}> {
   let quiet = 0;
   for (let i = 0; i < 5; i++) quiet = Math.max(quiet, await healthCheckMs(cloud));
+  const turn = answerTurnMs();
   let done = false;
   const running = abuse().finally(() => {
     done = true;
@@ -209,6 +230,7 @@ export async function whileHealthy<T>(
     result: await running,
     slowestHealthMs: slowest,
     quietHealthMs: quiet,
+    answerTurnMs: turn,
     healthChecks: checks,
   };
 }

@@ -73,8 +73,7 @@ async function bodyText(page: Page): Promise<string> {
 /** An archive that another device of this QQ account already put in the cloud. */
 async function cloudArchiveOf(account: string, info: string): Promise<void> {
   Cloud.init({
-    appId: settings.cloudAppId,
-    appKey: settings.cloudAppKey,
+    ...world.client,
     serverUrl: world.url,
     timeoutMs: 5000,
     userStore: memoryUserStore(),

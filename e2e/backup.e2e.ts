@@ -106,7 +106,7 @@ async function deleteEverything(): Promise<void> {
   await byLabel('历史').click();
   await byText('我之前因为这些事烦恼').waitFor();
   await settle();
-  await byLabel('删除第1个烦恼').click();
+  await byLabel('第1个烦恼的选项').click();
   await byText('删除烦恼').click();
   await page.waitForFunction(() => !document.body.innerText.includes('首次烦恼'), null, {
     timeout: 15000,

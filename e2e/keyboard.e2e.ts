@@ -232,10 +232,10 @@ it('opens and closes every sheet, the menu and the sign-in sheet by keys, the fo
   await tabTo('历史');
   await page.keyboard.press('Enter');
   await pageWith('我之前因为这些事烦恼');
-  await tabTo('删除第1个烦恼');
+  await tabTo('第1个烦恼的选项');
   await page.keyboard.press('Enter');
-  await expectTrapped('删除选项');
-  await closedWithEscape('删除选项', '删除第1个烦恼');
+  await expectTrapped('历史烦恼选项');
+  await closedWithEscape('历史烦恼选项', '第1个烦恼的选项');
   await tabTo('返回');
   await page.keyboard.press('Enter');
   await page.getByTestId('doll-pager').filter({ visible: true }).waitFor();
@@ -331,7 +331,7 @@ it('the account dialogs: sign-out, the offline second confirmation, deletion and
   ).toBe(true);
   await page.keyboard.press('Escape');
   await page.waitForTimeout(400);
-  world.cloud.faults.add({ method: '*', path: /^\/1\.1\//, count: 100_000, mode: 'drop' });
+  await world.context.setOffline(true);
   await tellByKeys('还没上云的烦恼', 0);
   await tabTo('设置');
   await page.keyboard.press('Enter');
@@ -350,7 +350,7 @@ it('the account dialogs: sign-out, the offline second confirmation, deletion and
   await page.waitForFunction(() => !document.querySelector('[aria-modal="true"]'));
 
   // Back online: sign-out goes through, and the done dialog closes by Escape.
-  world.cloud.faults.clear();
+  await world.context.setOffline(false);
   await tabTo('登出');
   await page.keyboard.press('Enter');
   await expectTrapped('登出账号');

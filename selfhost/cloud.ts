@@ -1,52 +1,279 @@
 // Cloud Code of the self-hosted server.
 //
-// An archive's `worrys` may hold a pointer to a worry that is gone (a deletion that stopped after
-// the worry and before the archive's list). Parse Server leaves such pointers out of an included
-// array, so a client could neither see nor repair them, and list positions would shift. The
-// object store hands them back bare; so does this server: after a find with `include=worrys`,
-// the stored list is read again and every pointer that was left out is put back, bare, in its
-// place.
+// Owners: the server never trusts what a client says about ownership. Before a save of an
+// archive or a worry, `user` becomes the caller and the ACL the caller alone, whatever was sent;
+// another user's object cannot be taken over, and an archive's `worrys` may only gain pointers
+// to the caller's own worries. The app sets the same ACLs itself; this is the server's half.
+//
+// Includes: Parse Server would load every worry an answer's archives point to, however many,
+// before anything could stop it. This server includes `worrys` itself: it measures first (in
+// the database, without loading) what the answer would hold and refuses what would pass the
+// answer bound, as devcloud does.
+//
+// Dangling pointers: an archive's `worrys` may hold a pointer to a worry that is gone (a
+// deletion that stopped after the worry and before the archive's list). The object store hands
+// them back bare; so does this server, in their places.
+
+import type pg from 'pg';
+
+import { fail } from '../devcloud/errors';
+import { checkArrayLength, MAX_ANSWER_BYTES, jsonSize } from '../devcloud/limits';
 
 type ParseModule = typeof import('parse/node');
 type ParseObject = InstanceType<ParseModule['Object']>;
+type ParseUser = InstanceType<ParseModule['User']>;
 
 const ARRAY_FIELD = 'worrys';
+/** What a find asks to include instead of `worrys`, so that Parse Server leaves it to us. */
+const INCLUDE_MARK = 'worrysIncludedByCloudCode';
+/** Stored bytes of one pointer in an archive's list, counted high. */
+const POINTER_BYTES = 90;
+/** Parse Server's limit when a query names none. */
+const DEFAULT_LIMIT = 100;
+const FETCH_CHUNK = 1000;
 
-function includes(query: unknown, field: string): boolean {
-  const list = (query as { _include?: unknown })._include;
-  return Array.isArray(list) && list.some((path) => path === field || path === '*');
+interface Query {
+  _include?: unknown;
+  _limit?: number;
 }
 
-export function installCloudCode(Parse: ParseModule): void {
-  Parse.Cloud.afterFind('LCArchive', async (request) => {
-    // Parse Server hands the found objects over as `objects`.
-    const objects = (request as unknown as { objects: ParseObject[] }).objects;
-    if (objects.length === 0 || !includes(request.query, ARRAY_FIELD)) return objects;
-    const ids = objects.map((o) => o.id).filter((id): id is string => typeof id === 'string');
-    // Only the objects the caller was already given; only their pointer lists.
-    const stored = await new Parse.Query('LCArchive')
-      .containedIn('objectId', ids)
-      .select(ARRAY_FIELD)
-      .limit(ids.length)
-      .find({ useMasterKey: true });
-    const lists = new Map(stored.map((o) => [o.id, o.get(ARRAY_FIELD) as unknown]));
-    for (const object of objects) {
-      const list = lists.get(object.id);
-      const given = object.get(ARRAY_FIELD) as unknown;
-      if (!Array.isArray(list) || !Array.isArray(given) || given.length === list.length) continue;
-      const found = new Map<string, ParseObject>();
-      for (const item of given) {
-        if (item instanceof Parse.Object && item.id) found.set(item.id, item);
-      }
-      const rebuilt = list.map((item: unknown) => {
-        if (!(item instanceof Parse.Object) || !item.id) return item;
-        const full = found.get(item.id) as (ParseObject & { _toFullJSON(): unknown }) | undefined;
-        return full
-          ? full._toFullJSON()
-          : { __type: 'Pointer', className: item.className, objectId: item.id };
-      });
-      object.set(ARRAY_FIELD, rebuilt);
+function includeList(query: unknown): string[] {
+  const list = (query as Query)._include;
+  return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+}
+
+function toParseError(Parse: ParseModule, error: { code: number; message: string }): Error {
+  return new Parse.Error(error.code, error.message);
+}
+
+function pointerIds(list: unknown, Parse: ParseModule): string[] {
+  if (!Array.isArray(list)) return [];
+  const ids: string[] = [];
+  for (const item of list) {
+    if (item instanceof Parse.Object && item.id) ids.push(item.id);
+    else if (
+      typeof item === 'object' &&
+      item !== null &&
+      typeof (item as { objectId?: unknown }).objectId === 'string'
+    ) {
+      ids.push((item as { objectId: string }).objectId);
     }
-    return objects;
-  });
+  }
+  return ids;
+}
+
+/** Whether the caller alone may change this object as its ACL stands. */
+function ownedBy(object: ParseObject, userId: string): boolean {
+  const acl = object.getACL();
+  if (!acl) return false;
+  return acl.getWriteAccess(userId) && !acl.getPublicWriteAccess();
+}
+
+export function cloudCode(database: pg.Pool) {
+  return function installCloudCode(Parse: ParseModule): void {
+    const owner = (request: { master?: boolean; user?: ParseUser }): ParseUser | undefined => {
+      if (request.master) return undefined;
+      if (!request.user?.id) {
+        throw new Parse.Error(Parse.Error.SESSION_MISSING, 'Sign in first.');
+      }
+      return request.user;
+    };
+
+    const takeOwnership = (
+      object: ParseObject,
+      original: ParseObject | undefined,
+      user: ParseUser,
+    ) => {
+      // An object someone else may write (one saved before this server enforced owners) is
+      // not taken over by whoever writes it next.
+      if (original && !ownedBy(original, user.id!)) {
+        throw new Parse.Error(
+          Parse.Error.OPERATION_FORBIDDEN,
+          'This object belongs to another user.',
+        );
+      }
+      const acl = new Parse.ACL();
+      acl.setReadAccess(user.id!, true);
+      acl.setWriteAccess(user.id!, true);
+      object.setACL(acl);
+    };
+
+    Parse.Cloud.beforeSave('LCWorry', (request) => {
+      const user = owner(request);
+      if (!user) return;
+      takeOwnership(request.object, request.original, user);
+    });
+
+    Parse.Cloud.beforeSave('LCArchive', async (request) => {
+      const user = owner(request);
+      if (!user) return;
+      const { object, original } = request;
+      takeOwnership(object, original, user);
+      const given = object.get('user') as ParseObject | undefined;
+      if (given !== undefined && given !== null && given.id !== user.id) {
+        throw new Parse.Error(
+          Parse.Error.OPERATION_FORBIDDEN,
+          'An archive belongs to the user who saves it.',
+        );
+      }
+      const stored = original?.get('user') as ParseObject | undefined;
+      if (stored && stored.id !== user.id) {
+        throw new Parse.Error(
+          Parse.Error.OPERATION_FORBIDDEN,
+          'This archive belongs to another user.',
+        );
+      }
+      object.set('user', user);
+
+      const list = object.get(ARRAY_FIELD) as unknown;
+      if (list === undefined || list === null) return;
+      if (!Array.isArray(list)) return;
+      try {
+        checkArrayLength(ARRAY_FIELD, list.length);
+      } catch (error) {
+        throw toParseError(Parse, error as { code: number; message: string });
+      }
+      const had = new Set(pointerIds(original?.get(ARRAY_FIELD), Parse));
+      const added = [...new Set(pointerIds(list, Parse))].filter((id) => !had.has(id));
+      if (added.length === 0) return;
+      const found = await new Parse.Query('LCWorry')
+        .containedIn('objectId', added)
+        .select('objectId')
+        .limit(added.length)
+        .find({ useMasterKey: true });
+      const mine = new Set(found.filter((w) => ownedBy(w, user.id!)).map((w) => w.id));
+      if (added.some((id) => !mine.has(id))) {
+        throw new Parse.Error(
+          Parse.Error.OPERATION_FORBIDDEN,
+          'An archive may only point to worries of the same user.',
+        );
+      }
+    });
+
+    // An object someone else may write (saved before owners were enforced) is deleted only by
+    // its owner: for an archive, the user it names.
+    for (const className of ['LCArchive', 'LCWorry']) {
+      Parse.Cloud.beforeDelete(className, (request) => {
+        const user = owner(request);
+        if (!user || ownedBy(request.object, user.id!)) return;
+        const named = request.object.get('user') as ParseObject | undefined;
+        if (className === 'LCArchive' && named?.id === user.id) return;
+        throw new Parse.Error(
+          Parse.Error.OPERATION_FORBIDDEN,
+          'This object belongs to another user.',
+        );
+      });
+    }
+
+    // A deleted account keeps no session that still works.
+    Parse.Cloud.afterDelete(Parse.User, async (request) => {
+      const sessions = await new Parse.Query(Parse.Session)
+        .equalTo('user', request.object)
+        .limit(10_000)
+        .find({ useMasterKey: true });
+      await Parse.Object.destroyAll(sessions, { useMasterKey: true });
+    });
+
+    Parse.Cloud.beforeFind('LCArchive', async (request) => {
+      const query = request.query as unknown as Query;
+      const include = includeList(query);
+      const wantsWorrys = include.some((p) => p === ARRAY_FIELD || p.startsWith(`${ARRAY_FIELD}.`));
+      if (wantsWorrys) {
+        const rest = include.filter((p) => p !== ARRAY_FIELD && !p.startsWith(`${ARRAY_FIELD}.`));
+        query._include = [...rest, INCLUDE_MARK];
+      }
+      if (request.master || !request.user?.id) return request.query;
+      // The pointer lists alone of the largest archives this find could answer.
+      const limit =
+        typeof query._limit === 'number' && query._limit >= 0 ? query._limit : DEFAULT_LIMIT;
+      const { rows } = await database.query<{ pointers: string | null }>(
+        `SELECT sum(n) AS pointers FROM (
+           SELECT jsonb_array_length(COALESCE("worrys", '[]'::jsonb)) AS n FROM "LCArchive"
+           WHERE "user" = $1 ORDER BY n DESC LIMIT $2) AS largest`,
+        [request.user.id, limit],
+      );
+      if (Number(rows[0]?.pointers ?? 0) * POINTER_BYTES > MAX_ANSWER_BYTES) {
+        throw toParseError(Parse, fail.answerTooLarge(MAX_ANSWER_BYTES));
+      }
+      return request.query;
+    });
+
+    // A find of worries: the same find, for ids only, then their size measured in the database
+    // before anything is loaded.
+    Parse.Cloud.beforeFind('LCWorry', async (request) => {
+      const context = request.context as { measuring?: boolean } | undefined;
+      if (request.master || context?.measuring) return request.query;
+      const token = request.user?.getSessionToken();
+      if (!token) return request.query;
+      const probe = Parse.Query.fromJSON('LCWorry', request.query.toJSON());
+      probe.select('objectId');
+      const found = await probe.find({ sessionToken: token, context: { measuring: true } });
+      const ids = found.map((o) => o.id).filter((id): id is string => typeof id === 'string');
+      if (ids.length === 0) return request.query;
+      const { rows } = await database.query<{ total: string | null }>(
+        `SELECT sum(octet_length(row_to_json(w)::text)) AS total FROM "LCWorry" w
+         WHERE "objectId" = ANY($1::text[])`,
+        [ids],
+      );
+      if (Number(rows[0]?.total ?? 0) > MAX_ANSWER_BYTES) {
+        throw toParseError(Parse, fail.answerTooLarge(MAX_ANSWER_BYTES));
+      }
+      return request.query;
+    });
+
+    Parse.Cloud.afterFind('LCArchive', async (request) => {
+      // Parse Server hands the found objects over as `objects`.
+      const objects = (request as unknown as { objects: ParseObject[] }).objects;
+      if (objects.length === 0 || !includeList(request.query).includes(INCLUDE_MARK)) {
+        return objects;
+      }
+      const ids = [...new Set(objects.flatMap((o) => pointerIds(o.get(ARRAY_FIELD), Parse)))];
+      let bytes = objects.reduce((sum, o) => sum + jsonSize(o.toJSON()), 0);
+      if (ids.length > 0) {
+        // Measured in the database, so nothing is loaded that would be refused.
+        const { rows } = await database.query<{ total: string | null }>(
+          `SELECT sum(octet_length(row_to_json(w)::text)) AS total FROM "LCWorry" w
+           WHERE "objectId" = ANY($1::text[])`,
+          [ids],
+        );
+        bytes += Number(rows[0]?.total ?? 0);
+      }
+      if (bytes > MAX_ANSWER_BYTES) {
+        throw toParseError(Parse, fail.answerTooLarge(MAX_ANSWER_BYTES));
+      }
+      const found = new Map<string, ParseObject>();
+      const reader = request.user?.id;
+      for (let i = 0; i < ids.length; i += FETCH_CHUNK) {
+        const chunk = ids.slice(i, i + FETCH_CHUNK);
+        const worries = await new Parse.Query('LCWorry')
+          .containedIn('objectId', chunk)
+          .limit(chunk.length)
+          .find({ useMasterKey: true });
+        for (const worry of worries) {
+          // What the caller could read of it by its ACL, as a find would give it.
+          const acl = worry.getACL();
+          const readable =
+            request.master ||
+            !acl ||
+            acl.getPublicReadAccess() ||
+            (reader !== undefined && acl.getReadAccess(reader));
+          if (readable) found.set(worry.id!, worry);
+        }
+      }
+      for (const object of objects) {
+        const list = object.get(ARRAY_FIELD) as unknown;
+        if (!Array.isArray(list)) continue;
+        const rebuilt = list.map((item: unknown) => {
+          const [id] = pointerIds([item], Parse);
+          if (id === undefined) return item;
+          const full = found.get(id) as (ParseObject & { _toFullJSON(): unknown }) | undefined;
+          return full
+            ? full._toFullJSON()
+            : { __type: 'Pointer', className: 'LCWorry', objectId: id };
+        });
+        object.set(ARRAY_FIELD, rebuilt);
+      }
+      return objects;
+    });
+  };
 }

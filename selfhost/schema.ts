@@ -44,6 +44,9 @@ export const CLASSES: Record<string, ClassShape> = {
       tag: { type: 'Number' },
       user: { type: 'Pointer', targetClass: '_User' },
       worrys: { type: 'Array' },
+      // How the worry turned out (1 to 4) and when that was answered, in microseconds.
+      outcome: { type: 'Number' },
+      outcomeAt: { type: 'Number' },
     },
     classLevelPermissions: appClassPermissions,
   },

@@ -62,6 +62,31 @@ describe('PostgreSQL out of reach', () => {
     expect((error as Error).message).not.toContain('secret-pw');
   });
 
+  it.each<[string, (url: URL) => void, RegExp]>([
+    [
+      'a wrong password',
+      (url) => (url.password = 'wrong-pw'),
+      /refused the password of user "postgres" \(28P01\)/,
+    ],
+    ['a missing database', (url) => (url.pathname = '/nothere'), /has no such database \(3D000\)/],
+  ])('names %s in one line, never the password', async (_name, change, message) => {
+    const cluster = await startCluster({ password: 'right-pw' });
+    try {
+      const url = new URL(cluster.url('postgres'));
+      change(url);
+      const error = await checkDatabase(url.toString(), 10_000).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DatabaseUnreachable);
+      const text = (error as Error).message;
+      expect(text).toMatch(message);
+      expect(text).not.toContain('-pw');
+      expect(text).not.toContain('\n');
+      // The right password gets in.
+      await expect(checkDatabase(cluster.url('postgres'))).resolves.toBe(undefined);
+    } finally {
+      cluster.stop();
+    }
+  });
+
   it('is answered by the running cluster of this test run', async () => {
     const port = Number(process.env.TUMBLE_PG_PORT);
     await expect(checkDatabase(`postgres://postgres@127.0.0.1:${port}/postgres`)).resolves.toBe(
@@ -371,6 +396,112 @@ describe('browsers', () => {
       }
     } finally {
       await cloud.close();
+    }
+  });
+});
+
+describe('a rolling restart', () => {
+  it('of one of two processes loses no write that the client retries, and never answers HTML', async () => {
+    const cluster = await startCluster();
+    const outside = await startDevcloud({ port: 0, memory: true, quiet: true });
+    const children: ChildProcess[] = [];
+    const stopChild = (child: ChildProcess) =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve(undefined);
+        child.once('exit', resolve);
+        child.kill('SIGTERM');
+      });
+    try {
+      cluster.createDatabase('rolling');
+      const env = {
+        ...complete,
+        SELFHOST_DATABASE_URL: cluster.url('rolling'),
+        SELFHOST_QQ_APP_ID: settings.qqAppId,
+        SELFHOST_QQ_API_HOST: outside.url,
+      };
+      const ports = [await freePort(), await freePort()];
+      const started = await Promise.all(
+        ports.map((port) => spawnSelfhost({ ...env, SELFHOST_PORT: String(port) })),
+      );
+      children.push(...started.map((s) => s.child));
+
+      const headers = (session?: string) => ({
+        'X-Parse-Application-Id': complete.SELFHOST_APP_ID,
+        'X-Parse-Client-Key': complete.SELFHOST_CLIENT_KEY,
+        'Content-Type': 'application/json',
+        ...(session ? { 'X-Parse-Session-Token': session } : {}),
+      });
+      const grant = (await (
+        await fetch(`${outside.url}/devcloud/auth/authorize`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            app: 'qq',
+            appId: settings.qqAppId,
+            account: 'xiaoming',
+            decision: 'approve',
+          }),
+        })
+      ).json()) as { openid: string; access_token: string };
+      const signedIn = (await (
+        await fetch(`http://127.0.0.1:${ports[1]}/parse/users`, {
+          method: 'POST',
+          headers: headers(),
+          body: JSON.stringify({
+            authData: { qqtoken: { id: grant.openid, access_token: grant.access_token } },
+          }),
+        })
+      ).json()) as { sessionToken: string };
+      const session = signedIn.sessionToken;
+
+      // Answers that are not the API's JSON (an HTML 404 of a half-started server).
+      const strange: string[] = [];
+      /** One write, sent to the processes in turn until one of them answers it. */
+      const write = async (n: number) => {
+        for (let attempt = 0; ; attempt++) {
+          const port = ports[(n + attempt) % 2];
+          try {
+            const res = await fetch(`http://127.0.0.1:${port}/parse/classes/LCWorry`, {
+              method: 'POST',
+              headers: headers(session),
+              body: JSON.stringify({ info: `w${n}`, creatDate: n, updateDate: n }),
+            });
+            const text = await res.text();
+            if (!(res.headers.get('content-type') ?? '').includes('application/json')) {
+              strange.push(`${res.status} ${text.slice(0, 80)}`);
+            }
+            if (res.status === 201) return;
+          } catch {
+            // Refused or cut off: the process is restarting; the other one answers.
+          }
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      };
+
+      const total = 120;
+      let next = 0;
+      const writer = async () => {
+        while (next < total) await write(next++);
+      };
+      const writing = Promise.all([writer(), writer(), writer()]);
+      // Restart the first process while the writes go on.
+      while (next < total / 4) await new Promise((resolve) => setTimeout(resolve, 20));
+      await stopChild(children[0]);
+      const again = await spawnSelfhost({ ...env, SELFHOST_PORT: String(ports[0]) });
+      children[0] = again.child;
+      await writing;
+
+      const stored = cluster
+        .psql('rolling', `SELECT "creatDate" FROM "LCWorry" ORDER BY "creatDate"`)
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .map(Number);
+      expect([...new Set(stored)]).toEqual(Array.from({ length: total }, (_, i) => i));
+      expect(strange).toEqual([]);
+    } finally {
+      await Promise.all(children.map(stopChild));
+      await outside.close();
+      cluster.stop();
     }
   });
 });

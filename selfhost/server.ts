@@ -13,8 +13,11 @@ import pg from 'pg';
 
 import { APP_SITE_ASSOCIATION_PATHS, appSiteAssociation } from '../devcloud/appSiteAssociation';
 import { authAdapters } from './adapters';
+import { fail, shown } from '../devcloud/errors';
+import { MAX_BODY_BYTES, MAX_INCLUDE_DEPTH, MAX_LIMIT } from '../devcloud/limits';
 import { checkOrderedArrayAdd, installOrderedArrayAdd } from './arrays';
-import { installCloudCode } from './cloud';
+import { cloudCode } from './cloud';
+import { guard } from './guard';
 import { exchangeWeixinCode, OutsideError, weixinUserInfo } from './outside';
 import { applySchema } from './schema';
 import type { SelfhostSettings } from './settings';
@@ -40,6 +43,34 @@ export function shownDatabase(url: string): string {
   }
 }
 
+/** The user name of a database URL, for messages. */
+function shownUser(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).username) || 'the default user';
+  } catch {
+    return 'the configured user';
+  }
+}
+
+/** One line saying why PostgreSQL did not let this server in, without the password. */
+export function databaseProblem(url: string, error: unknown): string {
+  const e = error as { code?: string; message?: string };
+  const at = `PostgreSQL at ${shownDatabase(url)}`;
+  const user = shownUser(url);
+  switch (e.code) {
+    case '28P01':
+      return `${at} refused the password of user "${user}" (28P01); check the password in SELFHOST_DATABASE_URL`;
+    case '28000':
+      return `${at} does not let user "${user}" in (28000); check the user in SELFHOST_DATABASE_URL and pg_hba.conf`;
+    case '3D000':
+      return `${at} has no such database (3D000); create it (see the README) or fix SELFHOST_DATABASE_URL`;
+    default: {
+      const reason = e.code ?? e.message ?? 'unknown error';
+      return `${at} is unreachable (${reason}); check SELFHOST_DATABASE_URL and that the server runs`;
+    }
+  }
+}
+
 /** Connects once and answers a trivial query, so start-up fails with a clear reason. */
 export async function checkDatabase(url: string, timeoutMs = 5000): Promise<void> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: timeoutMs });
@@ -47,11 +78,7 @@ export async function checkDatabase(url: string, timeoutMs = 5000): Promise<void
     await client.connect();
     await client.query('SELECT 1');
   } catch (error) {
-    const e = error as { code?: string; message?: string };
-    const reason = e.code ?? e.message ?? 'unknown error';
-    throw new DatabaseUnreachable(
-      `PostgreSQL at ${shownDatabase(url)} is unreachable (${reason}); check SELFHOST_DATABASE_URL and that the server runs`,
-    );
+    throw new DatabaseUnreachable(databaseProblem(url, error));
   } finally {
     // A client that never connected has nothing to close; the reason above is the one to tell.
     await client
@@ -74,16 +101,24 @@ function listen(server: http.Server, port: number, host: string): Promise<number
   });
 }
 
+/** How long requests under way may take to finish when the server stops. */
+const CLOSE_GRACE_MS = 10_000;
+
 /** The advisory lock of the set-up at start (any fixed number; this one spells "tnst"). */
 const SETUP_LOCK = 0x746e7374;
+
+/** A free loopback port, for a server asked to listen on "any free port". */
+function freePort(host: string): Promise<number> {
+  const probe = http.createServer();
+  return listen(probe, 0, host).then(
+    (port) => new Promise((resolve) => probe.close(() => resolve(port))),
+  );
+}
 
 export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhost> {
   await checkDatabase(settings.databaseUrl);
 
-  const app = express();
-  app.disable('x-powered-by');
-  const server = http.createServer(app);
-  const port = await listen(server, settings.port, settings.host);
+  const port = settings.port === 0 ? await freePort(settings.host) : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const origin = `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}`;
   const localApi = `${origin}${settings.mountPath}`;
@@ -93,8 +128,18 @@ export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhos
     max: 1,
     connectionTimeoutMillis: 2000,
   });
-  // A broken idle connection is replaced at the next check; nothing else to do with it here.
-  health.on('error', () => undefined);
+  // The bounds' measurements in the database (see cloud.ts and guard.ts).
+  const measure = new pg.Pool({
+    connectionString: settings.databaseUrl,
+    max: 4,
+    connectionTimeoutMillis: 5000,
+    statement_timeout: 5000,
+  });
+  // A broken idle connection is replaced at the next use; the use reports its own failure.
+  const idleFailure = (error: Error) =>
+    console.error(`selfhost: an idle database connection broke (${error.message})`);
+  health.on('error', idleFailure);
+  measure.on('error', idleFailure);
 
   installOrderedArrayAdd();
   const options = {
@@ -114,37 +159,61 @@ export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhos
     allowExpiredAuthDataToken: false,
     enforcePrivateUsers: true,
     sessionLength: settings.sessionLength,
-    maxLimit: 1000,
+    expireInactiveSessions: true,
+    maxLimit: MAX_LIMIT,
+    maxUploadSize: `${MAX_BODY_BYTES / 1024 / 1024}mb`,
+    // The app's routes only; the guard in front keeps the same list (batches included).
+    routeAllowList: [
+      'classes/LCArchive',
+      'classes/LCArchive/[A-Za-z0-9]+',
+      'classes/LCWorry',
+      'classes/LCWorry/[A-Za-z0-9]+',
+      'classes/_User/[A-Za-z0-9]+',
+      'users',
+      'users/[A-Za-z0-9]+',
+      'sessions/me',
+      'logout',
+      'batch',
+      'health',
+    ],
+    fileUpload: {
+      enableForPublic: false,
+      enableForAnonymousUser: false,
+      enableForAuthenticatedUser: false,
+      allowedFileUrlDomains: [],
+    },
+    // The coming defaults of Parse Server, taken now (each start would warn about them).
+    pages: { encodePageParamHeaders: true },
+    readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+    protectedFieldsOwnerExempt: false,
+    protectedFieldsTriggerExempt: true,
+    protectedFieldsSaveResponseExempt: false,
+    installation: { duplicateDeviceTokenActionEnforceAuth: true },
+    allowAggregationForReadOnlyMasterKey: false,
     // The web build sends the client key too; browsers ask first whether they may.
     allowHeaders: ['X-Parse-Client-Key'],
-    requestComplexity: { batchRequestLimit: 100, includeDepth: 3, includeCount: 10 },
+    requestComplexity: {
+      batchRequestLimit: 100,
+      includeDepth: MAX_INCLUDE_DEPTH,
+      includeCount: 10,
+      subqueryDepth: 10,
+      queryDepth: 10,
+      graphQLDepth: 20,
+      graphQLFields: 200,
+    },
     logsFolder: null as unknown as string,
     logLevel: settings.verbose ? 'info' : 'error',
     silent: !settings.verbose,
     verbose: false,
-    mountPlayground: false,
     mountGraphQL: false,
   } as ConstructorParameters<typeof ParseServer>[0];
   // Typed as a file path only; Parse Server also takes a function.
-  (options as { cloud?: unknown }).cloud = installCloudCode;
+  (options as { cloud?: unknown }).cloud = cloudCode(measure);
   const parse = new ParseServer(options);
 
-  // Parse Server closes this server at its shutdown.
-  (parse as unknown as { server: http.Server }).server = server;
-  // Processes starting together over one database would create Parse's own tables at the same
-  // moment, and PostgreSQL refuses the second "CREATE TABLE IF NOT EXISTS" of a pair: the set-up
-  // runs under a lock that only one process holds at a time.
-  const setUp = new pg.Client({ connectionString: settings.databaseUrl });
-  try {
-    await setUp.connect();
-    await setUp.query('SELECT pg_advisory_lock($1)', [SETUP_LOCK]);
-    await parse.start();
-  } catch (error) {
-    await setUp.end();
-    server.close();
-    await health.end();
-    throw error;
-  }
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('query parser', 'extended');
 
   app.get('/health', async (_req, res) => {
     try {
@@ -178,14 +247,78 @@ export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhos
   app.get('/sns/oauth2/access_token', outside(exchangeWeixinCode));
   app.get('/sns/userinfo', outside(weixinUserInfo));
 
+  app.use(
+    settings.mountPath,
+    guard({
+      mountPath: settings.mountPath,
+      masterKey: settings.masterKey,
+      async checkPattern(pattern) {
+        try {
+          await measure.query("SELECT '' ~ $1", [pattern]);
+        } catch (error) {
+          if ((error as { code?: string }).code === '2201B') {
+            throw fail.badQuery(`invalid $regex ${shown(pattern)}.`);
+          }
+          throw error;
+        }
+      },
+    }),
+  );
   app.use(settings.mountPath, parse.app);
+  app.use((_req, res) => {
+    res.status(404).json({ code: 404, error: 'Not found.' });
+  });
 
+  const closePools = async () => {
+    await health.end();
+    await measure.end();
+  };
+
+  // Processes starting together over one database would create Parse's own tables at the same
+  // moment, and PostgreSQL refuses the second "CREATE TABLE IF NOT EXISTS" of a pair: the set-up
+  // runs under a lock that only one process holds at a time. It speaks to this server through a
+  // loopback listener of its own: the public port opens only once everything answers, so no
+  // client ever meets a half-started server.
+  const setUp = new pg.Client({ connectionString: settings.databaseUrl });
+  const setUpServer = http.createServer(app);
+  // Parse Server closes its server at shutdown: this one until the public one listens.
+  const parseServer = parse as unknown as { server: http.Server };
+  parseServer.server = setUpServer;
   try {
-    await applySchema(localApi, settings.appId, settings.masterKey);
+    const setUpPort = await listen(setUpServer, 0, '127.0.0.1');
+    await setUp.connect();
+    await setUp.query('SELECT pg_advisory_lock($1)', [SETUP_LOCK]);
+    await parse.start();
+    await applySchema(
+      `http://127.0.0.1:${setUpPort}${settings.mountPath}`,
+      settings.appId,
+      settings.masterKey,
+    );
     await checkOrderedArrayAdd(health);
-  } finally {
-    // Ending the connection releases the lock.
-    await setUp.end();
+  } catch (error) {
+    await setUp
+      .end()
+      .catch((end: unknown) =>
+        console.error(`selfhost: releasing the set-up lock failed (${String(end)})`),
+      );
+    await parse.handleShutdown();
+    await closePools();
+    throw error;
+  }
+  // Ending the connection releases the lock.
+  await setUp.end();
+  await new Promise<void>((resolve) => {
+    setUpServer.close(() => resolve());
+    setUpServer.closeAllConnections();
+  });
+
+  const server = http.createServer(app);
+  parseServer.server = server;
+  try {
+    await listen(server, port, settings.host);
+  } catch (error) {
+    await closePools();
+    throw error;
   }
 
   return {
@@ -193,9 +326,17 @@ export async function startSelfhost(settings: SelfhostSettings): Promise<Selfhos
     port,
     apiUrl: localApi,
     async close() {
-      server.closeAllConnections();
-      await parse.handleShutdown();
-      await health.end();
+      // No new connections; idle ones close now, requests under way are answered first (a
+      // rolling restart loses nothing), within a bound.
+      const stopped = parse.handleShutdown();
+      server.closeIdleConnections();
+      const bound = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await stopped;
+      } finally {
+        clearTimeout(bound);
+      }
+      await closePools();
     },
   };
 }

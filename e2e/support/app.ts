@@ -1,11 +1,17 @@
-// One journey's world: devcloud serving the web build on a free port, and Debian's Chromium.
+// One journey's world: devcloud serving the web build on a free port, and Debian's Chromium. In a
+// Parse run (CLOUD_TEST_BACKEND=parse) the page and its API share an origin in front of Parse
+// Server on PostgreSQL, with devcloud behind it as QQ's and WeChat's side and the build's host.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startDevcloud, type Devcloud } from '../../devcloud/server';
+import { startDevcloud } from '../../devcloud/server';
+import { startParseCloud, type TestCloud } from '../../selfhost/testing/parseBackend';
+import { leanCloudDialect, type CloudDialect } from '../../src/cloud/dialect';
+import { settings } from '../../src/core/settings';
+import { testBackend } from '../../src/testing/cloudBackend';
 import { SCREENS_DIR, webDir } from './build';
 
 /** Chromium from a setting, else from PATH; never a downloaded browser. */
@@ -33,8 +39,13 @@ export const CHROMIUM_ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
 ];
 
+/** What the journeys use of the backend, whichever it is. */
+export type WorldCloud = Pick<TestCloud, 'inspect' | 'close'>;
+
 export interface World {
-  cloud: Devcloud;
+  cloud: WorldCloud;
+  /** What a client of this backend sends (the web build has the same built in). */
+  client: { appId: string; appKey: string; dialect: CloudDialect };
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -45,7 +56,19 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function startWorld(): Promise<World> {
+async function startBackend(): Promise<{
+  cloud: WorldCloud;
+  url: string;
+  client: World['client'];
+}> {
+  if (testBackend() === 'parse') {
+    const cloud = await startParseCloud({ staticDir: webDir('parse') });
+    return {
+      cloud,
+      url: cloud.url,
+      client: { appId: cloud.appId, appKey: cloud.appKey, dialect: cloud.dialect },
+    };
+  }
   const cloud = await startDevcloud({
     port: 0,
     memory: true,
@@ -53,6 +76,15 @@ export async function startWorld(): Promise<World> {
     quiet: true,
     staticDir: webDir(),
   });
+  return {
+    cloud,
+    url: cloud.url,
+    client: { appId: settings.cloudAppId, appKey: settings.cloudAppKey, dialect: leanCloudDialect },
+  };
+}
+
+export async function startWorld(): Promise<World> {
+  const { cloud, url, client } = await startBackend();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -71,10 +103,11 @@ export async function startWorld(): Promise<World> {
   fs.mkdirSync(SCREENS_DIR, { recursive: true });
   return {
     cloud,
+    client,
     browser,
     context,
     page,
-    url: cloud.url,
+    url,
     logs,
     async shot(name) {
       await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });

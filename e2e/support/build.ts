@@ -4,17 +4,30 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { PARSE_APP_ID, PARSE_CLIENT_KEY } from '../../selfhost/testing/parseBackend';
+
 export const ROOT = path.resolve(__dirname, '../..');
 export const SCREENS_DIR = path.join(ROOT, 'test-results', 'screens');
 
-export function webDir(): string {
-  const dir = process.env.TN_E2E_WEB_DIR;
+/** The settings of the web build that speaks to the self-hosted server's test instance. */
+export function parseBuildSettings(): Record<string, string> {
+  return {
+    EXPO_PUBLIC_CLOUD_DIALECT: 'parse',
+    EXPO_PUBLIC_CLOUD_MOUNT_PATH: '/parse',
+    EXPO_PUBLIC_LC_APP_ID: PARSE_APP_ID,
+    EXPO_PUBLIC_LC_APP_KEY: PARSE_CLIENT_KEY,
+  };
+}
+
+/** The exported build of this run: the devcloud one, or the Parse one for a Parse run. */
+export function webDir(backend: 'devcloud' | 'parse' = 'devcloud'): string {
+  const dir = backend === 'parse' ? process.env.TN_E2E_PARSE_WEB_DIR : process.env.TN_E2E_WEB_DIR;
   if (!dir) throw new Error('the web build is exported by the e2e global setup');
   return dir;
 }
 
-export function exportWebBuild(): string {
-  const dir = path.join(ROOT, 'test-results', `web-${process.pid}`);
+export function exportWebBuild(name = 'web', settings: Record<string, string> = {}): string {
+  const dir = path.join(ROOT, 'test-results', `${name}-${process.pid}`);
   fs.rmSync(dir, { recursive: true, force: true });
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
     cwd: ROOT,
@@ -23,6 +36,7 @@ export function exportWebBuild(): string {
     // The build must take its addresses from the page's origin, not from a developer's .env.
     env: {
       ...process.env,
+      ...settings,
       EXPO_OFFLINE: '1',
       EXPO_UNSTABLE_HEADLESS: '1',
       EXPO_NO_DOTENV: '1',

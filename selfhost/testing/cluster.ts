@@ -3,7 +3,7 @@
 // As root the server runs as the `postgres` user (PostgreSQL refuses to run as root).
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -65,7 +65,7 @@ function run(bin: string, args: string[]): string {
 }
 
 /** psql, URLs and new databases on a cluster already running on this port (loopback). */
-export function attachCluster(port: number): Omit<Cluster, 'stop'> {
+export function attachCluster(port: number, password?: string): Omit<Cluster, 'stop'> {
   const bin = serverBinaries();
   const psql = (database: string, sql: string): string => {
     const result = spawnSync(
@@ -88,14 +88,19 @@ export function attachCluster(port: number): Omit<Cluster, 'stop'> {
         '-c',
         sql,
       ],
-      { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 },
+      {
+        encoding: 'utf8',
+        maxBuffer: 256 * 1024 * 1024,
+        env: password ? { ...process.env, PGPASSWORD: password } : process.env,
+      },
     );
     if (result.status !== 0) throw new Error(`psql failed: ${result.stderr || result.error}`);
     return result.stdout;
   };
   return {
     port,
-    url: (database) => `postgres://postgres@127.0.0.1:${port}/${database}`,
+    url: (database) =>
+      `postgres://postgres${password ? `:${encodeURIComponent(password)}` : ''}@127.0.0.1:${port}/${database}`,
     createDatabase(name) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error('database names are lower-case words');
       psql('postgres', `CREATE DATABASE ${name}`);
@@ -104,11 +109,17 @@ export function attachCluster(port: number): Omit<Cluster, 'stop'> {
   };
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** A cluster; with a password, sign-in on it takes that password (scram) instead of trust. */
+export async function startCluster(options: { password?: string } = {}): Promise<Cluster> {
   const bin = serverBinaries();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tumble-pg-'));
   const data = path.join(dir, 'data');
   if (asRoot) chownSync(dir, uidOf('postgres'), gidOf('postgres'));
+  const pwfile = path.join(dir, 'pw');
+  if (options.password) {
+    writeFileSync(pwfile, `${options.password}\n`, { mode: 0o600 });
+    if (asRoot) chownSync(pwfile, uidOf('postgres'), gidOf('postgres'));
+  }
   const port = await freePort();
   let started = false;
   const remove = () => rmSync(dir, { recursive: true, force: true });
@@ -119,7 +130,8 @@ export async function startCluster(): Promise<Cluster> {
       '-U',
       'postgres',
       '-A',
-      'trust',
+      options.password ? 'scram-sha-256' : 'trust',
+      ...(options.password ? [`--pwfile=${pwfile}`] : []),
       '-E',
       'UTF8',
       '--locale=C',
@@ -153,7 +165,7 @@ export async function startCluster(): Promise<Cluster> {
   }
 
   return {
-    ...attachCluster(port),
+    ...attachCluster(port, options.password),
     stop() {
       if (started) {
         started = false;

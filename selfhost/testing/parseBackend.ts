@@ -167,6 +167,13 @@ export async function stopSharedParse(): Promise<void> {
   else s.cluster.psql('postgres', `DROP DATABASE IF EXISTS ${s.database} WITH (FORCE)`);
 }
 
+/** Runs SQL on this process's Parse database (psql's unaligned output), for a test to set up
+ * what no client could make, such as an object from before the server enforced owners. */
+export async function parseSql(sql: string): Promise<string> {
+  const s = await sharedParse();
+  return s.cluster.psql(s.database, sql);
+}
+
 /** devcloud's names of API routes, with Parse's mount path as the prefix. */
 function routeKey(method: string, path: string): string {
   const rest = path.slice(MOUNT.length + 1).split('/');
@@ -246,7 +253,9 @@ const ORDER: Record<string, string> = {
   _User: '"createdAt", "objectId"',
 };
 
-export async function startParseCloud(): Promise<TestCloud> {
+/** A fresh, emptied Parse backend; `staticDir`: a web build its devcloud serves, on the same
+ * origin as the API (the browser journeys). */
+export async function startParseCloud(options: { staticDir?: string } = {}): Promise<TestCloud> {
   const s = await sharedParse();
   // Parse Server makes some tables only when first needed.
   s.cluster.psql(
@@ -258,7 +267,12 @@ export async function startParseCloud(): Promise<TestCloud> {
        END LOOP;
      END $$`,
   );
-  const devcloud: Devcloud = await startDevcloud({ port: 0, memory: true, quiet: true });
+  const devcloud: Devcloud = await startDevcloud({
+    port: 0,
+    memory: true,
+    quiet: true,
+    staticDir: options.staticDir,
+  });
   outsidePort = devcloud.port;
 
   const faults = new Faults(true);

@@ -9,7 +9,10 @@ import { watchReducedMotion } from '../core/reducedMotion';
 import { DataManager } from '../manager/DataManager';
 import { installExpoPlatform } from '../platform/expoPlatform';
 import { requestPersistentStorage } from '../platform/persistentStorage';
+import { debugLog, failureSummary } from '../core/debugLog';
 import { SPUtils } from '../prefs/SPUtils';
+import { WorryTime } from '../manager/WorryTime';
+import { worryTimeNotifier } from '../platform/worryTimeNotifier';
 import { Providers } from '../state/Providers';
 import { DBUtils } from '../store/DBUtils';
 import { expoSqliteDriver } from '../store/expoSqliteDriver';
@@ -47,11 +50,22 @@ export function MyApp() {
   );
 }
 
+/** A browser page's reminder ends with the page: a reminder that is on is armed again. */
+function resumeWorryTime(): void {
+  WorryTime.resume(worryTimeNotifier).then(
+    (armed) => {
+      if (!armed) debugLog('worry time: on, but notifications are no longer allowed');
+    },
+    (error: unknown) => debugLog(`worry time: reminder not armed again (${failureSummary(error)})`),
+  );
+}
+
 export const AppInit = {
   /** Runs start-up; `show` receives the UI tree once everything beneath it is in place. */
   async run(show: (tree: ReactElement) => void): Promise<void> {
     installExpoPlatform();
     await SPUtils.getInstance();
+    resumeWorryTime();
     await AppInit.initApp();
     show(Providers.init(ToastUtils.init(<MyApp />)));
   },

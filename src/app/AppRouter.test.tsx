@@ -68,6 +68,8 @@ describe('route table', () => {
       '/main/historyPage',
       '/main/loginPage',
       '/main/backupPage',
+      '/main/reviewPage',
+      '/main/worryTimePage',
     ]);
     expect(router.notFoundHandler?.kind).toBe('route');
   });

@@ -8,7 +8,8 @@ import { debugLog } from '../core/debugLog';
 
 export type Transition = 'inFromRight' | 'inFromLeft';
 
-/** What a page receives when it is built; only the lock page reads `value` (its mode). */
+/** What a page receives when it is built: the lock page reads `value` as its mode, the history
+ * page as the archive whose card to show. */
 export interface RouteArgs {
   value?: unknown;
 }

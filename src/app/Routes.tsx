@@ -24,7 +24,14 @@ export const worryAddSuccessHandler = lazyHandler(() =>
 export const worryDeleteHandler = lazyHandler(() => routeHandler(() => <pages.WorryDelete />));
 export const worryInfoHandler = lazyHandler(() => routeHandler(() => <pages.WorryInfo />));
 export const worryPageHandler = lazyHandler(() => routeHandler(() => <pages.WorryPage />));
-export const historyPageHandler = lazyHandler(() => routeHandler(() => <pages.HistoryPage />));
+// Opened from a search hit, it is given the archive whose card to show.
+export const historyPageHandler = lazyHandler(() =>
+  routeHandler(({ value }) => (
+    <pages.HistoryPage focusArchiveId={typeof value === 'number' ? value : undefined} />
+  )),
+);
+export const reviewHandler = lazyHandler(() => routeHandler(() => <pages.ReviewPage />));
+export const worryTimeHandler = lazyHandler(() => routeHandler(() => <pages.WorryTimePage />));
 export const loginHandler = lazyHandler(() => routeHandler(() => <pages.LoginPage />));
 export const backupHandler = lazyHandler(() => routeHandler(() => <pages.BackupPage />));
 
@@ -49,5 +56,7 @@ export const Routes = {
     router.define('/main/historyPage', historyPageHandler());
     router.define('/main/loginPage', loginHandler());
     router.define('/main/backupPage', backupHandler());
+    router.define('/main/reviewPage', reviewHandler());
+    router.define('/main/worryTimePage', worryTimeHandler());
   },
 };

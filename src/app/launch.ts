@@ -15,6 +15,8 @@ import {
 } from '../prefs/SPUtils';
 import { Archive } from '../store/Archive';
 import { DBUtils } from '../store/DBUtils';
+import { OutcomeTable } from '../store/OutcomeTable';
+import type { OutcomeRecord } from '../store/WorryOutcome';
 import { isDamagedDatabaseError } from '../store/sqlite';
 import { Worry } from '../store/Worry';
 
@@ -198,6 +200,18 @@ async function loadArchives(): Promise<Loaded> {
   }
 }
 
+const OUTCOMES_NOT_READ_TEXT = '没能读出烦恼后来怎样了，稍后再打开看看';
+
+/** The answers of how worries turned out; without them the worries still open (told once). */
+async function loadOutcomes(): Promise<Map<number, OutcomeRecord> | null> {
+  try {
+    return await OutcomeTable.load();
+  } catch (error) {
+    debugLog(`launch: answers not read (${failureSummary(error)})`);
+    return null;
+  }
+}
+
 /** The launch flow; a failing step rejects before the timer starts. */
 export async function countDown(hooks: LaunchHooks): Promise<void> {
   perfMark('tn-launch-start');
@@ -216,12 +230,15 @@ export async function countDown(hooks: LaunchHooks): Promise<void> {
   const { now, history, notice } = await loadArchives();
   AppRuntimeData.avatarNowList = now;
   AppRuntimeData.avatarHistoryList = history;
+  const outcomes = await loadOutcomes();
+  AppRuntimeData.outcomes = outcomes ?? new Map();
   AppRuntimeData.notifyChanged();
   perfMark('tn-launch-work-done');
   (hooks.wait ?? ((ms, then) => setTimeout(then, ms)))(2000, () => {
     perfMark('tn-launch-timer');
     hooks.goHomePage();
     if (notice !== null) hooks.tell?.(notice);
+    else if (outcomes === null) hooks.tell?.(OUTCOMES_NOT_READ_TEXT);
   });
 }
 

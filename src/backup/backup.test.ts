@@ -2,7 +2,10 @@
 // byte for byte; damaged files and refused writes leave the device exactly as it was.
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { Archive } from '../store/Archive';
+import { CloudBaseTable } from '../store/CloudBaseTable';
 import { DBUtils } from '../store/DBUtils';
+import { OutcomeTable } from '../store/OutcomeTable';
+import { OUTCOME_BETTER, OUTCOME_UNKNOWN, OUTCOME_WORSE } from '../store/WorryOutcome';
 import { Worry } from '../store/Worry';
 import { freshDevice, table } from '../testing/nodeApp';
 import { exportBackup, importBackupText } from './backupActions';
@@ -87,7 +90,7 @@ describe('export, delete everything, import', () => {
     expect(Object.keys(doc)).toEqual(['app', 'formatVersion', 'exportedAt', 'archives']);
     expect(doc).toMatchObject({
       app: 'tumble_nest',
-      formatVersion: 1,
+      formatVersion: 2,
       exportedAt: '2026-12-20T13:30:00.000Z',
     });
     expect(Object.keys(doc.archives[0])).toEqual([
@@ -309,8 +312,18 @@ const damages: Damage[] = [
   ],
   [
     'unknown format version',
-    (doc) => JSON.stringify({ ...doc, formatVersion: 2 }),
-    { record: null, archiveId: null, says: /格式版本（2）无法识别/ },
+    (doc) => JSON.stringify({ ...doc, formatVersion: 3 }),
+    { record: null, archiveId: null, says: /格式版本（3）无法识别/ },
+  ],
+  [
+    'an answer that is not one of the four',
+    (doc) => change(doc, 2, (r) => Object.assign(r, { outcome: 5, outcomeAt: day(3) })),
+    { record: 2, archiveId: 33, says: /第3个档案（编号 33）的后来怎样了（outcome）有误/ },
+  ],
+  [
+    'an answer without its time',
+    (doc) => change(doc, 0, (r) => (r.outcome = 1)),
+    { record: 0, archiveId: 31, says: /第1个档案（编号 31）的回答时间（outcomeAt）有误/ },
   ],
   [
     'format version as text',
@@ -468,5 +481,82 @@ describe('a write the disk refuses halfway', () => {
 
     await db!.execute('DROP TRIGGER refuse');
     expect(await importBackupText(file.text)).toMatchObject({ archivesAdded: 3, entriesAdded: 4 });
+  });
+});
+
+describe('how each worry turned out', () => {
+  const resolvedPair = () => [
+    archive(1_734_000_000_000_501, ['面试会不会搞砸'], { resolved: true }),
+    archive(1_734_000_000_000_602, ['体检报告'], { resolved: true }),
+    archive(1_734_000_000_000_703, ['还没结束的事']),
+  ];
+
+  it('goes into the file and comes back after the device is emptied; the Markdown copy names it', async () => {
+    const archives = resolvedPair();
+    await device(archives);
+    await OutcomeTable.put(archives[0].archiveId, { outcome: OUTCOME_BETTER, changedAt: day(40) });
+    await OutcomeTable.put(archives[1].archiveId, { outcome: OUTCOME_UNKNOWN, changedAt: day(41) });
+    const made = await exportBackup(new Date());
+    const doc = JSON.parse(made.files[0].text);
+    expect(doc.archives.map((r: Record<string, unknown>) => [r.outcome, r.outcomeAt])).toEqual([
+      [OUTCOME_BETTER, day(40)],
+      [OUTCOME_UNKNOWN, day(41)],
+      [undefined, undefined],
+    ]);
+    expect(made.files[1].text).toContain('**后来** · 比担心的好');
+    expect(made.files[1].text).toContain('**后来** · 还不知道');
+
+    // The same file, emptied as a sign-out does.
+    await CloudBaseTable.emptyDevice();
+    expect((await OutcomeTable.load()).size).toBe(0);
+
+    const merge = await importBackupText(made.files[0].text);
+    expect(merge).toMatchObject({ archivesAdded: 3, outcomesAdded: 2 });
+    expect(await OutcomeTable.load()).toEqual(
+      new Map([
+        [archives[0].archiveId, { outcome: OUTCOME_BETTER, changedAt: day(40) }],
+        [archives[1].archiveId, { outcome: OUTCOME_UNKNOWN, changedAt: day(41) }],
+      ]),
+    );
+    expect(AppRuntimeData.outcomes.get(archives[0].archiveId)?.outcome).toBe(OUTCOME_BETTER);
+    const again = await importBackupText(made.files[0].text);
+    expect(again).toMatchObject({ archivesAdded: 0, entriesAdded: 0, outcomesAdded: 0 });
+  });
+
+  it('a later answer on the device stays; an older one gives way to the file', async () => {
+    const archives = resolvedPair();
+    await device(archives);
+    await OutcomeTable.put(archives[0].archiveId, { outcome: OUTCOME_BETTER, changedAt: day(40) });
+    await OutcomeTable.put(archives[1].archiveId, { outcome: OUTCOME_BETTER, changedAt: day(40) });
+    const text = (await exportBackup(new Date())).files[0].text;
+    await OutcomeTable.put(archives[0].archiveId, { outcome: OUTCOME_WORSE, changedAt: day(50) });
+    const doc = JSON.parse(text);
+    doc.archives[1].outcome = OUTCOME_WORSE;
+    doc.archives[1].outcomeAt = day(60);
+    const merge = await importBackupText(JSON.stringify(doc));
+    expect(merge.outcomesAdded).toBe(1);
+    const stored = await OutcomeTable.load();
+    expect(stored.get(archives[0].archiveId)).toEqual({
+      outcome: OUTCOME_WORSE,
+      changedAt: day(50),
+    });
+    expect(stored.get(archives[1].archiveId)).toEqual({
+      outcome: OUTCOME_WORSE,
+      changedAt: day(60),
+    });
+  });
+
+  it('a file of the first format still imports, and answers in it are not read', async () => {
+    const archives = resolvedPair();
+    const doc = JSON.parse((await exportFileOf(archives)).text);
+    doc.formatVersion = 1;
+    doc.archives[0].outcome = OUTCOME_BETTER;
+    doc.archives[0].outcomeAt = day(40);
+    const merge = await importBackupText(JSON.stringify(doc));
+    expect(merge).toMatchObject({ archivesAdded: 3, outcomesAdded: 0 });
+    expect((await table().loadItems()).history.map((a) => a.archiveId)).toEqual(
+      archives.slice(0, 2).map((a) => a.archiveId),
+    );
+    expect((await OutcomeTable.load()).size).toBe(0);
   });
 });

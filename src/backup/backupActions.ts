@@ -2,7 +2,8 @@
 import { DataManager } from '../manager/DataManager';
 import type { BackupMerge } from '../manager/backupMerge';
 import { DBUtils } from '../store/DBUtils';
-import { backupFiles, readBackup, type BackupFile } from './backupDocument';
+import { OutcomeTable } from '../store/OutcomeTable';
+import { backupFiles, readBackupContent, type BackupFile } from './backupDocument';
 
 export interface BackupExport {
   files: BackupFile[];
@@ -16,8 +17,9 @@ export interface BackupExport {
 export async function exportBackup(at: Date = new Date()): Promise<BackupExport> {
   const loaded = await DBUtils.instance.sessionArchivesTable.loadItems();
   const archives = [...loaded.now, ...loaded.history].sort((a, b) => a.archiveId - b.archiveId);
+  const outcomes = await OutcomeTable.load();
   return {
-    files: backupFiles(archives, at),
+    files: backupFiles(archives, at, outcomes),
     archiveCount: archives.length,
     entryCount: archives.reduce((sum, archive) => sum + archive.worryList.length, 0),
     unreadableCount: loaded.unreadable.length,
@@ -26,6 +28,6 @@ export async function exportBackup(at: Date = new Date()): Promise<BackupExport>
 
 /** Reads a backup file strictly, then adds what the device lacks; a bad file changes nothing. */
 export function importBackupText(text: string): Promise<BackupMerge> {
-  const archives = readBackup(text);
-  return DataManager.instance.importArchives(archives);
+  const { archives, outcomes } = readBackupContent(text);
+  return DataManager.instance.importArchives(archives, outcomes);
 }

@@ -3,9 +3,17 @@
 import { Archive, isExactInteger } from '../store/Archive';
 import { ArchiveReadError, describeValue } from '../store/ArchiveReadError';
 import type { WorryJson } from '../store/Worry';
+import {
+  isOutcomeCode,
+  outcomeText,
+  type OutcomeCode,
+  type OutcomeRecord,
+} from '../store/WorryOutcome';
 
 export const BACKUP_APP = 'tumble_nest';
-export const BACKUP_FORMAT_VERSION = 1;
+/** 2 added how a worry turned out; files of version 1 are still read. */
+export const BACKUP_FORMAT_VERSION = 2;
+const READABLE_VERSIONS: readonly number[] = [1, 2];
 
 /** One archive as the file holds it: the row form, with the worries as a plain JSON array. */
 export interface BackupRecord {
@@ -14,7 +22,12 @@ export interface BackupRecord {
   bgId: number;
   worryList: WorryJson[];
   resolveTag: number;
+  /** How it turned out, and when that was answered (microseconds); both or neither. */
+  outcome?: OutcomeCode;
+  outcomeAt?: number;
 }
+
+export type Outcomes = ReadonlyMap<number, OutcomeRecord>;
 
 export interface BackupDocument {
   app: string;
@@ -30,22 +43,32 @@ export interface BackupFile {
   text: string;
 }
 
-function record(archive: Archive): BackupRecord {
-  return {
+function record(archive: Archive, outcomes: Outcomes): BackupRecord {
+  const made: BackupRecord = {
     archiveId: archive.archiveId,
     dollId: archive.dollId,
     bgId: archive.bgId,
     worryList: archive.worryList.map((worry) => worry.toJson()),
     resolveTag: archive.resolveTag,
   };
+  const answer = outcomes.get(archive.archiveId);
+  if (answer) {
+    made.outcome = answer.outcome;
+    made.outcomeAt = answer.changedAt;
+  }
+  return made;
 }
 
-export function backupDocument(archives: readonly Archive[], exportedAt: Date): BackupDocument {
+export function backupDocument(
+  archives: readonly Archive[],
+  exportedAt: Date,
+  outcomes: Outcomes = new Map(),
+): BackupDocument {
   return {
     app: BACKUP_APP,
     formatVersion: BACKUP_FORMAT_VERSION,
     exportedAt: exportedAt.toISOString(),
-    archives: archives.map(record),
+    archives: archives.map((archive) => record(archive, outcomes)),
   };
 }
 
@@ -77,7 +100,11 @@ function quoted(text: string): string {
 }
 
 /** The readable copy: one section per archive, each entry under its date. */
-export function backupMarkdown(archives: readonly Archive[], exportedAt: Date): string {
+export function backupMarkdown(
+  archives: readonly Archive[],
+  exportedAt: Date,
+  outcomes: Outcomes = new Map(),
+): string {
   const out: string[] = [
     `# tumble_nest 烦恼备份`,
     '',
@@ -109,21 +136,31 @@ export function backupMarkdown(archives: readonly Archive[], exportedAt: Date): 
           quoted(worry.info),
         );
       });
+      const answer = outcomes.get(archive.archiveId);
+      if (answer) out.push('', `**后来** · ${outcomeText(answer.outcome)}`);
     });
   }
   return out.join('\n') + '\n';
 }
 
 /** The two files of one export: the document to import again, and the copy to read. */
-export function backupFiles(archives: readonly Archive[], exportedAt: Date): BackupFile[] {
+export function backupFiles(
+  archives: readonly Archive[],
+  exportedAt: Date,
+  outcomes: Outcomes = new Map(),
+): BackupFile[] {
   const base = `tumble_nest-backup-${fileDay(exportedAt)}`;
   return [
     {
       name: `${base}.json`,
       mimeType: 'application/json',
-      text: JSON.stringify(backupDocument(archives, exportedAt), null, 2) + '\n',
+      text: JSON.stringify(backupDocument(archives, exportedAt, outcomes), null, 2) + '\n',
     },
-    { name: `${base}.md`, mimeType: 'text/markdown', text: backupMarkdown(archives, exportedAt) },
+    {
+      name: `${base}.md`,
+      mimeType: 'text/markdown',
+      text: backupMarkdown(archives, exportedAt, outcomes),
+    },
   ];
 }
 
@@ -171,6 +208,8 @@ const FIELD_NAMES: Record<string, string> = {
   info: '文字',
   creatDate: '记录时间',
   updateDate: '修改时间',
+  outcome: '后来怎样了',
+  outcomeAt: '回答时间',
 };
 
 function fieldName(key: string): string {
@@ -225,11 +264,42 @@ function readRecord(value: unknown): Archive {
   });
 }
 
+/** The answer a record of version 2 may carry: both fields or neither. */
+function readOutcome(value: Record<string, unknown>, archiveId: number): OutcomeRecord | null {
+  const { outcome, outcomeAt } = value;
+  if (outcome === undefined && outcomeAt === undefined) return null;
+  if (!isOutcomeCode(outcome)) {
+    throw new ArchiveReadError({
+      archiveId,
+      column: 'outcome',
+      problem: `expected 1, 2, 3 or 4, got ${describeValue(outcome)}`,
+    });
+  }
+  if (!isExactInteger(outcomeAt)) {
+    throw new ArchiveReadError({
+      archiveId,
+      column: 'outcomeAt',
+      problem: `expected an integer, got ${describeValue(outcomeAt)}`,
+    });
+  }
+  return { outcome, changedAt: outcomeAt };
+}
+
+/** What a backup file holds: its archives in file order and their answers. */
+export interface BackupContent {
+  archives: Archive[];
+  outcomes: Map<number, OutcomeRecord>;
+}
+
 /**
  * Every archive of a backup file, in file order, or a BackupReadError for the first thing wrong.
  * Nothing is defaulted and nothing is skipped.
  */
 export function readBackup(text: string): Archive[] {
+  return readBackupContent(text).archives;
+}
+
+export function readBackupContent(text: string): BackupContent {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -241,7 +311,7 @@ export function readBackup(text: string): Archive[] {
     throw fileProblem('not a tumble_nest backup', '这个文件不是 tumble_nest 的备份');
   }
   const version = parsed.formatVersion;
-  if (version !== BACKUP_FORMAT_VERSION) {
+  if (typeof version !== 'number' || !READABLE_VERSIONS.includes(version)) {
     throw fileProblem(
       `unknown format version ${describeValue(version)}`,
       `这个备份的格式版本（${isExactInteger(version) ? version : '未知'}）无法识别`,
@@ -261,11 +331,16 @@ export function readBackup(text: string): Archive[] {
     );
   }
   const archives: Archive[] = [];
+  const outcomes = new Map<number, OutcomeRecord>();
   const seen = new Set<number>();
   for (let i = 0; i < records.length; i++) {
     let archive: Archive;
     try {
       archive = readRecord(records[i]);
+      // Version 1 had no answers; whatever such a file holds beyond its fields is not read.
+      const answer =
+        version >= 2 ? readOutcome(records[i] as Record<string, unknown>, archive.archiveId) : null;
+      if (answer) outcomes.set(archive.archiveId, answer);
     } catch (error) {
       if (error instanceof ArchiveReadError) throw recordProblem(i, error.within({ row: i }));
       throw error;
@@ -284,5 +359,5 @@ export function readBackup(text: string): Archive[] {
     seen.add(archive.archiveId);
     archives.push(archive);
   }
-  return archives;
+  return { archives, outcomes };
 }

@@ -259,8 +259,25 @@ export async function confirmSignIn(user: CloudUser): Promise<void> {
 }
 
 /**
- * Forgets the current user and its stored copy; no request is made. If the stored copy cannot
- * be removed, the user stays signed in and the error is thrown.
+ * Ends a session on the service, where the service can end one session alone (the first
+ * service keeps one session per user, shared by all the user's devices: there is nothing to
+ * end there without signing the other devices out too). A failure is logged; the session then
+ * lapses at its expiry.
+ */
+async function endSession(token: string): Promise<void> {
+  const path = currentDialect().paths.logout;
+  if (!path) return;
+  try {
+    await cloudRequest('POST', path, { session: token, body: {} });
+  } catch (error) {
+    debugLog(`sign-out: the session was not ended on the server (${failureSummary(error)})`);
+  }
+}
+
+/**
+ * Forgets the current user and its stored copy, then ends its session on the service (a
+ * failure there is logged and does not stop the sign-out). If the stored copy cannot be
+ * removed, the user stays signed in and the error is thrown.
  */
 export async function logOut(): Promise<void> {
   const from = store;
@@ -269,9 +286,11 @@ export async function logOut(): Promise<void> {
   await ensureLoaded().catch((error: unknown) =>
     debugLog(`sign-out: the kept sign-in could not be read (${failureSummary(error)})`),
   );
+  const token = current?._token();
   await onDevice('remove', () => from.clear());
   if (store !== from) return;
   current = undefined;
   provisional = false;
   loading = Promise.resolve();
+  if (token) await endSession(token);
 }

@@ -4,6 +4,7 @@ import { CloudFieldError, describeKind } from './CloudError';
 import { CloudObject, ownerOnlyACL } from './CloudObject';
 import { CloudUser } from './CloudUser';
 import { LCWorry } from './LCWorry';
+import { isOutcomeCode, type OutcomeRecord } from '../store/WorryOutcome';
 
 export class LCArchive extends CloudObject {
   static readonly className = 'LCArchive';
@@ -50,6 +51,22 @@ export class LCArchive extends CloudObject {
 
   set tag(value: number) {
     this.setInteger('tag', value);
+  }
+
+  /** How the worry turned out, and when that was answered; both absent when never answered. */
+  get outcome(): OutcomeRecord | undefined {
+    const outcome = this.getOptionalInteger('outcome');
+    const changedAt = this.getOptionalInteger('outcomeAt');
+    if (outcome === undefined || changedAt === undefined) return undefined;
+    if (!isOutcomeCode(outcome)) {
+      throw new CloudFieldError(
+        this.className,
+        this.objectId,
+        'outcome',
+        `is not an answer (${outcome})`,
+      );
+    }
+    return { outcome, changedAt };
   }
 
   /** The owner; undefined when not set. */

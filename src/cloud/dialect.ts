@@ -24,6 +24,8 @@ export interface CloudDialect {
     readonly classes: string;
     readonly users: string;
     readonly batch: string;
+    /** Where a session is ended, when the service can end one without ending the others. */
+    readonly logout?: string;
   };
   /** Header of the session token. */
   readonly sessionHeader: string;
@@ -119,6 +121,7 @@ export function parseDialect(mountPath = '/parse'): CloudDialect {
       classes: '/classes',
       users: '/users',
       batch: '/batch',
+      logout: '/logout',
     },
     sessionHeader: 'X-Parse-Session-Token',
     // With a session, signing in would link the account to the signed-in user instead.

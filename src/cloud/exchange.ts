@@ -7,7 +7,9 @@ import { debugLog } from '../core/debugLog';
 import type { Archive } from '../store/Archive';
 import { ArchiveReadError } from '../store/ArchiveReadError';
 import { CloudBaseTable, WHOLE, type DeviceWrite } from '../store/CloudBaseTable';
+import { OutcomeTable } from '../store/OutcomeTable';
 import type { SessionArchivesTable } from '../store/SessionArchivesTable';
+import type { OutcomeRecord } from '../store/WorryOutcome';
 import { runBatchStrict, type BatchOp } from './batch';
 import { CloudFieldError } from './CloudError';
 import { ownerOnlyACL } from './CloudObject';
@@ -23,6 +25,7 @@ import {
   type Entry,
   type MergeResult,
 } from './merge';
+import { cloudOutcome, outcomeFields, outcomeStep } from './outcomeSync';
 
 /** An error naming the cloud archive (its objectId and, once known, its archiveId) and the field. */
 export class CloudArchiveError extends TypeError {
@@ -138,8 +141,21 @@ class CloudPlan {
   private readonly removals: BatchOp[] = [];
   private readonly deletes: BatchOp[] = [];
   private readonly deleting = new Set<string>();
+  /** Fields a new copy of an archive is created with beside its own (the answer). */
+  private readonly newFields = new Map<number, Record<string, unknown>>();
 
   constructor(private readonly user: CloudUser) {}
+
+  /** Sets fields on an archive's cloud copy: the one made by this plan, or the survivor. */
+  fields(archiveId: number, copies: readonly ReadCopy[], fields: Record<string, unknown>): void {
+    const survivor = copies[0];
+    if (!survivor) {
+      this.newFields.set(archiveId, fields);
+      return;
+    }
+    const path = objectPath(LCArchive.className, survivor.copy.objectId as string);
+    this.archiveWrites.push(() => ({ method: 'PUT', path, body: { ...fields } }));
+  }
 
   get requestsPlanned(): number {
     return (
@@ -218,6 +234,7 @@ class CloudPlan {
           tag: target.tag,
           user: pointer(user.className, user.objectId as string),
           worrys: wanted.map((w) => pointer(LCWorry.className, idOf(w))),
+          ...this.newFields.get(target.archiveId),
           ACL: this.acl(),
         },
       }));
@@ -423,6 +440,15 @@ function applyToLists(put: readonly Archive[], removed: readonly number[]): void
   AppRuntimeData.notifyChanged();
 }
 
+/** Takes the stored answers of these archives over into memory; removed archives lose theirs. */
+async function applyOutcomes(taken: readonly number[], removed: readonly number[]): Promise<void> {
+  for (const archiveId of removed) AppRuntimeData.outcomes.delete(archiveId);
+  if (taken.length === 0) return;
+  const stored = await OutcomeTable.load(taken);
+  for (const [archiveId, record] of stored) AppRuntimeData.outcomes.set(archiveId, record);
+  AppRuntimeData.notifyChanged();
+}
+
 export async function exchangeArchives(options: ExchangeOptions): Promise<ExchangeReport> {
   const { user, table, archiveIds } = options;
   const userId = user.objectId;
@@ -436,6 +462,7 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
   // to in between is then seen as pointed to.
   const worries = full ? await new CloudQuery(LCWorry).find() : [];
   const copies = await queryCopies(user, archiveIds);
+  const answersHere = await OutcomeTable.load(archiveIds);
 
   const byId = new Map<number, ReadCopy[]>();
   const pointed = new Set<string>();
@@ -454,6 +481,7 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
   const results = new Map<number, MergeResult>();
   // Deletions beyond the base are done once this exchange succeeds.
   const applied: [number, number][] = [];
+  const answersTaken = new Map<number, OutcomeRecord>();
   for (const archiveId of ids) {
     if (start.unreadable.has(archiveId)) continue;
     const held = (byId.get(archiveId) ?? []).sort(oldestFirst);
@@ -468,13 +496,23 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
       base.get(archiveId),
       deleted,
     );
+    const answer = outcomeStep(
+      answersHere.get(archiveId),
+      cloudOutcome(held, (c) => readTyped(c.copy, archiveId, () => c.copy.outcome)),
+    );
+    // An archive leaving the cloud takes no answer along; one that stays or is made, the later.
+    const staysInCloud = result.touchCloud ? result.cloud !== undefined : held.length > 0;
+    if (answer.push && staysInCloud) plan.fields(archiveId, held, outcomeFields(answer.push));
+    if (answer.take) answersTaken.set(archiveId, answer.take);
     if (!result.touchCloud) continue;
     results.set(archiveId, result);
     plan.archive(held, result.cloud);
   }
   const swept = full ? plan.sweep(worries, pointed) : 0;
   await plan.run();
-  if (results.size === 0 && applied.length === 0) return { pending: [], swept };
+  if (results.size === 0 && applied.length === 0 && answersTaken.size === 0) {
+    return { pending: [], swept };
+  }
 
   return options.serial(async () => {
     const touched = [...results.keys()];
@@ -485,6 +523,7 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
       base: new Map(),
       forget: [],
       applied,
+      outcomes: answersTaken,
     };
     const pending: number[] = [];
     for (const [archiveId, result] of results) {
@@ -499,7 +538,10 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
       if (rebased.pending) pending.push(archiveId);
     }
     await CloudBaseTable.write(userId, change);
-    if (options.lists !== false) applyToLists(change.put, change.remove);
+    if (options.lists !== false) {
+      await applyOutcomes([...answersTaken.keys()], change.remove);
+      applyToLists(change.put, change.remove);
+    }
     if (swept > 0) debugLog(`cloud: ${swept} worries without an archive removed`);
     return { pending, swept };
   });

@@ -23,6 +23,8 @@ export interface RequestOptions {
   body?: unknown;
   /** An empty 2xx body counts as success (deletions). */
   allowEmpty?: boolean;
+  /** This session instead of the current user's (a session being ended after sign-out). */
+  session?: string;
 }
 
 export interface CloudAnswer {
@@ -92,7 +94,7 @@ export async function cloudRequest(
     'Content-Type': 'application/json;charset=UTF-8',
     ...dialect.requestHeaders(cfg.appId, cfg.appKey, clock.nowMillis()),
   };
-  const session = await sessionSource();
+  const session = options.session ?? (await sessionSource());
   if (session && dialect.sendsSession(method, fullPath)) headers[dialect.sessionHeader] = session;
 
   let body: string | undefined;

@@ -1,4 +1,5 @@
 import type { Archive } from '../store/Archive';
+import type { OutcomeRecord } from '../store/WorryOutcome';
 import { ChangeNotifier } from './ChangeNotifier';
 
 const changes = new ChangeNotifier();
@@ -10,6 +11,8 @@ const changes = new ChangeNotifier();
 export class AppRuntimeData {
   static avatarNowList: Archive[] = [];
   static avatarHistoryList: Archive[] = [];
+  /** How resolved worries turned out, by archiveId, as stored. */
+  static outcomes: Map<number, OutcomeRecord> = new Map();
 
   static readonly subscribe = changes.subscribe;
   static readonly getVersion = changes.getVersion;

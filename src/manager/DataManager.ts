@@ -11,6 +11,8 @@ import { debugLog, failureSummary } from '../core/debugLog';
 import type { Archive } from '../store/Archive';
 import { CloudBaseTable, WHOLE } from '../store/CloudBaseTable';
 import { DBUtils } from '../store/DBUtils';
+import { OutcomeTable } from '../store/OutcomeTable';
+import type { OutcomeCode, OutcomeRecord } from '../store/WorryOutcome';
 import { Worry } from '../store/Worry';
 import { mergeBackup, type BackupMerge } from './backupMerge';
 
@@ -192,7 +194,7 @@ export class DataManager {
       const draft = (await this.table.queryItem(archive.archiveId)) ?? archive.copy();
       draft.resolveTag = 1;
       markEdited(draft);
-      await this.table.updateItem(draft);
+      await CloudBaseTable.storeResolve(draft, clock.nowMicros());
       archive.assign(draft);
       let lists: { now: Archive[]; history: Archive[] };
       try {
@@ -214,10 +216,32 @@ export class DataManager {
   }
 
   /**
+   * Records how a worry turned out. Completes once stored (or fails with the storage error, the
+   * shown answer unchanged); an archive no longer stored keeps no answer.
+   */
+  async setOutcome(archive: Archive, outcome: OutcomeCode): Promise<void> {
+    const record: OutcomeRecord = { outcome, changedAt: clock.nowMicros() };
+    const stored = await this.serial(async () => {
+      const kept = await OutcomeTable.put(archive.archiveId, record);
+      if (!kept) {
+        debugLog(`archive ${archive.archiveId}: the answer was not kept`);
+        return false;
+      }
+      AppRuntimeData.outcomes.set(archive.archiveId, record);
+      AppRuntimeData.notifyChanged();
+      return true;
+    });
+    if (stored) this.mirror(archive.archiveId);
+  }
+
+  /**
    * Adds what a backup holds that the device lacks, in one transaction: all of it or, when the
    * disk refuses, nothing (the lists stay as they are). The next sign-in uploads it.
    */
-  async importArchives(imported: readonly Archive[]): Promise<BackupMerge> {
+  async importArchives(
+    imported: readonly Archive[],
+    outcomes: ReadonlyMap<number, OutcomeRecord> = new Map(),
+  ): Promise<BackupMerge> {
     return this.serial(async () => {
       const loaded = await this.table.loadItems();
       const unreadable = new Set<number>();
@@ -226,8 +250,20 @@ export class DataManager {
       }
       const merge = mergeBackup([...loaded.now, ...loaded.history], unreadable, imported);
       const rows = [...merge.merged.map((m) => m.draft), ...merge.added];
-      if (rows.length === 0) return merge;
-      await this.table.insertAllItems(rows);
+      // Answers only for archives the device can read; each kept only where it is the later one.
+      const answers = new Map([...outcomes].filter(([id]) => !unreadable.has(id)));
+      const before = await OutcomeTable.load();
+      const gained = [...answers].filter(([id, r]) => {
+        const held = before.get(id);
+        return !held || r.changedAt > held.changedAt;
+      });
+      merge.outcomesAdded = gained.length;
+      if (rows.length === 0 && gained.length === 0) return merge;
+      await CloudBaseTable.importRows(rows, new Map(gained));
+      if (gained.length > 0) {
+        AppRuntimeData.outcomes = await OutcomeTable.load();
+        gained.forEach(([id]) => this.mirror(id));
+      }
       const shown = [...AppRuntimeData.avatarNowList, ...AppRuntimeData.avatarHistoryList];
       const takeIn: Archive[] = [...merge.added];
       for (const { draft } of merge.merged) {
@@ -301,6 +337,7 @@ export class DataManager {
       // In place: screens may hold the very arrays.
       AppRuntimeData.avatarNowList.splice(0);
       AppRuntimeData.avatarHistoryList.splice(0);
+      AppRuntimeData.outcomes.clear();
       AppRuntimeData.notifyChanged();
     });
   }

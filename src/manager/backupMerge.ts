@@ -17,6 +17,8 @@ export interface BackupMerge {
   entriesAdded: number;
   /** Entries the device had that took the file's later edit. */
   entriesUpdated: number;
+  /** Answers of how a worry turned out that the device gained. */
+  outcomesAdded: number;
 }
 
 /**
@@ -52,6 +54,7 @@ export function mergeBackup(
     archivesAdded: 0,
     entriesAdded: 0,
     entriesUpdated: 0,
+    outcomesAdded: 0,
   };
   for (const incoming of imported) {
     if (unreadableIds.has(incoming.archiveId)) {

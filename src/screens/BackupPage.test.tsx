@@ -295,8 +295,23 @@ describe('the settings menu row', () => {
       />,
     );
     const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
-    expect(labels.slice(-4)).toEqual(['我的信息', '隐私政策', '用户协议', '备份与恢复']);
+    expect(labels.slice(-6)).toEqual([
+      '我的信息',
+      '回顾',
+      '烦恼时间',
+      '隐私政策',
+      '用户协议',
+      '备份与恢复',
+    ]);
     fireEvent.press(screen.getByLabelText('备份与恢复'));
-    expect(opened).toEqual([['/main/backupPage', { transition: 'inFromRight' }]]);
+    fireEvent.press(screen.getByLabelText('回顾'));
+    fireEvent.press(screen.getByLabelText('烦恼时间'));
+    expect(opened).toEqual([
+      ['/main/backupPage', { transition: 'inFromRight' }],
+      ['/main/reviewPage', { transition: 'inFromRight' }],
+      ['/main/worryTimePage', { transition: 'inFromRight' }],
+    ]);
+    // The worry time's row says whether it is on.
+    expect(screen.getByText('未开启')).toBeTruthy();
   });
 });

@@ -40,12 +40,18 @@ export function importedText(merge: BackupMerge): string {
       ? `；另有${merge.skipped.length}个烦恼在本机上的记录无法读取，没有覆盖`
       : '';
   const updated = merge.entriesUpdated;
-  if (merge.archivesAdded === 0 && merge.entriesAdded === 0 && updated === 0) {
+  if (
+    merge.archivesAdded === 0 &&
+    merge.entriesAdded === 0 &&
+    merge.outcomesAdded === 0 &&
+    updated === 0
+  ) {
     return `备份里的内容本机都已经有了，没有新增${skipped}`;
   }
   const parts: string[] = [];
-  if (merge.archivesAdded > 0 || merge.entriesAdded > 0) {
-    parts.push(`新增${merge.archivesAdded}个烦恼，${merge.entriesAdded}条记录`);
+  if (merge.archivesAdded > 0 || merge.entriesAdded > 0 || merge.outcomesAdded > 0) {
+    const outcomes = merge.outcomesAdded > 0 ? `，${merge.outcomesAdded}个“后来怎样了”` : '';
+    parts.push(`新增${merge.archivesAdded}个烦恼，${merge.entriesAdded}条记录${outcomes}`);
   }
   if (updated > 0) parts.push(`${updated}条记录换成了备份里较新的内容`);
   return `导入完成：${parts.join('；')}${skipped}`;

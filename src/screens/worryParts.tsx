@@ -176,12 +176,15 @@ export function TextCard({
   kind,
   text,
   footer,
+  footerMark,
   pencil,
   testID,
 }: {
   kind: CardKind;
   text: string;
   footer?: string;
+  /** Drawn just before the footer's line, on the same line. */
+  footerMark?: React.ReactNode;
   pencil?: { onPress: () => void; label: string; testID?: string };
   testID?: string;
 }) {
@@ -242,12 +245,11 @@ export function TextCard({
         </View>
       ) : null}
       {footer !== undefined ? (
-        <Text
-          // Not numberOfLines: a one-line text would collapse the two spaces after the label.
-          style={[styles.cardFooter, { right: pencil ? w(50) : w(27), bottom: w(17) }]}
-        >
-          {footer}
-        </Text>
+        <View style={[styles.cardFooterRow, { right: pencil ? w(50) : w(27), bottom: w(17) }]}>
+          {footerMark}
+          {/* Not numberOfLines: a one-line text would collapse the two spaces after the label. */}
+          <Text style={styles.cardFooterText}>{footer}</Text>
+        </View>
       ) : null}
       {pencil ? (
         <PencilButton
@@ -319,8 +321,12 @@ const styles = StyleSheet.create({
     lineHeight: 25,
     textAlign: 'center',
   },
-  cardFooter: {
+  cardFooterRow: {
     position: 'absolute',
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  cardFooterText: {
     color: DATE_GREY,
     fontSize: 12,
   },

@@ -3,6 +3,15 @@
 // and the device lacks was deleted here and is still to be deleted in the cloud.
 import type { Archive } from './Archive';
 import { DBUtils } from './DBUtils';
+import {
+  CREATE_WORRY_OUTCOME,
+  CREATE_WORRY_RESOLVED,
+  DELETE_ALL_BESIDE,
+  deleteBesideStatements,
+  putOutcomeStatement,
+  putResolvedStatement,
+  RESOLVED_TABLE,
+} from './outcomeSql';
 import { quoteIdentifier, type BoundStatement, type SqlDatabase, type SqlValue } from './sqlite';
 
 const TABLE = 'cloud_base';
@@ -24,6 +33,11 @@ export const WHOLE = -1;
 // as they are.
 const created = new WeakMap<Promise<SqlDatabase>, Promise<SqlDatabase>>();
 
+/** The database with the tables kept beside the archive table made. */
+export async function openSideTables(): Promise<SqlDatabase> {
+  return open();
+}
+
 async function open(): Promise<SqlDatabase> {
   const pending = DBUtils.instance.sessionArchivesTable.database;
   if (!pending) throw new Error('The database was not opened: run initDB');
@@ -32,6 +46,8 @@ async function open(): Promise<SqlDatabase> {
     ready = pending.then(async (db) => {
       await db.execute(CREATE_CLOUD_BASE);
       await db.execute(CREATE_CLOUD_DELETED);
+      await db.execute(CREATE_WORRY_OUTCOME);
+      await db.execute(CREATE_WORRY_RESOLVED);
       return db;
     });
     created.set(pending, ready);
@@ -61,6 +77,8 @@ export interface DeviceWrite {
   forget: readonly number[];
   /** Deletions now applied in the cloud: archiveId and creatDate (WHOLE for the archive). */
   applied?: readonly (readonly [number, number])[];
+  /** Answers taken from the cloud (each kept only where no later one is stored). */
+  outcomes?: ReadonlyMap<number, { outcome: number; changedAt: number }>;
 }
 
 export interface DeletedHereRows {
@@ -106,6 +124,11 @@ export const CloudBaseTable = {
         sql: `DELETE FROM ${quoteIdentifier(ARCHIVES)} WHERE archiveId = ?`,
         args: [archiveId],
       });
+      statements.push(...deleteBesideStatements(archiveId));
+    }
+    // After the rows: an answer is kept only for an archive that is stored.
+    for (const [archiveId, held] of change.outcomes ?? []) {
+      statements.push(putOutcomeStatement(archiveId, held.outcome, held.changedAt));
     }
     for (const [archiveId, entries] of change.base) {
       statements.push({
@@ -154,20 +177,63 @@ export const CloudBaseTable = {
     row: Archive | null,
     creatDates: readonly number[],
   ): Promise<void> {
-    const statements: BoundStatement[] = [
-      row
-        ? putRow(row)
-        : {
+    const statements: BoundStatement[] = row
+      ? [putRow(row)]
+      : [
+          {
             sql: `DELETE FROM ${quoteIdentifier(ARCHIVES)} WHERE archiveId = ?`,
             args: [archiveId],
           },
-    ];
+          ...deleteBesideStatements(archiveId),
+        ];
     for (const creatDate of creatDates) {
       statements.push({
         sql: `INSERT OR REPLACE INTO ${DELETED} (archiveId, creatDate) VALUES (?, ?)`,
         args: [archiveId, creatDate],
       });
     }
+    const db = await open();
+    await db.transaction(statements);
+  },
+
+  /** A resolved archive's row with the time it was resolved, in one transaction. */
+  async storeResolve(row: Archive, resolvedAt: number): Promise<void> {
+    const db = await open();
+    const values = row.toJson();
+    const keys = Object.keys(values) as (keyof typeof values)[];
+    // An update, as a resolve of a row deleted meanwhile must not bring it back.
+    const update: BoundStatement = {
+      sql:
+        `UPDATE ${quoteIdentifier(ARCHIVES)} SET ${keys.map((k) => `${quoteIdentifier(k)}=?`).join(',')}` +
+        ' WHERE archiveId = ?',
+      args: [...keys.map((k) => values[k] as SqlValue), row.archiveId],
+    };
+    await db.transaction([update, putResolvedStatement(row.archiveId, resolvedAt)]);
+  },
+
+  /** When each archive was resolved on this device, by archiveId. */
+  async loadResolved(): Promise<Map<number, number>> {
+    const db = await open();
+    const out = new Map<number, number>();
+    for (const row of await db.query(RESOLVED_TABLE, {})) {
+      const { archiveId, resolvedAt } = row;
+      if (Number.isSafeInteger(archiveId) && Number.isSafeInteger(resolvedAt)) {
+        out.set(archiveId as number, resolvedAt as number);
+      }
+    }
+    return out;
+  },
+
+  /** Rows and answers of an import in one transaction (answers only for stored archives). */
+  async importRows(
+    rows: readonly Archive[],
+    outcomes: ReadonlyMap<number, { outcome: number; changedAt: number }>,
+  ): Promise<void> {
+    const statements = rows.map(putRow);
+    for (const [archiveId, held] of outcomes) {
+      statements.push(putOutcomeStatement(archiveId, held.outcome, held.changedAt));
+    }
+    if (statements.length === 0) return;
     const db = await open();
     await db.transaction(statements);
   },
@@ -185,6 +251,7 @@ export const CloudBaseTable = {
       { sql: `DELETE FROM ${quoteIdentifier(ARCHIVES)}`, args: [] },
       { sql: `DELETE FROM ${TABLE}`, args: [] },
       { sql: `DELETE FROM ${DELETED}`, args: [] },
+      ...DELETE_ALL_BESIDE,
     ]);
   },
 

@@ -22,6 +22,8 @@ import { installPlatform } from '../platform/platform';
 import { Archive } from '../store/Archive';
 import { betterSqliteDriver } from '../store/betterSqliteDriver';
 import { DBUtils } from '../store/DBUtils';
+import { OutcomeTable } from '../store/OutcomeTable';
+import type { OutcomeRecord } from '../store/WorryOutcome';
 import { Worry } from '../store/Worry';
 import { Utils } from '../core/Utils';
 import { backendPrefix, startTestBackend, type TestCloud } from './cloudBackend';
@@ -78,7 +80,7 @@ interface QQGrant {
   expires_in: number;
 }
 
-async function approveQQ(cloud: Devcloud, account: string): Promise<QQGrant> {
+export async function approveQQ(cloud: Devcloud, account: string): Promise<QQGrant> {
   const res = await fetch(`${cloud.url}/devcloud/auth/authorize`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -381,6 +383,7 @@ export class Phone {
   userStore = memoryUserStore();
   now: Archive[] = [];
   history: Archive[] = [];
+  outcomes = new Map<number, OutcomeRecord>();
   private db: DBUtils | undefined;
   private static current: Phone | undefined;
 
@@ -399,6 +402,7 @@ export class Phone {
     if (previous && previous !== this) {
       previous.now = AppRuntimeData.avatarNowList;
       previous.history = AppRuntimeData.avatarHistoryList;
+      previous.outcomes = AppRuntimeData.outcomes;
     }
     Phone.current = this;
     if (!this.db) {
@@ -414,6 +418,7 @@ export class Phone {
     this.manager.cloud.setTimerRetries(false);
     AppRuntimeData.avatarNowList = this.now;
     AppRuntimeData.avatarHistoryList = this.history;
+    AppRuntimeData.outcomes = this.outcomes;
     installPlatform(fakePlatform({ deviceId: this.deviceId }));
     initCloud(cloud, this.userStore);
   }
@@ -429,6 +434,7 @@ export class Phone {
     const { now, history } = await DBUtils.instance.sessionArchivesTable.loadItems();
     AppRuntimeData.avatarNowList = now;
     AppRuntimeData.avatarHistoryList = history;
+    AppRuntimeData.outcomes = await OutcomeTable.load();
     await fresh.init();
   }
 

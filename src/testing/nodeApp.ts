@@ -58,6 +58,7 @@ export async function freshDevice(
   installPlatform(platform);
   AppRuntimeData.avatarNowList = [];
   AppRuntimeData.avatarHistoryList = [];
+  AppRuntimeData.outcomes = new Map();
   return { dir, platform };
 }
 

@@ -16,6 +16,8 @@ import {
 import { AppRouter } from '../../app/AppRouter';
 import { h, w } from '../../core/ScreenUtil';
 import { image } from '../../core/images';
+import { clockText } from '../../manager/WorryTime';
+import { useWorryTime } from '../WorryTimePage';
 
 export const MENU_WIDTH_UNITS = 322;
 
@@ -38,6 +40,18 @@ export interface SettingsMenuProps {
   onUserAgreement: () => void;
   /** Opens the backup page unless the caller says otherwise. */
   onBackup?: () => void;
+  /** Opens the look-back page unless the caller says otherwise. */
+  onReview?: () => void;
+  /** Opens the worry-time page unless the caller says otherwise. */
+  onWorryTime?: () => void;
+}
+
+function openReviewPage(): void {
+  AppRouter.router.navigateTo('/main/reviewPage', { transition: 'inFromRight' });
+}
+
+function openWorryTimePage(): void {
+  AppRouter.router.navigateTo('/main/worryTimePage', { transition: 'inFromRight' });
 }
 
 function openBackupPage(): void {
@@ -70,6 +84,14 @@ export function SettingsMenu(props: SettingsMenuProps) {
               ) : (
                 <Text style={styles.notSignedIn}>未登录</Text>
               )}
+            </MenuRow>
+            <Separator />
+            <MenuRow label="回顾" onPress={props.onReview ?? openReviewPage}>
+              <Arrow />
+            </MenuRow>
+            <Separator />
+            <MenuRow label="烦恼时间" onPress={props.onWorryTime ?? openWorryTimePage}>
+              <WorryTimeState />
             </MenuRow>
             <Separator />
             <MenuRow label="隐私政策" onPress={props.onPrivacyPolicy}>
@@ -134,6 +156,15 @@ function MenuRow({
   );
 }
 
+function WorryTimeState() {
+  const setting = useWorryTime();
+  return setting.on ? (
+    <Text style={styles.worryTimeOn}>{`每天 ${clockText(setting.minuteOfDay)}`}</Text>
+  ) : (
+    <Text style={styles.worryTimeOff}>未开启</Text>
+  );
+}
+
 function Separator() {
   return <View style={[styles.separator, { marginHorizontal: w(16) }]} />;
 }
@@ -184,6 +215,8 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: 'rgba(228, 227, 223, 0.06)' },
   label: { color: LABEL_COLOR, fontSize: 16 },
   notSignedIn: { color: NOT_SIGNED_IN_COLOR, fontSize: 14 },
+  worryTimeOn: { color: NOT_SIGNED_IN_COLOR, fontSize: 14 },
+  worryTimeOff: { color: '#7B8C9E', fontSize: 14 },
   switch: Platform.select({
     // The browser's switch is drawn from its height; give it a phone switch's proportions.
     web: { height: 26, width: 46, transform: [{ scale: 0.8 }] },

@@ -19,6 +19,8 @@ import { failingDriver, type FailingDriver } from '../../testing/failingSqlite';
 import { freshDevice, table } from '../../testing/nodeApp';
 import { SheetHost } from '../../views/CommonBottomSheet';
 import { HistoryPage } from '../HistoryPage';
+import { ReviewPage } from '../review/ReviewPage';
+import { WorryTimePage } from '../WorryTimePage';
 import { WorryAddSuccess } from '../WorryAddSuccess';
 import { WorryDelete } from '../WorryDelete';
 import { WorryInfo } from '../WorryInfo';
@@ -70,7 +72,17 @@ function recordingRouter(world: Pick<WorryWorld, 'navigations' | 'pops'>): Route
   );
   router.define(
     '/main/historyPage',
-    routeHandler(() => <HistoryPage />),
+    routeHandler(({ value }) => (
+      <HistoryPage focusArchiveId={typeof value === 'number' ? value : undefined} />
+    )),
+  );
+  router.define(
+    '/main/reviewPage',
+    routeHandler(() => <ReviewPage />),
+  );
+  router.define(
+    '/main/worryTimePage',
+    routeHandler(() => <WorryTimePage />),
   );
   return router;
 }
