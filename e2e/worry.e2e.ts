@@ -227,10 +227,10 @@ it('a new worry goes from the entry page to its doll, survives a reload, and is 
   await settle();
   await world.shot('history');
 
-  await byLabel('编辑烦恼选项').click();
+  await byLabel('第1个烦恼的选项').click();
   await byText('删除烦恼').click();
   await waitForGone(worry);
-  expect(await byLabel('编辑烦恼选项').count()).toBe(0);
+  expect(await byLabel('第1个烦恼的选项').count()).toBe(0);
 
   await page.reload();
   await byLabel('历史').click({ timeout: 20000 });

@@ -78,7 +78,8 @@ export function SliderMenuContainer({
     [controller],
   );
   // In the browser an open menu holds the keyboard: Tab goes round its rows, Escape closes it,
-  // the main pane is skipped by screen readers, and the focus goes back to the settings icon.
+  // the main view under the top bar is skipped by screen readers (the top bar's icons stay
+  // there, the settings icon closes the menu), and the focus goes back to the settings icon.
   // Phones have no Escape key: there the settings icon stays within reach to close the menu.
   const [menuOpen, setMenuOpen] = useState(false);
   useEffect(
@@ -120,7 +121,6 @@ export function SliderMenuContainer({
         {menuPane}
       </SlideMenuBar>
       <Animated.View
-        ref={mainPaneRef}
         testID="slider-main-pane"
         style={[styles.mainPane, { transform: controller.offset.getTranslateTransform() }]}
         {...drag.panHandlers}
@@ -138,7 +138,9 @@ export function SliderMenuContainer({
             onHistoryTap={onHistoryTap}
             onSettingsTap={() => controller.toggle()}
           />
-          <View style={styles.fill}>{mainPane}</View>
+          <View ref={mainPaneRef} style={styles.fill}>
+            {mainPane}
+          </View>
         </ImageBackground>
       </Animated.View>
     </View>
