@@ -31,6 +31,14 @@ interface LockManagerLike {
 
 type Listener = (state: TabState) => void;
 
+/** A fine reading of the one clock all tabs of the browser share. */
+function now(): number {
+  if (typeof performance !== 'undefined' && typeof performance.now === 'function') {
+    return (performance.timeOrigin ?? 0) + performance.now();
+  }
+  return Date.now();
+}
+
 export class TabOwnership {
   private _state: TabState = 'checking';
   private readonly listeners = new Set<Listener>();
@@ -41,6 +49,8 @@ export class TabOwnership {
   /** This page's own name among the tabs, and the owner's as last announced. */
   private readonly id = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   private ownerId: string | undefined;
+  /** When this tab got the lock: a request sent before then was meant for an earlier owner. */
+  private ownedSince = Infinity;
 
   constructor(
     private readonly env: {
@@ -75,7 +85,7 @@ export class TabOwnership {
   takeOver(): void {
     debugLog('asking the other tab to hand the database over');
     // Addressed to the owner: a tab that gets the lock later must not take it as meant for it.
-    this.post({ type: 'take-over', to: this.ownerId ?? null });
+    this.post({ type: 'take-over', to: this.ownerId ?? null, sentAt: now() });
   }
 
   private post(message: { type: string; [key: string]: unknown }): void {
@@ -121,6 +131,7 @@ export class TabOwnership {
       locks
         .request(LOCK_NAME, () => {
           granted = true;
+          this.ownedSince = now();
           this.ownerId = this.id;
           this.post({ type: 'owner', id: this.id });
           this.set('owner');
@@ -145,15 +156,26 @@ export class TabOwnership {
   }
 
   private onMessage(data: unknown): void {
-    const message = (data ?? {}) as { type?: unknown; id?: unknown; to?: unknown };
+    const message = (data ?? {}) as {
+      type?: unknown;
+      id?: unknown;
+      to?: unknown;
+      sentAt?: unknown;
+    };
     const owning = this._state === 'owner' && this.release !== undefined;
     if (message.type === 'owner' && typeof message.id === 'string') {
       this.ownerId = message.id;
     } else if (message.type === 'who') {
       if (owning) this.post({ type: 'owner', id: this.id });
     } else if (message.type === 'take-over') {
-      // Unaddressed: from a tab that has not heard who owns it; the owner answers it.
-      if (owning && (message.to === null || message.to === this.id)) void this.handOver();
+      // Unaddressed: from a tab that has not heard who owns it; the owner answers it, unless
+      // it was sent before this tab got the lock (it was meant for the owner before).
+      const meant =
+        message.to === this.id ||
+        (message.to === null &&
+          typeof message.sentAt === 'number' &&
+          message.sentAt >= this.ownedSince);
+      if (owning && meant) void this.handOver();
     }
   }
 
