@@ -7,6 +7,7 @@ import type { CloudUser } from '../cloud/CloudUser';
 import type { SignInState } from '../cloud/mirror';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { Utils } from '../core/Utils';
+import { CloudLockedError } from '../crypto/CloudCrypto';
 import { DataManager } from '../manager/DataManager';
 import { SIGN_IN_NOTICE, signInNotice } from './signInNotice';
 
@@ -122,11 +123,17 @@ export class PlayerInfo implements SignInState {
     this.setUserId(user.username ?? '');
     if (user.get('lastVer') !== Utils.currentVer) user.set('lastVer', Utils.currentVer);
     await user.save();
-    const report = await DataManager.instance.loginAsyncData(user);
+    let pending: number[] = [];
+    try {
+      pending = (await DataManager.instance.loginAsyncData(user)).pending;
+    } catch (error) {
+      // An encrypted account: signed in, but nothing is merged until the recovery key is given.
+      if (!(error instanceof CloudLockedError)) throw error;
+    }
     await Cloud.confirmSignIn(user);
     this.isLogin = true;
     // Edits made while the exchange ran.
-    for (const id of report.pending) DataManager.instance.cloud.request(id);
+    for (const id of pending) DataManager.instance.cloud.request(id);
   }
 
   async logout(): Promise<void> {

@@ -4,6 +4,8 @@
 // network returns or the app comes to the front (`wake`), with the next request that succeeds,
 // and at each launch while signed in.
 import { debugLog, failureSummary } from '../core/debugLog';
+import { CloudLockedError } from '../crypto/CloudCrypto';
+import type { EntryTextSource } from '../crypto/entryTexts';
 import type { SessionArchivesTable } from '../store/SessionArchivesTable';
 import type { CloudUser } from './CloudUser';
 import { exchangeArchives, type ExchangeReport } from './exchange';
@@ -17,6 +19,8 @@ export interface CloudWorkDeps {
   session: () => SignedIn;
   table: () => SessionArchivesTable;
   serial: <T>(step: () => Promise<T>) => Promise<T>;
+  /** How entry texts cross the wire (the account's encryption). */
+  texts?: () => EntryTextSource;
 }
 
 /** Above this many archives waiting, one exchange of everything is cheaper than one each. */
@@ -48,14 +52,20 @@ export class CloudWork {
 
   /** An exchange of everything of `user` (sign-in, sign-out, launch), run now; throws on failure. */
   exchangeAll(user: CloudUser): Promise<ExchangeReport> {
-    return this.exclusive(async () => {
+    const run = this.exclusive(async () => {
       const report = await exchangeArchives({
         user,
         table: this.deps.table(),
         serial: this.deps.serial,
+        texts: this.deps.texts?.(),
       });
       this.full = false;
       for (const id of report.pending) this.dirty.add(id);
+      return report;
+    });
+    // What changed meanwhile (or was kept from an archive deleted elsewhere) goes up next.
+    return run.then((report) => {
+      if (report.pending.length > 0 && this.deps.session().isLogin) this.kick();
       return report;
     });
   }
@@ -140,6 +150,7 @@ export class CloudWork {
             table: this.deps.table(),
             archiveIds: ids,
             serial: this.deps.serial,
+            texts: this.deps.texts?.(),
           }),
         );
         for (const id of report.pending) this.dirty.add(id);
@@ -151,6 +162,10 @@ export class CloudWork {
       } catch (error) {
         if (all) this.full = true;
         else ids?.forEach((id) => this.dirty.add(id));
+        if (error instanceof CloudLockedError) {
+          // Nothing moves until the recovery key is given; the unlock asks for the exchange.
+          return;
+        }
         this.failures += 1;
         const wait = Math.min(LAST_RETRY_MS, this.firstRetryMs * 2 ** (this.failures - 1));
         const what = all ? 'every archive' : `archive ${ids?.join(', ')}`;

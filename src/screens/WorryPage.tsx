@@ -66,6 +66,8 @@ export interface EntryStart {
   dollIndex: number;
   archive: Archive | null;
   entryIndex: number;
+  /** The entry being edited, by identity (undefined: none). */
+  entryCreatDate?: number;
 }
 
 /** What the page starts with, read once from the app state. */
@@ -87,6 +89,7 @@ export function entryStart(model: WorryModel): EntryStart {
         dollIndex: model.archive?.dollId ?? 0,
         archive: model.archive,
         entryIndex: model.editIndex,
+        entryCreatDate: model.archive?.worryList[model.editIndex]?.creatDate,
       };
     case AddPageState.NewWorry:
     default:
@@ -172,7 +175,12 @@ export function WorryPage() {
     switch (model.addPageState) {
       case AddPageState.EditWorry:
         if (!archive) return;
-        store('edit', () => DataManager.instance.editWorry(archive, start.entryIndex, typed));
+        store('edit', () =>
+          // By identity: an exchange while the user typed may have moved the entry.
+          start.entryCreatDate === undefined
+            ? DataManager.instance.editWorry(archive, start.entryIndex, typed)
+            : DataManager.instance.editWorryOf(archive, start.entryCreatDate, typed),
+        );
         return;
       case AddPageState.AddWorry:
         if (!archive) return;
