@@ -65,7 +65,7 @@ async function inCloud(text: string): Promise<void> {
 }
 
 async function typeInto(page: Page, text: string): Promise<void> {
-  const field = visible(page.getByLabel('背景字', { exact: true }));
+  const field = visible(page.getByLabel('想告诉娃娃的话', { exact: true }));
   await field.waitFor();
   await page.waitForTimeout(700);
   await field.click();
@@ -175,7 +175,11 @@ async function editWorryCard(page: Page, text: string): Promise<void> {
 }
 
 async function editFirstSupplement(page: Page, text: string): Promise<void> {
-  await page.getByLabel('编辑补充选项', { exact: true }).filter({ visible: true }).first().click();
+  await page
+    .getByLabel(/^第\d+条补充的编辑与删除选项$/)
+    .filter({ visible: true })
+    .first()
+    .click();
   await visible(page.getByText('编辑该补充', { exact: true })).click();
   await typeInto(page, text);
   await visible(page.getByText('我还想告诉娃娃一些事', { exact: true })).waitFor();

@@ -70,7 +70,7 @@ const sealed = (info: string) => /^tne1\./.test(info);
 
 async function tellFirstWorry(page: Page, text: string): Promise<void> {
   await visible(page.getByLabel('添加烦恼', { exact: true })).click();
-  const field = visible(page.getByLabel('背景字', { exact: true }));
+  const field = visible(page.getByLabel('想告诉娃娃的话', { exact: true }));
   await field.waitFor();
   await page.waitForTimeout(700);
   await field.click();

@@ -1,7 +1,8 @@
 // The device's cloud work: one exchange at a time. An edit asks for an exchange of its archive;
 // requests that arrive while one runs are taken together into the next. Work that failed stays
-// recorded by the tags and the base and is tried again on a backoff timer, with the next request
-// that succeeds, and at each launch while signed in.
+// recorded by the tags and the base and is tried again on a backoff timer, at once when the
+// network returns or the app comes to the front (`wake`), with the next request that succeeds,
+// and at each launch while signed in.
 import { debugLog, failureSummary } from '../core/debugLog';
 import { CloudLockedError } from '../crypto/CloudCrypto';
 import type { EntryTextSource } from '../crypto/entryTexts';
@@ -79,6 +80,17 @@ export class CloudWork {
   /** Asks for an exchange of everything. */
   requestAll(): void {
     if (!this.deps.session().isLogin) return;
+    this.full = true;
+    this.kick();
+  }
+
+  /**
+   * The network is back or the app is in front again: what failed goes now rather than at the
+   * end of its backoff. Nothing happens when nothing waits.
+   */
+  wake(): void {
+    if (!this.deps.session().isLogin) return;
+    if (this.failures === 0 && this.timer === undefined) return;
     this.full = true;
     this.kick();
   }

@@ -161,6 +161,11 @@ export class DataManager {
     this.cloud.request(archiveId);
   }
 
+  /** Completes once every local edit asked for so far has been stored or has failed. */
+  localIdle(): Promise<void> {
+    return this.serial(async () => undefined);
+  }
+
   /** Completes once the cloud work asked for so far has been tried (tests, sign-out). */
   async cloudIdle(): Promise<void> {
     await this.cloud.idle();

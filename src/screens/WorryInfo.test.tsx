@@ -108,7 +108,10 @@ describe('the bottom buttons', () => {
     fireEvent.press(screen.getByText('我还想告诉娃娃一些事'));
     await act(async () => {});
     expect(world.model.addPageState).toBe(AddPageState.AddWorry);
-    expect(screen.getByLabelText('背景字')).toHaveProp('value', toSoftHyphenForm('请说吧...'));
+    expect(screen.getByLabelText('想告诉娃娃的话')).toHaveProp(
+      'value',
+      toSoftHyphenForm('请说吧...'),
+    );
     expect(screen.getByTestId('entry-doll')).toHaveProp('source', image('images/avatars/7a.png'));
   });
 });
@@ -141,7 +144,10 @@ describe("the worry's sheet", () => {
     expect(world.model.addPageState).toBe(AddPageState.EditWorry);
     expect(world.model.editIndex).toBe(0);
     expect(world.model.editString).toBe('原来的烦恼');
-    expect(screen.getByLabelText('背景字')).toHaveProp('value', toSoftHyphenForm('原来的烦恼'));
+    expect(screen.getByLabelText('想告诉娃娃的话')).toHaveProp(
+      'value',
+      toSoftHyphenForm('原来的烦恼'),
+    );
   });
 
   it('"删除烦恼" deletes the archive and opens the main page, which no longer lists it', async () => {
@@ -224,7 +230,7 @@ describe('edits through the entry page', () => {
     fireEvent.press(screen.getByLabelText('编辑烦恼选项'));
     fireEvent.press(screen.getByText('编辑烦恼'));
     await act(async () => {});
-    const field = () => screen.getByLabelText('背景字');
+    const field = () => screen.getByLabelText('想告诉娃娃的话');
     fireEvent.changeText(field(), `${field().props.value}!`);
     fireEvent.press(screen.getByText('告诉娃娃'));
     await act(async () => {});
@@ -302,7 +308,7 @@ describe('when an exchange with the cloud changes the archive under the open pag
       new Worry('又插进来的', worry.creatDate + 1, worry.creatDate + 1),
       ...row!.worryList.slice(1),
     ]);
-    fireEvent.changeText(screen.getByLabelText('背景字'), '一，改过');
+    fireEvent.changeText(screen.getByLabelText('想告诉娃娃的话'), '一，改过');
     fireEvent.press(screen.getByText('告诉娃娃'));
     await settleWrites();
     const after = await table().queryItem(world.archive.archiveId);

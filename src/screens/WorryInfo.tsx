@@ -109,6 +109,7 @@ export function WorryInfo() {
   const openWorrySheet = () => {
     showBottomSheet({
       rows: WORRY_SHEET_ROWS,
+      label: '烦恼选项',
       barrierColor: SHEET_BARRIER,
       barrierOpacity: 230 / 255,
       onRow: (index, sheet) => {
@@ -147,9 +148,11 @@ export function WorryInfo() {
   };
 
   // A supplement is addressed by its creatDate: an exchange may have moved it meanwhile.
-  const openSupplementSheet = (target: Archive, creatDate: number) => {
+  // `shown`: the card's place on the page, for what a screen reader calls the sheet.
+  const openSupplementSheet = (target: Archive, creatDate: number, shown: number) => {
     showBottomSheet({
       rows: SUPPLEMENT_SHEET_ROWS,
+      label: `第${shown}条补充的选项`,
       barrierColor: SHEET_BARRIER,
       barrierOpacity: 1,
       onRow: (row, sheet) => {
@@ -230,8 +233,8 @@ export function WorryInfo() {
                   testID={`supplement-card-${index}`}
                   text={entry.info}
                   pencil={{
-                    onPress: () => archive && openSupplementSheet(archive, entry.creatDate),
-                    label: '编辑补充选项',
+                    onPress: () => archive && openSupplementSheet(archive, entry.creatDate, index),
+                    label: `第${index}条补充的编辑与删除选项`,
                     testID: `supplement-pencil-${index}`,
                   }}
                 />

@@ -2,10 +2,13 @@
 import React, { useRef } from 'react';
 
 import { debugLog, failureSummary } from '../../core/debugLog';
+import { ToastUtils } from '../../core/ToastUtils';
 import { useWorryModel } from '../../state/Providers';
 import { Dialog } from '../../views/Dialog';
 import { deleteAccount } from './accountActions';
 import type { ConfirmDialogProps } from './LoginOutDialog';
+
+export const NOT_DELETED_ACCOUNT_TEXT = '暂时无法连接云端，账号没有注销，请稍后再试';
 
 export function LoginOffDialog({ onClose, onDone }: ConfirmDialogProps) {
   const model = useWorryModel({ listen: false });
@@ -18,8 +21,9 @@ export function LoginOffDialog({ onClose, onDone }: ConfirmDialogProps) {
     try {
       result = await deleteAccount(model);
     } catch (error) {
-      // The cloud kept the account: nothing was deleted, the user stays signed in.
+      // The cloud kept the account: nothing was deleted, the user stays signed in, and is told.
       debugLog(`account deletion stopped (${failureSummary(error)})`);
+      ToastUtils.toast(NOT_DELETED_ACCOUNT_TEXT);
       running.current = false;
       return;
     }
