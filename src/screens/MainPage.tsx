@@ -15,6 +15,7 @@ import { h, w } from '../core/ScreenUtil';
 import { useScreenUtil } from '../core/ScreenUtilInit';
 import { settings } from '../core/settings';
 import { Utils } from '../core/Utils';
+import { lockSwitchTurned } from '../lock/safeLock';
 import { SPUtils } from '../prefs/SPUtils';
 import { MainPageState, SlideDirection } from '../state/enums';
 import { useAppRuntimeData, useWorryModel } from '../state/Providers';
@@ -222,15 +223,9 @@ function textd(text: string, style: typeof WORRY_STYLE, screenHeight: number): R
 
 function _menuPage(model: WorryModel): React.ReactElement {
   const onSafeLockChange = (on: boolean) => {
-    if (on) {
-      model.changerSafeLock(true);
-      openRoute('/main/safeSetting');
-    } else {
-      // The lock stays on until the lock page has checked the PIN.
-      model.changerSafeLock(false);
-      model.changerCancelSafeLock(true);
-      openRoute('/safeLock', true);
-    }
+    lockSwitchTurned(on, model);
+    if (on) openRoute('/main/safeSetting');
+    else openRoute('/safeLock', true);
   };
   return (
     <SettingsMenu
