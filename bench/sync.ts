@@ -60,7 +60,7 @@ async function cloudSignIn(cloud: Devcloud): Promise<void> {
   user.UUID = 'bench-device';
   const info = PlayerInfo.instance;
   info.lcUser = user;
-  info.isLogin = true;
+  info.session.dispatch('signedIn');
 }
 
 /** Requests of the earlier sync (whole archives, one at a time) and the goal for each case. */
@@ -76,7 +76,7 @@ async function measure(cloud: Devcloud, name: string, rows: Row[]): Promise<void
   await cloudSignIn(cloud);
   cloud.stats.reset();
   const t0 = performance.now();
-  await PlayerInfo.instance.login();
+  await PlayerInfo.instance.login(DataManager.instance);
   const ms = performance.now() - t0;
   const routes = Object.entries(cloud.stats.byRoute)
     .sort((a, b) => b[1] - a[1])
@@ -110,7 +110,7 @@ async function run(backend: BackendName): Promise<void> {
     await measure(cloud, '(c) second sign-in, nothing changed', rows);
 
     // Out of reach: the edits are stored and marked, their exchanges wait for the sign-in.
-    PlayerInfo.instance.isLogin = false;
+    PlayerInfo.instance.session.dispatch('signedOut');
     for (const archive of [...AppRuntimeData.avatarNowList]) {
       await DataManager.instance.addWorry(archive, '补充');
     }

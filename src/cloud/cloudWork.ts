@@ -6,14 +6,10 @@ import { debugLog, failureSummary } from '../core/debugLog';
 import type { SessionArchivesTable } from '../store/SessionArchivesTable';
 import type { CloudUser } from './CloudUser';
 import { exchangeArchives, type ExchangeReport } from './exchange';
-
-export interface SignedIn {
-  readonly isLogin: boolean;
-  readonly lcUser?: CloudUser | null;
-}
+import type { SignInState } from './signInState';
 
 export interface CloudWorkDeps {
-  session: () => SignedIn;
+  session: () => SignInState;
   table: () => SessionArchivesTable;
   serial: <T>(step: () => Promise<T>) => Promise<T>;
 }

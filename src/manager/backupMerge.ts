@@ -3,7 +3,7 @@
 // only what it lacks is added, so importing the same file again adds nothing.
 import type { Archive } from '../store/Archive';
 import type { Worry } from '../store/Worry';
-import { markEdited } from './DataManager';
+import { markEdited } from './markEdited';
 
 export interface BackupMerge {
   /** Archives the device did not have, marked to be created in the cloud. */

@@ -6,6 +6,7 @@ import { Image, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-
 import { openPrivacyPolicy, openUserAgreement } from '../accounts/documents';
 import { startOnlineServicesWithConsent } from '../accounts/onlineServices';
 import { PlayerInfo } from '../accounts/PlayerInfo';
+import { useSignedIn } from '../accounts/useSignedIn';
 import { useAfterSlideIn, useRefuseBack } from '../app/AppNavigator';
 import { AppRouter } from '../app/AppRouter';
 import { RouteManager } from '../app/RouteManager';
@@ -53,7 +54,6 @@ export function askConsentOnce(): boolean {
 
 function startUp(model: WorryModel): { showConsent: boolean } {
   const showConsent = askConsentOnce();
-  model.isLogin = PlayerInfo.instance.isLogin;
   return { showConsent };
 }
 
@@ -75,6 +75,7 @@ function openRoute(path: string, value?: unknown): void {
 
 export function MainPage() {
   const model = useWorryModel({ listen: true });
+  const signedIn = useSignedIn();
   const runtime = useAppRuntimeData();
   const util = useScreenUtil();
   useRefuseBack(AppRouter.router);
@@ -97,7 +98,7 @@ export function MainPage() {
       slideDirection={SlideDirection.RIGHT_TO_LEFT}
       onHistoryTap={() => openRoute('/main/historyPage')}
       mainPane={_mainPage(model, list, screenWidth, screenHeight)}
-      menuPane={_menuPage(model)}
+      menuPane={_menuPage(model, signedIn)}
     />
   );
 }
@@ -221,7 +222,7 @@ function textd(text: string, style: typeof WORRY_STYLE, screenHeight: number): R
   return <WorryTextBox text={text} style={style} screenHeight={screenHeight} />;
 }
 
-function _menuPage(model: WorryModel): React.ReactElement {
+function _menuPage(model: WorryModel, signedIn: boolean): React.ReactElement {
   const onSafeLockChange = (on: boolean) => {
     lockSwitchTurned(on, model);
     if (on) openRoute('/main/safeSetting');
@@ -230,7 +231,7 @@ function _menuPage(model: WorryModel): React.ReactElement {
   return (
     <SettingsMenu
       safeLock={model.safeLock}
-      isLogin={model.isLogin}
+      isLogin={signedIn}
       headImageUrl={PlayerInfo.instance.headimgurl}
       serviceEmail={settings.serviceEmail}
       onSafeLockChange={onSafeLockChange}

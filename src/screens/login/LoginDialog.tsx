@@ -23,7 +23,6 @@ import { motionMs } from '../../core/reducedMotion';
 import { ScreenUtil, w } from '../../core/ScreenUtil';
 import { useAppWindow } from '../../core/ScreenUtilInit';
 import { ToastUtils } from '../../core/ToastUtils';
-import { useWorryModel } from '../../state/Providers';
 import { useModalKeys } from '../../views/modalKeys';
 import { Overlay } from '../../views/OverlayHost';
 
@@ -107,7 +106,6 @@ class SheetMotion {
 }
 
 export function LoginDialog({ onClose }: { onClose: () => void }) {
-  const model = useWorryModel({ listen: false });
   const screen = useAppWindow();
   const sheetHeight = screen.width * SHEET_ASPECT;
 
@@ -145,10 +143,9 @@ export function LoginDialog({ onClose }: { onClose: () => void }) {
   // Called by the QQ or WeChat flow once the sign-in has fully succeeded.
   const signedIn = useCallback(
     (_user: CloudUser) => {
-      model.login(true);
       motion.close();
     },
-    [model, motion],
+    [motion],
   );
 
   const remind = () => {

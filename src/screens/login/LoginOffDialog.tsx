@@ -2,13 +2,11 @@
 import React, { useRef } from 'react';
 
 import { debugLog, failureSummary } from '../../core/debugLog';
-import { useWorryModel } from '../../state/Providers';
 import { Dialog } from '../../views/Dialog';
-import { deleteAccount } from './accountActions';
+import { deleteAccount } from '../../accounts/accountActions';
 import type { ConfirmDialogProps } from './LoginOutDialog';
 
 export function LoginOffDialog({ onClose, onDone }: ConfirmDialogProps) {
-  const model = useWorryModel({ listen: false });
   const running = useRef(false);
 
   const confirm = async () => {
@@ -16,7 +14,7 @@ export function LoginOffDialog({ onClose, onDone }: ConfirmDialogProps) {
     running.current = true;
     let result;
     try {
-      result = await deleteAccount(model);
+      result = await deleteAccount();
     } catch (error) {
       // The cloud kept the account: nothing was deleted, the user stays signed in.
       debugLog(`account deletion stopped (${failureSummary(error)})`);
