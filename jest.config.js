@@ -43,6 +43,8 @@ module.exports = {
         '<rootDir>/src/cloud/sync.test.ts',
         '<rootDir>/src/cloud/sync.faults.test.ts',
         '<rootDir>/src/cloud/sync.random.test.ts',
+        '<rootDir>/src/crypto/encryptedSync.test.ts',
+        '<rootDir>/src/cloud/sync.clocks.test.ts',
         '<rootDir>/src/cloud/hostile.test.ts',
         '<rootDir>/src/cloud/signOut.test.ts',
         '<rootDir>/src/cloud/outcome.sync.test.ts',

@@ -1,6 +1,6 @@
 // Browser journeys: the exported web build served by devcloud, driven in Debian's Chromium; the
-// sign-in, account and two-phone journeys once more against Parse Server on PostgreSQL, with a
-// web build that speaks its dialect.
+// sign-in, account, two-phone and encryption journeys once more against Parse Server on
+// PostgreSQL, with a web build that speaks its dialect.
 const common = {
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
@@ -21,7 +21,11 @@ module.exports = {
     {
       ...common,
       displayName: 'e2e-parse',
-      testMatch: ['<rootDir>/e2e/account.e2e.ts', '<rootDir>/e2e/phones.e2e.ts'],
+      testMatch: [
+        '<rootDir>/e2e/account.e2e.ts',
+        '<rootDir>/e2e/phones.e2e.ts',
+        '<rootDir>/e2e/encryption.e2e.ts',
+      ],
       setupFiles: ['<rootDir>/selfhost/testing/jest.backend.js'],
       setupFilesAfterEnv: ['<rootDir>/selfhost/testing/jest.afterEnv.ts'],
       globalSetup: '<rootDir>/e2e/support/globalSetup.parse.ts',

@@ -17,7 +17,7 @@ import {
   PIN_HASH_ITERATIONS_SCRIPT,
   checkPin,
   hashPin,
-} from '../src/lock/pinHash';
+} from '../src/core/pinHash';
 
 const RUNS = Math.max(3, Number(process.argv[2]) || 7);
 const UNLOCK_ONLY = process.argv.includes('unlock');
@@ -92,7 +92,7 @@ async function nodeRows(pathName: PathName): Promise<Row[]> {
 // The page's side: the code under test, bundled for the browser as the app imports it, and a
 // measuring loop that also watches the animation frames.
 const PAGE_SOURCE = `
-import { checkPin, hashPin } from './src/lock/pinHash';
+import { checkPin, hashPin } from './src/core/pinHash';
 
 async function measure(count: number, runs: number, script: boolean) {
   if (script) {

@@ -6,7 +6,10 @@
 //   (d) that device after a supplement to each of its 200 archives, told while the cloud was out
 //       of reach (each archive's exchange at the sign-in).
 // Prints the wall time and the HTTP requests each backend saw, beside the figures of the sync
-// that replaced whole archives one request at a time. Run: npx tsx bench/sync.ts
+// that replaced whole archives one request at a time; then the same with the account's
+// encryption on (every text sealed on the way up and opened on the way down), which must take
+// as many requests and at most 1.3 times the time.
+// Run: npx tsx bench/sync.ts [--archives 200,2000]
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,9 +36,19 @@ import { signInTestAccount } from './support';
 
 type Devcloud = TestCloud;
 type Row = { name: string; ms: number; requests: number; routes: string };
-const results = new Map<BackendName, Row[]>();
+const results = new Map<string, Row[]>();
 
-const ARCHIVES = 200;
+function sizesAsked(): number[] {
+  const at = process.argv.indexOf('--archives');
+  const text = at >= 0 ? process.argv[at + 1] : '200,2000';
+  const sizes = (text ?? '').split(',').map(Number);
+  if (sizes.some((n) => !Number.isInteger(n) || n <= 0)) throw new Error('--archives 200,2000');
+  return sizes;
+}
+const SIZES = sizesAsked();
+/** Rounds of off and on, alternating, so warm-up and load fall on both alike; medians shown. */
+const ROUNDS = 3;
+const SLOWER_AT_MOST = 1.3;
 const WORRIES_PER_ARCHIVE = 3;
 const BASE_ID = 1734567890000000;
 
@@ -54,7 +67,12 @@ async function freshDevice(): Promise<void> {
 }
 
 async function cloudSignIn(cloud: Devcloud): Promise<void> {
-  const user = await signInTestAccount(cloud);
+  // After a long spell without requests (the offline edits of case d) the server may have
+  // closed the kept-alive connection just as it is reused: one more try.
+  const user = await signInTestAccount(cloud).catch((error: unknown) => {
+    if (!(error instanceof TypeError)) throw error;
+    return signInTestAccount(cloud);
+  });
   user.nickname = '小明';
   user.platform = 'qq';
   user.UUID = 'bench-device';
@@ -85,12 +103,56 @@ async function measure(cloud: Devcloud, name: string, rows: Row[]): Promise<void
   rows.push({ name, ms, requests: cloud.stats.requests, routes });
 }
 
-async function run(backend: BackendName): Promise<void> {
+/** Switches the account's encryption on from an empty device, and waits until it is done. */
+async function encryptAccount(cloud: Devcloud): Promise<void> {
+  await freshDevice();
+  await cloudSignIn(cloud);
+  await PlayerInfo.instance.login(DataManager.instance);
+  const crypto = DataManager.instance.crypto;
+  const user = PlayerInfo.instance.lcUser;
+  if (!user) throw new Error('not signed in');
+  const made = await crypto.prepareOn(user);
+  await made.commit();
+  await DataManager.instance.cloudIdle();
+  if (crypto.status.phase !== 'on' || crypto.status.pending !== undefined) {
+    throw new Error('encryption did not finish switching on');
+  }
+  PlayerInfo.instance.session.dispatch('signedOut');
+}
+
+const key = (backend: BackendName, size: number, sealed: boolean, round = 0) =>
+  `${backend} ${size} ${sealed ? 'on' : 'off'} ${round}`;
+
+/** Per case: the median wall time of the rounds; requests must not vary between rounds. */
+function medianRows(backend: BackendName, size: number, sealed: boolean): Row[] {
+  const rounds = Array.from({ length: ROUNDS }, (_, r) =>
+    results.get(key(backend, size, sealed, r)),
+  );
+  const done = rounds.filter((rows): rows is Row[] => rows !== undefined);
+  if (done.length === 0) return [];
+  return done[0].map((row, i) => {
+    const times = done.map((rows) => rows[i].ms).sort((a, b) => a - b);
+    const requests = new Set(done.map((rows) => rows[i].requests));
+    return {
+      ...row,
+      ms: times[Math.floor(times.length / 2)],
+      requests: requests.size === 1 ? row.requests : Number.NaN,
+    };
+  });
+}
+
+async function run(
+  backend: BackendName,
+  ARCHIVES: number,
+  sealed: boolean,
+  round: number,
+): Promise<void> {
   const rows: Row[] = [];
-  results.set(backend, rows);
+  results.set(key(backend, ARCHIVES, sealed, round), rows);
   const cloud = await startBackendNamed(backend);
   try {
     Utils.currentVer = 1;
+    if (sealed) await encryptAccount(cloud);
 
     await freshDevice();
     const table = DBUtils.instance.sessionArchivesTable;
@@ -124,11 +186,23 @@ async function run(backend: BackendName): Promise<void> {
 
 async function main(): Promise<void> {
   try {
-    for (const backend of BACKENDS) await run(backend);
+    for (const size of SIZES) {
+      for (const backend of BACKENDS) {
+        for (let round = 0; round < ROUNDS; round++) {
+          await run(backend, size, false, round);
+          await run(backend, size, true, round);
+        }
+      }
+    }
   } finally {
     await stopTestBackends();
   }
-  const [first, second] = BACKENDS.map((b) => results.get(b) ?? []);
+  for (const size of SIZES) report(size);
+}
+
+function report(size: number): void {
+  console.log(`\n== ${size} archives, encryption off (median of ${ROUNDS}) ==`);
+  const [first, second] = BACKENDS.map((b) => medianRows(b, size, false));
   console.log(`${''.padEnd(44)} ${BACKENDS.map((b) => b.padStart(24)).join('')}`);
   first.forEach((row, i) => {
     const other = second[i];
@@ -136,7 +210,7 @@ async function main(): Promise<void> {
       r
         ? `${r.ms.toFixed(0).padStart(7)} ms ${String(r.requests).padStart(5)} req`.padStart(24)
         : '';
-    const figures = BEFORE[row.name.slice(1, 2)];
+    const figures = size === 200 ? BEFORE[row.name.slice(1, 2)] : undefined;
     const goal = figures?.goal;
     const verdict =
       goal === undefined
@@ -147,7 +221,26 @@ async function main(): Promise<void> {
   });
   for (const backend of BACKENDS) {
     console.log(`\nrequests by route, ${backend}:`);
-    for (const row of results.get(backend) ?? []) console.log(`  ${row.name}: ${row.routes}`);
+    for (const row of medianRows(backend, size, false)) {
+      console.log(`  ${row.name}: ${row.routes}`);
+    }
+  }
+  console.log(`\n== ${size} archives, encryption on beside off ==`);
+  for (const backend of BACKENDS) {
+    const off = medianRows(backend, size, false);
+    const on = medianRows(backend, size, true);
+    off.forEach((row, i) => {
+      const sealedRow = on[i];
+      if (!sealedRow) return;
+      const ratio = sealedRow.ms / row.ms;
+      const same = sealedRow.requests === row.requests;
+      const met = same && ratio <= SLOWER_AT_MOST ? 'met' : 'NOT MET';
+      console.log(
+        `${backend.padEnd(9)} ${row.name.padEnd(44)} off ${row.ms.toFixed(0).padStart(6)} ms ${String(row.requests).padStart(5)} req` +
+          `  on ${sealedRow.ms.toFixed(0).padStart(6)} ms ${String(sealedRow.requests).padStart(5)} req` +
+          `  ×${ratio.toFixed(2)} (goal: equal requests, at most ×${SLOWER_AT_MOST}: ${met})`,
+      );
+    });
   }
 }
 

@@ -52,6 +52,9 @@ export interface DevcloudOptions {
   /** Where the key of the session tokens is kept; default env DEVCLOUD_SESSION_KEY or the data
    * file's name with ".session-key". */
   sessionKeyFile?: string;
+  /** devcloud's own clock in milliseconds (tests give it one apart from the phones'); default
+   * the app's clock. Its answers' `Date` header says this time. */
+  now?: () => number;
 }
 
 export interface Devcloud {
@@ -80,6 +83,8 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Headers':
     'Content-Type, X-LC-Id, X-LC-Sign, X-LC-Key, X-LC-Session, X-LC-UA, X-LC-Prod, X-LC-Hook-Key',
   'Access-Control-Max-Age': '86400',
+  // The client signs its requests with the service's time, read from this header.
+  'Access-Control-Expose-Headers': 'Date',
 };
 
 /** Paths that belong to devcloud's services, never to the web build. */
@@ -170,7 +175,7 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
   const port = opts.port ?? Number(process.env.DEVCLOUD_PORT || 8081);
   const host = opts.host ?? '127.0.0.1';
   const quiet = opts.quiet === true;
-  const now = () => clock.nowMillis();
+  const now = opts.now ?? (() => clock.nowMillis());
   const dataFile = resolveDataFile(opts);
   const store = new Store(dataFile, {
     sessionKey: sessionKey(opts, dataFile),
@@ -240,7 +245,8 @@ export async function startDevcloud(opts: DevcloudOptions = {}): Promise<Devclou
     if (req.method === 'OPTIONS') return reply.code(204).send();
   });
 
-  app.addHook('onSend', async (req, _reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('Date', new Date(now()).toUTCString());
     if (dropAfter.has(req.raw)) req.raw.socket.destroy();
     return payload;
   });

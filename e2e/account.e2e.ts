@@ -30,7 +30,7 @@ const visible = (_page: Page, locator: Locator) => locator.filter({ visible: tru
 async function tellWorry(page: Page, text: string, dollsBefore: number) {
   if (dollsBefore === 0) await visible(page, page.getByLabel('添加烦恼', { exact: true })).click();
   else await visible(page, page.getByTestId(`doll-pager-page-${dollsBefore}`)).click();
-  const field = visible(page, page.getByLabel('背景字', { exact: true }));
+  const field = visible(page, page.getByLabel('想告诉娃娃的话', { exact: true }));
   await field.waitFor();
   await page.waitForTimeout(700);
   await field.click();

@@ -106,7 +106,7 @@ async function deleteEverything(): Promise<void> {
   await byLabel('历史').click();
   await byText('我之前因为这些事烦恼').waitFor();
   await settle();
-  await byLabel('编辑烦恼选项').click();
+  await byLabel('第1个烦恼的选项').click();
   await byText('删除烦恼').click();
   await page.waitForFunction(() => !document.body.innerText.includes('首次烦恼'), null, {
     timeout: 15000,
@@ -220,4 +220,54 @@ it('names the bad record of a damaged file and keeps every worry', async () => {
   await byLabel('返回').click();
   await mainPage();
   await waitForShown(NOW[0][1][0]);
+});
+
+it('an import that holds a later edit of a worry takes it, and says how many it updated', async () => {
+  const downloads: Download[] = [];
+  page.on('download', (download) => downloads.push(download));
+  await page.goto(world.url);
+  await mainPage();
+  await waitForShown(NOW[0][1][0]);
+  await openBackupPage();
+  await byLabel('导出').click();
+  await status();
+  for (let i = 0; i < 50 && downloads.length < 2; i++) await page.waitForTimeout(100);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tn-backup-'));
+  const jsonPath = path.join(dir, 'exported.json');
+  await downloads[0].saveAs(jsonPath);
+
+  // Elsewhere (another phone, a later backup) the first worry was edited afterwards.
+  const doc = JSON.parse(fs.readFileSync(jsonPath, 'utf8'));
+  const first = doc.archives.find(
+    (a: { worryList: { info: string }[] }) => a.worryList[0].info === NOW[0][1][0],
+  );
+  first.worryList[0].info = '在别处改过的烦恼';
+  first.worryList[0].updateDate += 60_000_000;
+  const newerPath = path.join(dir, 'newer.json');
+  fs.writeFileSync(newerPath, JSON.stringify(doc));
+
+  const chooser = page.waitForEvent('filechooser');
+  await byLabel('导入').click();
+  await (await chooser).setFiles(newerPath);
+  await waitForShown('导入完成');
+  expect(await status()).toBe('导入完成：1条记录换成了备份里较新的内容');
+  await byLabel('返回').click();
+  await mainPage();
+  // Shown at once, and still there after a reload.
+  await waitForShown('在别处改过的烦恼');
+  await page.reload();
+  await mainPage();
+  await waitForShown('在别处改过的烦恼');
+  expect(await shownText()).not.toContain(NOW[0][1][0]);
+
+  // The older file now holds only older edits: nothing changes.
+  await openBackupPage();
+  const older = page.waitForEvent('filechooser');
+  await byLabel('导入').click();
+  await (await older).setFiles(jsonPath);
+  expect(await status()).toBe('备份里的内容本机都已经有了，没有新增');
+  await byLabel('返回').click();
+  await page.reload();
+  await mainPage();
+  await waitForShown('在别处改过的烦恼');
 });

@@ -70,7 +70,7 @@ async function inCloud(text: string, wanted: boolean): Promise<void> {
 
 async function tellFirstWorry(page: Page, text: string): Promise<void> {
   await visible(page.getByLabel('添加烦恼', { exact: true })).click();
-  const field = visible(page.getByLabel('背景字', { exact: true }));
+  const field = visible(page.getByLabel('想告诉娃娃的话', { exact: true }));
   await field.waitFor();
   await page.waitForTimeout(700);
   await field.click();
@@ -133,7 +133,7 @@ async function openFirstDoll(page: Page): Promise<void> {
 
 async function addSupplement(page: Page, text: string): Promise<void> {
   await visible(page.getByText('我还想告诉娃娃一些事', { exact: true })).click();
-  const field = visible(page.getByLabel('背景字', { exact: true }));
+  const field = visible(page.getByLabel('想告诉娃娃的话', { exact: true }));
   await field.waitFor();
   await page.waitForTimeout(700);
   await field.click();
@@ -156,7 +156,11 @@ async function deleteSupplement(page: Page, text: string): Promise<void> {
     if (((await cards.nth(i).textContent()) ?? '').replace(/\u00AD/g, '') === text) at = i;
   }
   expect(at).toBeGreaterThanOrEqual(0);
-  await page.getByLabel('编辑补充选项', { exact: true }).filter({ visible: true }).nth(at).click();
+  await page
+    .getByLabel(/^第\d+条补充的编辑与删除选项$/)
+    .filter({ visible: true })
+    .nth(at)
+    .click();
   await visible(page.getByText('删除该补充', { exact: true })).click();
   await waitForGone(page, text);
 }

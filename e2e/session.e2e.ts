@@ -20,7 +20,7 @@ afterEach(async () => {
 
 const byText = (text: string) => textOn(page, text);
 const byLabel = (label: string) => labelOn(page, label);
-const field = () => byLabel('背景字');
+const field = () => byLabel('想告诉娃娃的话');
 
 async function settle(): Promise<void> {
   await page.waitForTimeout(700);

@@ -24,9 +24,9 @@ afterEach(async () => {
 
 const byText = (text: string) => textOn(page, text);
 const byLabel = (label: string) => labelOn(page, label);
-const field = () => byLabel('背景字');
+const field = () => byLabel('想告诉娃娃的话');
 const fieldFocused = () =>
-  page.evaluate(() => document.activeElement?.getAttribute('aria-label') === '背景字');
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') === '想告诉娃娃的话');
 
 /** What the user reads, without the invisible soft hyphens. */
 async function shownText(): Promise<string> {
@@ -165,7 +165,7 @@ it('a new worry goes from the entry page to its doll, survives a reload, and is 
   await settle();
 
   const supplementPencils = () =>
-    page.getByLabel('编辑补充选项', { exact: true }).filter({ visible: true });
+    page.getByLabel(/^第\d+条补充的编辑与删除选项$/).filter({ visible: true });
   await supplementPencils().first().click();
   await byText('编辑该补充').click();
   await field().waitFor();
@@ -227,10 +227,10 @@ it('a new worry goes from the entry page to its doll, survives a reload, and is 
   await settle();
   await world.shot('history');
 
-  await byLabel('编辑烦恼选项').click();
+  await byLabel('第1个烦恼的选项').click();
   await byText('删除烦恼').click();
   await waitForGone(worry);
-  expect(await byLabel('编辑烦恼选项').count()).toBe(0);
+  expect(await byLabel('第1个烦恼的选项').count()).toBe(0);
 
   await page.reload();
   await byLabel('历史').click({ timeout: 20000 });

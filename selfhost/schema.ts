@@ -59,6 +59,8 @@ export const CLASSES: Record<string, ClassShape> = {
       UUID: { type: 'String' },
       platform: { type: 'String' },
       lastVer: { type: 'Number' },
+      // The account's data key, wrapped under the user's recovery key; unreadable without it.
+      cloudKey: { type: 'String' },
     },
     classLevelPermissions: {
       find: nobody,

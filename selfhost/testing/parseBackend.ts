@@ -33,6 +33,9 @@ export interface TestCloud {
     users(): Record<string, unknown>[];
     /** Sessions still valid. */
     sessions(): number;
+    /** Everything the backend has stored, as its storage holds it (file bytes, table rows);
+     * absent where nothing is kept but memory. */
+    stored?(): Buffer;
   };
 }
 
@@ -353,6 +356,17 @@ export async function startParseCloud(options: { staticDir?: string } = {}): Pro
           const expires = row.expiresAt;
           return typeof expires !== 'string' || new Date(expires).getTime() > Date.now();
         }).length,
+      stored: () => {
+        const tables = s.cluster
+          .psql(s.database, "SELECT tablename FROM pg_tables WHERE schemaname = 'public'")
+          .split('\n')
+          .map((t) => t.trim())
+          .filter((t) => /^[A-Za-z0-9_]+$/.test(t));
+        const rows = tables.map((t) =>
+          s.cluster.psql(s.database, `SELECT row_to_json(t)::text FROM "${t}" t`),
+        );
+        return Buffer.from(rows.join('\n'), 'utf8');
+      },
     },
     async close() {
       proxy.closeAllConnections();

@@ -8,6 +8,7 @@ import type { ExchangeReport } from '../cloud/exchange';
 import type { SignInState } from '../cloud/signInState';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { Utils } from '../core/Utils';
+import { CloudLockedError } from '../crypto/CloudCrypto';
 import { Session } from './session';
 import { SIGN_IN_NOTICE, signInNotice } from './signInNotice';
 
@@ -143,11 +144,17 @@ export class PlayerInfo implements SignInState {
     this.setUserId(user.username ?? '');
     if (user.get('lastVer') !== Utils.currentVer) user.set('lastVer', Utils.currentVer);
     await user.save();
-    const report = await data.loginAsyncData(user);
+    let pending: number[] = [];
+    try {
+      pending = (await data.loginAsyncData(user)).pending;
+    } catch (error) {
+      // An encrypted account: signed in, but nothing is merged until the recovery key is given.
+      if (!(error instanceof CloudLockedError)) throw error;
+    }
     await Cloud.confirmSignIn(user);
     this.session.dispatch('signedIn');
     // Edits made while the exchange ran.
-    for (const id of report.pending) data.cloud.request(id);
+    for (const id of pending) data.cloud.request(id);
   }
 
   async logout(data: AccountData): Promise<void> {

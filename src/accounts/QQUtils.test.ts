@@ -249,10 +249,15 @@ describe('a QQ sign-in', () => {
     PlayerInfo.instance.loginCallback = callback;
     const mark = log.lines.length;
     const response = nextResponse();
+    const notices: string[] = [];
+    setSignInNotice((text) => notices.push(text));
 
     QQUtils.instance.qqLogin();
-    expect(await response).toEqual({ ret: -1, msg: '授权失败' });
+    // Not a refusal: the QQ app says its network failed, and so does the app.
+    expect(await response).toEqual({ ret: -1, msg: '网络连接失败', network: true });
     await settle();
+    setSignInNotice(() => undefined);
+    expect(notices).toEqual(['登录失败，请检查网络后重试']);
 
     expect(log.linesSince(mark)).toEqual([
       'simulated QQ app: the authorisation step failed (test accounts: NETWORK)',

@@ -68,7 +68,8 @@ export class QQUtils {
     const { openid, accessToken } = response;
     if (!openid || !accessToken) {
       debugLog(`QQ sign-in: answer ${response.ret} without openid or access token`);
-      signInNotice(SIGN_IN_NOTICE.qqRefused);
+      // A QQ app that could not reach its server refused nothing: the network failed.
+      signInNotice(response.network ? SIGN_IN_NOTICE.failed : SIGN_IN_NOTICE.qqRefused);
       return;
     }
 

@@ -30,6 +30,7 @@ import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
 import { freshDevice, table } from '../testing/nodeApp';
 import { PlayerInfo } from './PlayerInfo';
+import { setSignInNotice } from './signInNotice';
 import { WxPayUtils } from './WxPayUtils';
 
 // Devcloud round trips on a busy machine: a wide budget for each test.
@@ -299,11 +300,16 @@ describe('a WeChat sign-in against devcloud', () => {
     PlayerInfo.instance.loginCallback = callback;
     const mark = log.lines.length;
     const response = nextAuthResponse();
+    const notices: string[] = [];
+    setSignInNotice((text) => notices.push(text));
 
     await WxPayUtils.instance.loginWx();
-    expect(await response).toMatchObject({ errCode: -1, state: sentStates[0] });
+    // WeChat could not send the request: the user is told of the network, not of a refusal.
+    expect(await response).toMatchObject({ errCode: -3, state: sentStates[0] });
     await settle();
+    setSignInNotice(() => undefined);
 
+    expect(notices).toEqual(['登录失败，请检查网络后重试']);
     expect(log.linesSince(mark)).toEqual([
       'simulated WeChat app: the authorisation step failed (test accounts: NETWORK)',
     ]);

@@ -21,6 +21,8 @@ import { SIGN_IN_NOTICE, signInNotice } from './signInNotice';
 
 /** WeChat's code for an authorisation the user cancelled. */
 const WX_USER_CANCEL = -2;
+// WeChat could not send the request (no network): nothing was refused.
+const WX_SENT_FAILED = -3;
 
 /** WeChat's OAuth interface answered with an error status, an unreadable body or its error form. */
 export class WechatApiError extends Error {
@@ -131,7 +133,8 @@ export class WxPayUtils {
     if (response.kind !== 'auth') return;
     if (response.errCode !== 0) {
       // -2: the user cancelled in WeChat, which needs no message.
-      if (response.errCode !== WX_USER_CANCEL) signInNotice(SIGN_IN_NOTICE.wxRefused);
+      if (response.errCode === WX_SENT_FAILED) signInNotice(SIGN_IN_NOTICE.failed);
+      else if (response.errCode !== WX_USER_CANCEL) signInNotice(SIGN_IN_NOTICE.wxRefused);
       return;
     }
     const pending = this._pendingState;

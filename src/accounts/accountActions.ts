@@ -2,14 +2,31 @@
 import { CloudError } from '../cloud/CloudError';
 import { CloudArchiveError } from '../cloud/exchange';
 import { debugLog, failureSummary } from '../core/debugLog';
+import { CloudLockedError } from '../crypto/CloudCrypto';
 import { DataManager } from '../manager/DataManager';
 import { PlayerInfo } from './PlayerInfo';
+
+/** A signed-out device keeps no data key; the recovery key opens the account again. */
+async function forgetKey(userId: string): Promise<void> {
+  const crypto = DataManager.instance.crypto;
+  try {
+    // A change of form not yet finished is left to finish at the next sign-in.
+    if (crypto.status.userId === userId && crypto.status.pending !== undefined) return;
+    await crypto.forget(userId);
+  } catch (error) {
+    debugLog(`sign-out: the data key was not removed (${failureSummary(error)})`);
+  }
+}
 
 export type SignOutResult = { done: true } | { done: false; unsent: number };
 
 /** A failure of the cloud side (unreachable, refused, unreadable data), not of the device. */
 function isCloudSide(error: unknown): boolean {
-  return error instanceof CloudError || error instanceof CloudArchiveError;
+  return (
+    error instanceof CloudError ||
+    error instanceof CloudArchiveError ||
+    error instanceof CloudLockedError
+  );
 }
 
 /**
@@ -33,6 +50,7 @@ export async function signOut(options: { force?: boolean } = {}): Promise<SignOu
     }
   }
   await manager.emptyDevice();
+  if (user?.objectId) await forgetKey(user.objectId);
   player
     .logout(manager)
     .catch((error: unknown) =>
@@ -50,7 +68,15 @@ export type DeletionResult = 'done' | 'deviceKept';
  * 'deviceKept': the account is gone but the device could not be emptied.
  */
 export async function deleteAccount(): Promise<DeletionResult> {
+  const userId = PlayerInfo.instance.lcUser?.objectId;
   await PlayerInfo.instance.logOff(DataManager.instance);
+  if (userId) {
+    await DataManager.instance.crypto
+      .forget(userId)
+      .catch((error: unknown) =>
+        debugLog(`account deletion: the data key was not removed (${failureSummary(error)})`),
+      );
+  }
   let result: DeletionResult = 'done';
   try {
     await DataManager.instance.emptyDevice();

@@ -2,6 +2,7 @@
 // the provisional cloud sign-in, the user record, PlayerInfo.login (the sync), and the sign-in
 // sheet's callback. Every failure is logged and told to the user; nothing is left switched.
 import { Cloud } from '../cloud/Cloud';
+import { isCloudError } from '../cloud/CloudError';
 import type { AuthData, AuthPlatform, CloudUser } from '../cloud/CloudUser';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { Utils } from '../core/Utils';
@@ -21,6 +22,13 @@ export async function deviceUUID(): Promise<string> {
   const id = await Utils.getUUid();
   if (id === null || id === '') throw new NoDeviceIdError();
   return id;
+}
+
+/** A refusal for the device's clock is told as such, not as a network failure. */
+function failureNotice(error: unknown): string {
+  return isCloudError(error) && error.code === 'CLOCK'
+    ? SIGN_IN_NOTICE.clockOff
+    : SIGN_IN_NOTICE.failed;
 }
 
 export interface OutsideAccount {
@@ -51,7 +59,7 @@ export async function completeSignIn(
     user = await Cloud.loginWithAuthData(account.authData, account.platform, { keep: false });
   } catch (error) {
     debugLog(`${app} sign-in: cloud sign-in failed (${failureSummary(error)})`);
-    signInNotice(SIGN_IN_NOTICE.failed);
+    signInNotice(failureNotice(error));
     return;
   }
 
@@ -68,7 +76,7 @@ export async function completeSignIn(
   } catch (error) {
     debugLog(`${app} sign-in: completing the sign-in failed (${failureSummary(error)})`);
     await player.abandonSignIn();
-    signInNotice(SIGN_IN_NOTICE.failed);
+    signInNotice(failureNotice(error));
     return;
   }
   const callback = player.loginCallback;

@@ -3,6 +3,7 @@
 
 export const SIGN_IN_NOTICE = {
   failed: '登录失败，请检查网络后重试',
+  clockOff: '手机时间不准，请把手机时间设为自动后再登录',
   qqRefused: 'QQ授权失败，未能登录',
   wxRefused: '微信授权失败，未能登录',
   noDeviceId: '无法读取设备标识，未能登录',

@@ -2,9 +2,11 @@
 import React, { type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { watchWakeSignals } from '../cloud/wakeSignals';
 import { ScreenUtilInit } from '../core/ScreenUtilInit';
 import { ToastUtils } from '../core/ToastUtils';
 import { watchReducedMotion } from '../core/reducedMotion';
+import { DataManager } from '../manager/DataManager';
 import { installExpoPlatform } from '../platform/expoPlatform';
 import { requestPersistentStorage } from '../platform/persistentStorage';
 import { debugLog, failureSummary } from '../core/debugLog';
@@ -18,6 +20,8 @@ import { AppNavigator } from './AppNavigator';
 import { AppRouter, Router } from './AppRouter';
 import { signInSide } from '../platform/signInSide';
 import { PrivacyDialogHost } from '../screens/PrivacyDialog';
+import { TabNotice } from '../screens/TabNotice';
+import { tabOwnership } from '../platform/tabOwnership';
 import { OverlayHost } from '../views/OverlayHost';
 import { Routes } from './Routes';
 
@@ -38,6 +42,7 @@ export function MyApp() {
             <AppNavigator router={AppRouter.router} initialPath="/" title="tumble_nest" />
             <PrivacyDialogHost />
             {SignInHost ? <SignInHost /> : null}
+            <TabNotice />
           </OverlayHost>
         </SafeAreaProvider>
       )}
@@ -68,6 +73,20 @@ export const AppInit = {
   async initApp(): Promise<void> {
     void requestPersistentStorage();
     watchReducedMotion();
+    // Waiting cloud work goes as soon as the network is back or the app is in front again.
+    watchWakeSignals(() => DataManager.instance.cloud.wake());
+    // Handing the database to another tab: the cloud work in progress ends (what it could not
+    // do stays recorded for the next owner), every queued write lands, then the file is closed.
+    tabOwnership.onStop(async () => {
+      const manager = DataManager.instance;
+      manager.cloud.setTimerRetries(false);
+      await manager.localIdle();
+      await manager.cloud.idle();
+      await manager.localIdle();
+      manager.cloud.reset();
+      const db = await DBUtils.instance.database?.catch(() => null);
+      await db?.close();
+    });
     DBUtils.setDriver(expoSqliteDriver);
     await DBUtils.instance.initDB();
     const router = new Router();

@@ -7,10 +7,11 @@ import {
 } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import React, { useEffect, useMemo, useRef } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { isMotionReduced } from '../core/reducedMotion';
 import { useScalingRoot } from '../core/ScreenUtilInit';
-import type { Router, StackParams } from './AppRouter';
+import { AppRouter, type NavigateOptions, type Router, type StackParams } from './AppRouter';
 
 const Stack = createStackNavigator<Record<string, StackParams | undefined>>();
 
@@ -34,12 +35,38 @@ function RoutePage({ router, path }: { router: Router; path: string }) {
   // A page is built once per push (its opener's value is fixed for its lifetime), and drawn again
   // with its state kept when the scaling changes (resize, rotation).
   const util = useScalingRoot();
-  return useMemo(
+  const page = useMemo(
     () => handler?.build({ value: params?.value }) ?? null,
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [route.key, util],
   );
+  const frame = useRef<View>(null);
+  const navigation = useNavigation();
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    // A page that comes to the front takes the focus, so a keyboard or a screen reader goes on
+    // from its top instead of from the page left behind.
+    return navigation.addListener('focus', () => {
+      const node = frame.current as unknown as HTMLElement | null;
+      const active = typeof document === 'undefined' ? null : document.activeElement;
+      if (!node || typeof node.focus !== 'function') return;
+      // A dialog the page opened at once keeps the focus it took.
+      if (active && active !== document.body && node.contains(active)) return;
+      if (active?.closest?.('[aria-modal="true"]')) return;
+      node.focus({ preventScroll: true });
+    });
+  }, [navigation]);
+  return (
+    <View ref={frame} tabIndex={-1} style={styles.frame}>
+      {page}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  // The frame is focused only by the app, never drawn with a focus ring.
+  frame: { flex: 1, ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null) },
+});
 
 export function AppNavigator({
   router,
@@ -110,4 +137,14 @@ export function useAfterSlideIn(action: (routeKey: string) => void): void {
       latest.current(route.key);
     });
   }, [navigation, route.key]);
+}
+
+/**
+ * Opens a page from this page, and only while this page is on top: a second quick tap on a row
+ * or an icon, landing while the first page opened slides in, opens nothing.
+ */
+export function useOpenFromHere(): (path: string, options?: NavigateOptions) => void {
+  const route = useRoute();
+  return (path, options = {}) =>
+    AppRouter.router.navigateTo(path, { transition: 'inFromRight', ...options, from: route.key });
 }

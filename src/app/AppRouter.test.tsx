@@ -124,4 +124,26 @@ describe('navigation', () => {
     });
     await screen.findByText('refusing');
   });
+
+  it('opens one page for quick repeated taps, in the same moment or once the stack has moved', async () => {
+    const router = testRouter();
+    render(<AppNavigator router={router} initialPath="/" title="t" />);
+    await screen.findByText('start');
+    const from = router.stackKeys()[0];
+    // Three taps before anything is drawn again.
+    act(() => {
+      for (let i = 0; i < 3; i++) router.navigateTo('/a', { from });
+    });
+    await screen.findByText('page a');
+    expect(router.stackPaths()).toEqual(['/', '/a']);
+    // A late tap on the page beneath, now that the stack has moved: still nothing.
+    act(() => router.navigateTo('/lock', { from }));
+    act(() => router.navigateTo('/a'));
+    expect(router.stackPaths()).toEqual(['/', '/a']);
+    // Back on the first page, its taps open pages again.
+    act(() => router.pop());
+    await screen.findByText('start');
+    act(() => router.navigateTo('/a', { from }));
+    expect(router.stackPaths()).toEqual(['/', '/a']);
+  });
 });

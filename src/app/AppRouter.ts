@@ -28,6 +28,11 @@ export interface NavigateOptions {
   clearStack?: boolean;
   /** The one value a page may take from its opener. */
   value?: unknown;
+  /**
+   * The route key of the page that asks. A page that is no longer on top (it is sliding away
+   * under the page its first tap opened) opens nothing more.
+   */
+  from?: string;
 }
 
 /** Route params as React Navigation stores them. */
@@ -73,10 +78,23 @@ export class Router {
     }
     const nav = this.navigation;
     if (!nav) throw new Error(`navigation to ${path} before the app was shown`);
+    // One tap, one page: quick repeated taps on a row or an icon must not stack copies.
+    const top = nav.getCurrentRoute();
+    if (options.from !== undefined && top && top.key !== options.from) {
+      debugLog(`navigation to ${path} ignored: its page is no longer on top`);
+      return;
+    }
+    if (!options.clearStack && top?.name === path) {
+      debugLog(`navigation to ${path} ignored: it is already on top`);
+      return;
+    }
     const params: StackParams = {
       fromLeft: options.transition === 'inFromLeft',
       value: options.value,
     };
+    // The page being left is hidden from screen readers as the new one comes: the focus must not
+    // stay on it. The new page takes the focus once it is in front (AppNavigator).
+    leaveFocus();
     if (options.clearStack) {
       this.refusing.clear();
       nav.dispatch(CommonActions.reset({ index: 0, routes: [{ name: path, params }] }));
@@ -104,6 +122,11 @@ export class Router {
         routes: state.routes.slice(at),
       }),
     );
+  }
+
+  /** The route keys of the pages now on the stack, bottom first. */
+  stackKeys(): string[] {
+    return this.navigation?.getRootState()?.routes.map((route) => route.key) ?? [];
   }
 
   /** The paths of the pages now on the stack, bottom first. */
@@ -155,6 +178,12 @@ function installBrowserBack(router: Router): () => void {
   };
   window.addEventListener('popstate', onPop);
   return () => window.removeEventListener('popstate', onPop);
+}
+
+function leaveFocus(): void {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+  const active = document.activeElement as HTMLElement | null;
+  if (active && active !== document.body && typeof active.blur === 'function') active.blur();
 }
 
 let theRouter: Router | null = null;

@@ -134,7 +134,14 @@ describe('export, delete everything, import', () => {
   it('writes a Markdown copy with one section per archive and every entry under its date', () => {
     const archives = journal();
     const text = backupMarkdown(archives, new Date(Date.UTC(2026, 11, 20)));
+    // Headings a person reads: the order in the section and the day, no internal ids.
+    expect(
+      text
+        .match(/^### .*$/gm)
+        ?.every((line) => /^### 第\d+个烦恼 · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(line)),
+    ).toBe(true);
     expect(text.match(/^### /gm)).toHaveLength(4);
+    for (const archive of archives) expect(text).not.toContain(String(archive.archiveId));
     expect(text.indexOf('## 还在烦恼')).toBeLessThan(text.indexOf('## 已经放下'));
     expect(text.match(/^\*\*(烦恼|补充 \d+)\*\* · \d{4}-\d{2}-\d{2} \d{2}:\d{2}/gm)).toHaveLength(
       8,
@@ -188,6 +195,61 @@ describe('merging into the archives on the device', () => {
     expect(AppRuntimeData.avatarHistoryList.map((a) => a.archiveId)).toEqual([13, 14]);
 
     expect(await importBackupText(text)).toMatchObject({ archivesAdded: 0, entriesAdded: 0 });
+  });
+
+  it('takes the later edit of an entry the device has, keeps the device’s where it is later, and counts it', async () => {
+    const onDevice = [archive(31, ['worry', 'supplement', 'another']), archive(32, ['same'])];
+    // The device edited its third entry after the backup was made.
+    onDevice[0].worryList[2].info = 'another, edited on the device';
+    onDevice[0].worryList[2].updateDate += 5_000_000;
+    await device(onDevice);
+    const held = AppRuntimeData.avatarNowList[0];
+
+    const file = [archive(31, ['worry', 'supplement', 'another']), archive(32, ['same'])];
+    // The file holds a later edit of the worry and of the supplement, and an older third entry.
+    file[0].worryList[0].info = 'worry, edited elsewhere';
+    file[0].worryList[0].updateDate += 9_000_000;
+    file[0].worryList[1].info = 'supplement, edited elsewhere';
+    file[0].worryList[1].updateDate += 1;
+    const text = (await exportFileOf(file)).text;
+
+    const merge = await importBackupText(text);
+    expect(merge).toMatchObject({ archivesAdded: 0, entriesAdded: 0, entriesUpdated: 2 });
+    const stored = await table().queryItem(31);
+    expect(stored?.worryList.map((w) => [w.info, w.updateDate])).toEqual([
+      ['worry, edited elsewhere', file[0].worryList[0].updateDate],
+      ['supplement, edited elsewhere', file[0].worryList[1].updateDate],
+      ['another, edited on the device', onDevice[0].worryList[2].updateDate],
+    ]);
+    // Marked for the cloud, which still holds the older texts.
+    expect(stored).toMatchObject({ updateTag: 1 });
+    expect(await table().queryItem(32)).toMatchObject({ updateTag: 0 });
+    // The screens show the new texts at once, in the shared object.
+    expect(AppRuntimeData.avatarNowList[0]).toBe(held);
+    expect(held.worryList[0].info).toBe('worry, edited elsewhere');
+
+    expect(await importBackupText(text)).toMatchObject({ entriesAdded: 0, entriesUpdated: 0 });
+  });
+
+  it('tells apart entries that share a creatDate (converted from the oldest format) by their order', async () => {
+    const sameDay = (infos: string[]) => {
+      const made = archive(41, infos);
+      for (const worry of made.worryList) {
+        worry.creatDate = day(41);
+        worry.updateDate = day(41);
+      }
+      return made;
+    };
+    await device([sameDay(['worry', 'supplement'])]);
+    const file = sameDay(['worry', 'supplement, edited elsewhere', 'one more']);
+    file.worryList[1].updateDate += 1;
+    const merge = await importBackupText((await exportFileOf([file])).text);
+    expect(merge).toMatchObject({ entriesAdded: 1, entriesUpdated: 1 });
+    expect((await table().queryItem(41))?.worryList.map((w) => w.info)).toEqual([
+      'worry',
+      'supplement, edited elsewhere',
+      'one more',
+    ]);
   });
 
   it('leaves a row it cannot read alone instead of writing over it', async () => {

@@ -117,10 +117,11 @@ export function backupMarkdown(
   for (const [title, list] of sections) {
     if (list.length === 0) continue;
     out.push('', `## ${title}`);
-    for (const archive of list) {
+    list.forEach((archive, n) => {
       const first = archive.worryList[0];
-      const when = first ? localDateTime(first.creatDate) : '';
-      out.push('', `### ${when}（档案 ${archive.archiveId}）`);
+      // For a person: the order and the day; the archive's id stays in the JSON file.
+      const when = first ? ` · ${localDateTime(first.creatDate)}` : '';
+      out.push('', `### 第${n + 1}个烦恼${when}`);
       archive.worryList.forEach((worry, i) => {
         const label = i === 0 ? '烦恼' : `补充 ${i}`;
         const edited =
@@ -137,7 +138,7 @@ export function backupMarkdown(
       });
       const answer = outcomes.get(archive.archiveId);
       if (answer) out.push('', `**后来** · ${outcomeText(answer.outcome)}`);
-    }
+    });
   }
   return out.join('\n') + '\n';
 }

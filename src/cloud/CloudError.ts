@@ -8,10 +8,12 @@
  * - 'BAD_RESPONSE': an answer the client cannot use: not JSON, not the expected shape, or a
  *   non-2xx status without a service code;
  * - 'STORAGE': the signed-in user could not be read from, written to or removed from the device;
- * - 'NOT_INITIALISED': a request before `Cloud.init`.
+ * - 'NOT_INITIALISED': a request before `Cloud.init`;
+ * - 'CLOCK': the service refused the request's signature and its answer shows the device clock
+ *   far off, even after signing with the service's time.
  */
 export type CloudClientCode =
-  'NETWORK' | 'TIMEOUT' | 'BAD_RESPONSE' | 'STORAGE' | 'NOT_INITIALISED';
+  'NETWORK' | 'TIMEOUT' | 'BAD_RESPONSE' | 'STORAGE' | 'NOT_INITIALISED' | 'CLOCK';
 
 export class CloudError extends Error {
   /** The service's code, or one of the client's codes. */

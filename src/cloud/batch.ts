@@ -67,7 +67,14 @@ export async function runBatch(ops: readonly BatchOp[]): Promise<BatchOutcome[]>
 /** Like runBatch, but the first failure is thrown once every chunk was sent; a delete of an
  * object that is already gone counts as done. */
 export async function runBatchStrict(ops: readonly BatchOp[]): Promise<Record<string, unknown>[]> {
-  const outcomes = await runBatch(ops);
+  return strictValues(ops, await runBatch(ops));
+}
+
+/** The values of the outcomes of `ops`, or the first failure (a gone object's delete is done). */
+export function strictValues(
+  ops: readonly BatchOp[],
+  outcomes: readonly BatchOutcome[],
+): Record<string, unknown>[] {
   const values: Record<string, unknown>[] = [];
   let first: CloudError | undefined;
   outcomes.forEach((outcome, i) => {

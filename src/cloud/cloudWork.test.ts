@@ -77,6 +77,35 @@ describe('offline work while signed in', () => {
     expect(await table().queryItem(archive.archiveId)).toMatchObject({ newTag: 0, updateTag: 0 });
   });
 
+  it('goes at once when woken (network back, app in front), whatever the backoff says', async () => {
+    // A backoff far beyond the test: only the wake can send it.
+    dm().cloud.setTimerRetries(true, 10 * 60_000);
+    offline();
+    const archive = makeArchive(['told offline']);
+    await dm().newArchive(archive);
+    await dm().addWorry(archive, 'and a supplement');
+    await settle();
+    // Woken while still offline: tried, failed, kept.
+    dm().cloud.wake();
+    await settle();
+    expect(cloudArchives(cloud, user.objectId!)).toEqual([]);
+    cloud.faults.clear();
+    dm().cloud.wake();
+    await settle();
+    expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(archive)]);
+    expect(await table().queryItem(archive.archiveId)).toMatchObject({ newTag: 0, updateTag: 0 });
+  });
+
+  it('a wake with nothing waiting sends nothing', async () => {
+    const archive = makeArchive(['sent at once']);
+    await dm().newArchive(archive);
+    await settle();
+    const requests = cloud.stats.requests;
+    dm().cloud.wake();
+    await settle();
+    expect(cloud.stats.requests).toBe(requests);
+  });
+
   it('goes with the next request that succeeds', async () => {
     offline();
     const first = makeArchive(['first']);

@@ -1,8 +1,11 @@
 // The device's cloud work: one exchange at a time. An edit asks for an exchange of its archive;
 // requests that arrive while one runs are taken together into the next. Work that failed stays
-// recorded by the tags and the base and is tried again on a backoff timer, with the next request
-// that succeeds, and at each launch while signed in.
+// recorded by the tags and the base and is tried again on a backoff timer, at once when the
+// network returns or the app comes to the front (`wake`), with the next request that succeeds,
+// and at each launch while signed in.
 import { debugLog, failureSummary } from '../core/debugLog';
+import { CloudLockedError } from '../crypto/CloudCrypto';
+import type { EntryTextSource } from '../crypto/entryTexts';
 import type { SessionArchivesTable } from '../store/SessionArchivesTable';
 import type { CloudUser } from './CloudUser';
 import { exchangeArchives, type ExchangeReport } from './exchange';
@@ -12,6 +15,8 @@ export interface CloudWorkDeps {
   session: () => SignInState;
   table: () => SessionArchivesTable;
   serial: <T>(step: () => Promise<T>) => Promise<T>;
+  /** How entry texts cross the wire (the account's encryption). */
+  texts?: () => EntryTextSource;
 }
 
 /** Above this many archives waiting, one exchange of everything is cheaper than one each. */
@@ -43,14 +48,20 @@ export class CloudWork {
 
   /** An exchange of everything of `user` (sign-in, sign-out, launch), run now; throws on failure. */
   exchangeAll(user: CloudUser): Promise<ExchangeReport> {
-    return this.exclusive(async () => {
+    const run = this.exclusive(async () => {
       const report = await exchangeArchives({
         user,
         table: this.deps.table(),
         serial: this.deps.serial,
+        texts: this.deps.texts?.(),
       });
       this.full = false;
       for (const id of report.pending) this.dirty.add(id);
+      return report;
+    });
+    // What changed meanwhile (or was kept from an archive deleted elsewhere) goes up next.
+    return run.then((report) => {
+      if (report.pending.length > 0 && this.deps.session().isLogin) this.kick();
       return report;
     });
   }
@@ -65,6 +76,17 @@ export class CloudWork {
   /** Asks for an exchange of everything. */
   requestAll(): void {
     if (!this.deps.session().isLogin) return;
+    this.full = true;
+    this.kick();
+  }
+
+  /**
+   * The network is back or the app is in front again: what failed goes now rather than at the
+   * end of its backoff. Nothing happens when nothing waits.
+   */
+  wake(): void {
+    if (!this.deps.session().isLogin) return;
+    if (this.failures === 0 && this.timer === undefined) return;
     this.full = true;
     this.kick();
   }
@@ -124,6 +146,7 @@ export class CloudWork {
             table: this.deps.table(),
             archiveIds: ids,
             serial: this.deps.serial,
+            texts: this.deps.texts?.(),
           }),
         );
         for (const id of report.pending) this.dirty.add(id);
@@ -135,6 +158,10 @@ export class CloudWork {
       } catch (error) {
         if (all) this.full = true;
         else ids?.forEach((id) => this.dirty.add(id));
+        if (error instanceof CloudLockedError) {
+          // Nothing moves until the recovery key is given; the unlock asks for the exchange.
+          return;
+        }
         this.failures += 1;
         const wait = Math.min(LAST_RETRY_MS, this.firstRetryMs * 2 ** (this.failures - 1));
         const what = all ? 'every archive' : `archive ${ids?.join(', ')}`;

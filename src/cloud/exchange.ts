@@ -4,23 +4,43 @@
 // leaves the device as it was; what reached the cloud is merged again by the next exchange.
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { debugLog } from '../core/debugLog';
+import { settings } from '../core/settings';
 import type { Archive } from '../store/Archive';
 import { ArchiveReadError } from '../store/ArchiveReadError';
-import { CloudBaseTable, WHOLE, type DeviceWrite } from '../store/CloudBaseTable';
+import { CloudBaseTable, WHOLE, type BaseEntry, type DeviceWrite } from '../store/CloudBaseTable';
 import { OutcomeTable } from '../store/OutcomeTable';
 import type { SessionArchivesTable } from '../store/SessionArchivesTable';
 import type { OutcomeRecord } from '../store/WorryOutcome';
-import { runBatchStrict, type BatchOp } from './batch';
+import {
+  plainTexts,
+  type EntryTexts,
+  type EntryTextSource,
+  type RefusedEntry,
+} from '../crypto/entryTexts';
+import {
+  BATCH_LIMIT,
+  runBatch,
+  runBatchStrict,
+  strictValues,
+  type BatchOp,
+  type BatchOutcome,
+} from './batch';
 import { CloudFieldError } from './CloudError';
 import { ownerOnlyACL } from './CloudObject';
 import { CloudQuery } from './CloudQuery';
 import type { CloudUser } from './CloudUser';
 import { LCArchive } from './LCArchive';
 import { LCWorry } from './LCWorry';
+import { cloudNowMillis } from './transport';
+import { recordKeptAsNewWorry } from './keptNotice';
 import {
+  baseView,
+  entriesOf,
   foldEntries,
+  keptAsNewWorry,
   mergeArchive,
   rebaseDevice,
+  typedSince,
   type CloudState,
   type Entry,
   type MergeResult,
@@ -75,9 +95,12 @@ export function isDangling(worry: LCWorry): boolean {
 export interface ReadCopy {
   copy: LCArchive;
   state: CloudState;
-  worries: { object: LCWorry; entry: Entry }[];
+  /** `stored`: the text as the cloud holds it (sealed or plain); `entry.info` is the text. */
+  worries: { object: LCWorry; entry: Entry; stored: string }[];
   /** Pointer ids in array order, dangling ones included. */
   pointers: string[];
+  /** Entries whose text did not open: not part of `state` nor of `worries`. */
+  refused: (RefusedEntry & { object: LCWorry })[];
 }
 
 export function readCopy(copy: LCArchive): ReadCopy {
@@ -88,10 +111,8 @@ export function readCopy(copy: LCArchive): ReadCopy {
     for (const value of copy.worryObjects()) {
       if (value.objectId !== undefined) pointers.push(value.objectId);
       if (isDangling(value)) continue;
-      worries.push({
-        object: value,
-        entry: { info: value.info, creatDate: value.creatDate, updateDate: value.updateDate },
-      });
+      const entry = { info: value.info, creatDate: value.creatDate, updateDate: value.updateDate };
+      worries.push({ object: value, entry, stored: entry.info });
     }
     const state: CloudState = {
       archiveId,
@@ -100,8 +121,54 @@ export function readCopy(copy: LCArchive): ReadCopy {
       tag: copy.tag,
       entries: worries.map((w) => w.entry),
     };
-    return { copy, state, worries, pointers };
+    return { copy, state, worries, pointers, refused: [] };
   });
+}
+
+/**
+ * Opens the texts of a read copy; what does not open moves from `worries` to `refused`. An entry
+ * the device holds at the same edit, already sealed as this exchange seals, is taken as the
+ * device's text without opening it: the device's copy wins such a tie anyway, so nothing of the
+ * cloud is taken unchecked, and a full exchange does not open thousands of unchanged texts.
+ */
+export async function openCopy(
+  read: ReadCopy,
+  texts: EntryTexts,
+  device?: Archive,
+): Promise<ReadCopy> {
+  const archiveId = read.state.archiveId;
+  const held = new Map(device?.worryList.map((w) => [w.creatDate, w]) ?? []);
+  const opened = await Promise.all(
+    read.worries.map((w) => {
+      const mine = held.get(w.entry.creatDate);
+      if (
+        mine &&
+        mine.updateDate === w.entry.updateDate &&
+        texts.sealing &&
+        texts.inForm(w.stored)
+      ) {
+        return mine.info;
+      }
+      return texts.open(archiveId, w.entry.creatDate, w.stored);
+    }),
+  );
+  const worries: ReadCopy['worries'] = [];
+  const refused: ReadCopy['refused'] = [];
+  read.worries.forEach((w, i) => {
+    const info = opened[i];
+    if (info === null) {
+      refused.push({
+        archiveId,
+        creatDate: w.entry.creatDate,
+        objectId: w.object.objectId,
+        object: w.object,
+      });
+    } else {
+      worries.push({ ...w, entry: { ...w.entry, info } });
+    }
+  });
+  const state = { ...read.state, entries: worries.map((w) => w.entry) };
+  return { ...read, state, worries, refused };
 }
 
 const oldestFirst = (a: ReadCopy, b: ReadCopy) =>
@@ -128,15 +195,37 @@ const pointer = (className: string, objectId: string) => ({
   objectId,
 });
 
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** All of the steps' results, as a promise that never rejects (it may wait unawaited). */
+function settledAll<T>(steps: readonly (() => Promise<T>)[]): Promise<Settled<T[]>> {
+  return Promise.all(steps.map((step) => step())).then(
+    (value): Settled<T[]> => ({ ok: true, value }),
+    (error: unknown): Settled<T[]> => ({ ok: false, error }),
+  );
+}
+
+function unwrapSettled<T>(settled: Settled<T>): T {
+  if (!settled.ok) throw settled.error;
+  return settled.value;
+}
+
 interface NewWorry {
+  archiveId: number;
   entry: Entry;
   objectId?: string;
+}
+
+interface WorryUpdate {
+  archiveId: number;
+  id: string;
+  entry: Entry;
 }
 
 /** The cloud writes of one exchange, gathered over all archives and sent in phases. */
 class CloudPlan {
   private readonly newWorries: NewWorry[] = [];
-  private readonly worryUpdates: BatchOp[] = [];
+  private readonly worryUpdates: WorryUpdate[] = [];
   private readonly archiveWrites: (() => BatchOp)[] = [];
   private readonly removals: BatchOp[] = [];
   private readonly deletes: BatchOp[] = [];
@@ -144,7 +233,10 @@ class CloudPlan {
   /** Fields a new copy of an archive is created with beside its own (the answer). */
   private readonly newFields = new Map<number, Record<string, unknown>>();
 
-  constructor(private readonly user: CloudUser) {}
+  constructor(
+    private readonly user: CloudUser,
+    private readonly texts: EntryTexts,
+  ) {}
 
   /** Sets fields on an archive's cloud copy: the one made by this plan, or the survivor. */
   fields(archiveId: number, copies: readonly ReadCopy[], fields: Record<string, unknown>): void {
@@ -178,6 +270,11 @@ class CloudPlan {
     this.deletes.push({ method: 'DELETE', path: objectPath(className, id), body: {} });
   }
 
+  /** A worry object to go (its text is under a key given up). */
+  discard(object: LCWorry): void {
+    if (object.objectId !== undefined) this.remove(LCWorry.className, object.objectId);
+  }
+
   isDeleting(className: string, id: string): boolean {
     return this.deleting.has(`${className}:${id}`);
   }
@@ -192,7 +289,7 @@ class CloudPlan {
       }
       return;
     }
-    const claimed = new Map<number, { object: LCWorry; entry: Entry }>();
+    const claimed = new Map<number, ReadCopy['worries'][number]>();
     for (const c of copies) {
       for (const w of c.worries) {
         if (!claimed.has(w.entry.creatDate)) claimed.set(w.entry.creatDate, w);
@@ -206,15 +303,15 @@ class CloudPlan {
         const id = found.object.objectId as string;
         keep.add(id);
         wanted.push(id);
-        if (found.entry.info !== entry.info || found.entry.updateDate !== entry.updateDate) {
-          this.worryUpdates.push({
-            method: 'PUT',
-            path: objectPath(LCWorry.className, id),
-            body: { info: entry.info, updateDate: entry.updateDate },
-          });
+        if (
+          found.entry.info !== entry.info ||
+          found.entry.updateDate !== entry.updateDate ||
+          !this.texts.inForm(found.stored)
+        ) {
+          this.worryUpdates.push({ archiveId: target.archiveId, id, entry });
         }
       } else {
-        const made: NewWorry = { entry };
+        const made: NewWorry = { archiveId: target.archiveId, entry };
         this.newWorries.push(made);
         wanted.push(made);
       }
@@ -301,13 +398,18 @@ class CloudPlan {
     }
   }
 
-  /** Deletes worry objects of this user that no archive points to. */
-  sweep(worries: readonly LCWorry[], pointed: ReadonlySet<string>): number {
+  /**
+   * Deletes worry objects of this user that no archive points to and that were made before
+   * `before` (the service's time): a younger one may be another phone's, not yet linked.
+   */
+  sweep(worries: readonly LCWorry[], pointed: ReadonlySet<string>, before: number): number {
     const userId = this.user.objectId as string;
     let swept = 0;
     for (const worry of worries) {
       const id = worry.objectId;
       if (id === undefined || pointed.has(id) || this.isDeleting(LCWorry.className, id)) continue;
+      const made = worry.createdAt?.getTime();
+      if (made === undefined || !(made < before)) continue;
       const acl = worry.getACL();
       const names = acl ? Object.keys(acl) : [];
       if (names.length !== 1 || names[0] !== userId) continue;
@@ -319,17 +421,39 @@ class CloudPlan {
 
   async run(): Promise<void> {
     if (this.newWorries.length + this.worryUpdates.length > 0) {
-      const created = this.newWorries.map<BatchOp>((w) => ({
-        method: 'POST',
-        path: classPath(LCWorry.className),
-        body: {
-          info: w.entry.info,
-          creatDate: w.entry.creatDate,
-          updateDate: w.entry.updateDate,
-          ACL: this.acl(),
-        },
-      }));
-      const answers = await runBatchStrict([...created, ...this.worryUpdates]);
+      const texts = this.texts;
+      const makers: (() => Promise<BatchOp>)[] = [
+        ...this.newWorries.map((w) => async (): Promise<BatchOp> => ({
+          method: 'POST',
+          path: classPath(LCWorry.className),
+          body: {
+            info: await texts.seal(w.archiveId, w.entry.creatDate, w.entry.info),
+            creatDate: w.entry.creatDate,
+            updateDate: w.entry.updateDate,
+            ACL: this.acl(),
+          },
+        })),
+        ...this.worryUpdates.map((u) => async (): Promise<BatchOp> => ({
+          method: 'PUT',
+          path: objectPath(LCWorry.className, u.id),
+          body: {
+            info: await texts.seal(u.archiveId, u.entry.creatDate, u.entry.info),
+            updateDate: u.entry.updateDate,
+          },
+        })),
+      ];
+      // Each batch is sealed while the one before it is on its way.
+      const seal = (from: number) => settledAll(makers.slice(from, from + BATCH_LIMIT));
+      const ops: BatchOp[] = [];
+      const outcomes: BatchOutcome[] = [];
+      let next = seal(0);
+      for (let from = 0; from < makers.length; from += BATCH_LIMIT) {
+        const part = unwrapSettled(await next);
+        if (from + BATCH_LIMIT < makers.length) next = seal(from + BATCH_LIMIT);
+        ops.push(...part);
+        outcomes.push(...(await runBatch(part)));
+      }
+      const answers = strictValues(ops, outcomes);
       this.newWorries.forEach((w, i) => {
         w.objectId = answers[i].objectId as string;
       });
@@ -402,6 +526,10 @@ export interface ExchangeOptions {
   serial: <T>(step: () => Promise<T>) => Promise<T>;
   /** Takes the device write's changes over into the runtime lists (default: AppRuntimeData). */
   lists?: boolean;
+  /** How texts are read and written (default: plain; sealed ones are not taken). */
+  texts?: EntryTextSource;
+  /** How old an unlinked worry must be to be swept (default: the setting). */
+  orphanGraceMinutes?: number;
 }
 
 export interface ExchangeReport {
@@ -450,9 +578,18 @@ async function applyOutcomes(taken: readonly number[], removed: readonly number[
 }
 
 export async function exchangeArchives(options: ExchangeOptions): Promise<ExchangeReport> {
+  const { user, archiveIds } = options;
+  if (user.objectId === undefined) throw new Error('The exchange needs a signed-in cloud user');
+  const full = archiveIds === undefined;
+  const texts = options.texts ? await options.texts.begin(user) : plainTexts;
+  const report = await exchangeWith(options, texts);
+  await texts.finish(full);
+  return report;
+}
+
+async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promise<ExchangeReport> {
   const { user, table, archiveIds } = options;
-  const userId = user.objectId;
-  if (userId === undefined) throw new Error('The exchange needs a signed-in cloud user');
+  const userId = user.objectId as string;
   const full = archiveIds === undefined;
 
   const start = await readDevice(table, archiveIds);
@@ -466,9 +603,18 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
 
   const byId = new Map<number, ReadCopy[]>();
   const pointed = new Set<string>();
-  for (const copy of copies) {
-    const read = readCopy(copy);
+  const refused: RefusedEntry[] = [];
+  const reads = await Promise.all(
+    copies.map((copy) => {
+      const read = readCopy(copy);
+      return openCopy(read, texts, start.rows.get(read.state.archiveId));
+    }),
+  );
+  for (const read of reads) {
     read.pointers.forEach((id) => pointed.add(id));
+    for (const r of read.refused) {
+      refused.push({ archiveId: r.archiveId, creatDate: r.creatDate, objectId: r.objectId });
+    }
     const list = byId.get(read.state.archiveId) ?? [];
     list.push(read);
     byId.set(read.state.archiveId, list);
@@ -477,25 +623,40 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
   const ids = new Set<number>(
     archiveIds ?? [...start.rows.keys(), ...byId.keys(), ...base.keys(), ...deletedHere.keys()],
   );
-  const plan = new CloudPlan(user);
+  const plan = new CloudPlan(user, texts);
+  const withRefused = new Set(refused.map((r) => r.archiveId));
   const results = new Map<number, MergeResult>();
   // Deletions beyond the base are done once this exchange succeeds.
   const applied: [number, number][] = [];
   const answersTaken = new Map<number, OutcomeRecord>();
   for (const archiveId of ids) {
     if (start.unreadable.has(archiveId)) continue;
+    // A text that does not open is kept where it is; nothing of its archive is decided on it.
+    if (withRefused.has(archiveId) && !texts.dropRefused) continue;
     const held = (byId.get(archiveId) ?? []).sort(oldestFirst);
     const deleted = deletedHere.get(archiveId);
     if (deleted) {
       if (deleted.archive) applied.push([archiveId, WHOLE]);
       for (const creatDate of deleted.entries) applied.push([archiveId, creatDate]);
     }
-    const result = mergeArchive(
-      start.rows.get(archiveId),
-      foldCopies(held),
-      base.get(archiveId),
-      deleted,
-    );
+    let result: MergeResult;
+    if (!withRefused.has(archiveId)) {
+      result = mergeArchive(
+        start.rows.get(archiveId),
+        foldCopies(held),
+        base.get(archiveId),
+        deleted,
+      );
+    } else {
+      // A lost key given up: this device's copy and what still opens are all there is.
+      held.forEach((c) => c.refused.forEach((r) => plan.discard(r.object)));
+      const device = start.rows.get(archiveId);
+      const readable = foldCopies(held);
+      result =
+        device || (readable && readable.entries.length > 0)
+          ? mergeArchive(device, readable, undefined, deleted)
+          : { device: undefined, cloud: undefined, base: undefined, touchCloud: true };
+    }
     const answer = outcomeStep(
       answersHere.get(archiveId),
       cloudOutcome(held, (c) => readTyped(c.copy, archiveId, () => c.copy.outcome)),
@@ -508,8 +669,11 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
     results.set(archiveId, result);
     plan.archive(held, result.cloud);
   }
-  const swept = full ? plan.sweep(worries, pointed) : 0;
+  const graceMs = (options.orphanGraceMinutes ?? settings.orphanGraceMinutes) * 60_000;
+  const swept = full ? plan.sweep(worries, pointed, cloudNowMillis() - graceMs) : 0;
+  await texts.beforeWrites();
   await plan.run();
+  texts.keptAside(texts.dropRefused ? [] : refused, archiveIds);
   if (results.size === 0 && applied.length === 0 && answersTaken.size === 0) {
     return { pending: [], swept };
   }
@@ -526,14 +690,29 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
       outcomes: answersTaken,
     };
     const pending: number[] = [];
+    const kept: [number, number][] = [];
     for (const [archiveId, result] of results) {
       if (now.unreadable.has(archiveId)) continue;
       const current = now.rows.get(archiveId);
       const rebased = rebaseDevice(start.rows.get(archiveId), current, result.cloud);
       if (rebased.archive) change.put.push(rebased.archive);
       else if (current) change.remove.push(archiveId);
+      if (!result.cloud && current && start.rows.has(archiveId) && base.has(archiveId)) {
+        // Deleted on another phone before this one heard of it: what was typed here since it
+        // last saw the archive (also while this exchange ran) goes on as a new worry.
+        const typed = typedSince(entriesOf(current), baseView(base.get(archiveId)));
+        if (typed.length > 0) {
+          const rescued = keptAsNewWorry(
+            current,
+            typed.map((e) => e.info),
+          );
+          change.put.push(rescued);
+          pending.push(rescued.archiveId);
+          kept.push([archiveId, rescued.archiveId]);
+        }
+      }
       if (result.cloud && result.base)
-        (change.base as Map<number, readonly number[]>).set(archiveId, result.base);
+        (change.base as Map<number, readonly BaseEntry[]>).set(archiveId, result.base);
       else change.forget.push(archiveId);
       if (rebased.pending) pending.push(archiveId);
     }
@@ -542,6 +721,7 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
       await applyOutcomes([...answersTaken.keys()], change.remove);
       applyToLists(change.put, change.remove);
     }
+    for (const [from, to] of kept) recordKeptAsNewWorry(from, to);
     if (swept > 0) debugLog(`cloud: ${swept} worries without an archive removed`);
     return { pending, swept };
   });

@@ -2,10 +2,12 @@
 import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
 import {
+  baseView,
   entriesOf,
   foldEntries,
   mergeArchive,
   mergeEntries,
+  OTHER_VERSION_PREFIX,
   rebaseDevice,
   type Entry,
 } from './merge';
@@ -56,14 +58,20 @@ describe('mergeEntries', () => {
       [e(1, 'theirs', 9)],
     ],
     ['a tie keeps the device', [e(1, 'mine', 5)], [e(1, 'theirs', 5)], [1], [e(1, 'mine', 5)]],
-    ['sorted by creatDate, first worry first', [e(5), e(1)], [e(3)], [], [e(1), e(3), e(5)]],
+    [
+      'oldest first, but the worry stays first even with an earlier stamp after it',
+      [e(5), e(1)],
+      [e(3)],
+      [],
+      [e(5), e(1), e(3)],
+    ],
   ])('%s', (_name, device, cloud, base, expected) => {
-    expect(mergeEntries(device, cloud, new Set(base))).toEqual(expected);
+    expect(mergeEntries(device, cloud, baseView(base))).toEqual(expected);
   });
 
   it('one creatDate twice in a list folds into one, the later edit kept', () => {
     expect(foldEntries([[e(1, 'a', 2), e(1, 'b', 4), e(2)]])).toEqual([e(1, 'b', 4), e(2)]);
-    expect(mergeEntries([e(1, 'a', 2), e(1, 'b', 4)], [], new Set())).toEqual([e(1, 'b', 4)]);
+    expect(mergeEntries([e(1, 'a', 2), e(1, 'b', 4)], [], new Map())).toEqual([e(1, 'b', 4)]);
   });
 });
 
@@ -159,8 +167,8 @@ describe('mergeArchive', () => {
       cloudOf([e(2), e(1)]),
       undefined,
       {
-        device: [e(1), e(2)],
-        cloud: [e(1), e(2)],
+        device: [e(2), e(1)],
+        cloud: [e(2), e(1)],
         touch: true,
       },
     ],
@@ -180,7 +188,9 @@ describe('mergeArchive', () => {
     expect(result.touchCloud).toBe(expected.touch);
     expect(result.device && entriesOf(result.device)).toEqual(expected.device);
     expect(result.cloud?.entries).toEqual(expected.cloud);
-    expect(result.base).toEqual(result.cloud ? expected.cloud?.map((x) => x.creatDate) : undefined);
+    expect(result.base).toEqual(
+      result.cloud ? expected.cloud?.map((x) => [x.creatDate, x.updateDate]) : undefined,
+    );
     if (result.device && result.cloud) {
       expect([result.device.newTag, result.device.updateTag]).toEqual([0, 0]);
     }
@@ -261,5 +271,99 @@ describe('rebaseDevice: a change made while the exchange ran', () => {
     const result = rebaseDevice(start, archive([e(1)], { updateTag: 1 }), cloudOf([e(1), e(5)]));
     expect(result.archive && entriesOf(result.archive)).toEqual([e(1)]);
     expect(result.pending).toBe(true);
+  });
+});
+
+describe('phones whose clocks differ', () => {
+  const seen = (...pairs: [number, number][]) => baseView(pairs);
+
+  it.each<[string, Entry[], Entry[], [number, number][], Entry[]]>([
+    [
+      'an edit here wins over the version seen, although its stamp is older',
+      [e(1, 'mine', 3)],
+      [e(1, 'seen', 5)],
+      [[1, 5]],
+      [e(1, 'mine', 3)],
+    ],
+    [
+      'an edit in the cloud wins over the version seen here, although its stamp is older',
+      [e(1, 'seen', 5)],
+      [e(1, 'theirs', 3)],
+      [[1, 5]],
+      [e(1, 'theirs', 3)],
+    ],
+    [
+      'a supplement stamped before the worry by a clock behind stays after it',
+      [e(10, 'worry')],
+      [e(10, 'worry'), e(4, 'later supplement')],
+      [[10, 10]],
+      [e(10, 'worry'), e(4, 'later supplement')],
+    ],
+    [
+      'an entry edited here while another phone deleted it stays',
+      [e(1), e(2, 'edited', 8)],
+      [e(1)],
+      [
+        [1, 1],
+        [2, 2],
+      ],
+      [e(1), e(2, 'edited', 8)],
+    ],
+    [
+      'an entry deleted on another phone and unchanged here goes',
+      [e(1), e(2)],
+      [e(1)],
+      [
+        [1, 1],
+        [2, 2],
+      ],
+      [e(1)],
+    ],
+  ])('%s', (_name, device, cloud, base, expected) => {
+    expect(mergeEntries(device, cloud, seen(...base))).toEqual(expected);
+  });
+
+  it('keeps the text that loses a true conflict as a marked supplement after every entry', () => {
+    const merged = mergeEntries(
+      [e(1, 'worry'), e(2, 'mine', 40)],
+      [e(1, 'worry'), e(2, 'theirs', 30), e(3, 'theirs too')],
+      seen([1, 1], [2, 2]),
+    );
+    expect(merged.slice(0, 3)).toEqual([e(1, 'worry'), e(2, 'mine', 40), e(3, 'theirs too')]);
+    expect(merged).toHaveLength(4);
+    expect(merged[3].info).toBe(`${OTHER_VERSION_PREFIX}theirs`);
+    expect(merged[3].creatDate).toBeGreaterThan(40);
+    // The same text on both sides is no conflict.
+    expect(mergeEntries([e(2, 'same', 9)], [e(2, 'same', 7)], seen([2, 2]))).toEqual([
+      e(2, 'same', 9),
+    ]);
+  });
+
+  it('a record of an older copy (creatDates only) lets the later stamp win, without a copy', () => {
+    expect(mergeEntries([e(2, 'mine', 40)], [e(2, 'theirs', 30)], baseView([2]))).toEqual([
+      e(2, 'mine', 40),
+    ]);
+  });
+
+  it('what was typed into an archive another phone deleted becomes a new worry', () => {
+    const device = archive([e(1, 'worry'), e(2, 'synced'), e(3, 'typed'), e(4, 'edited', 9)], {
+      updateTag: 1,
+    });
+    const result = mergeArchive(device, undefined, [
+      [1, 1],
+      [2, 2],
+      [4, 4],
+    ]);
+    expect(result.device).toBeUndefined();
+    expect(result.cloud).toBeUndefined();
+    const kept = result.rescued!;
+    expect(kept.worryList.map((w) => w.info)).toEqual(['typed', 'edited']);
+    expect([kept.dollId, kept.resolveTag, kept.newTag, kept.updateTag]).toEqual([3, 0, 1, 0]);
+    expect(kept.archiveId).not.toBe(device.archiveId);
+    expect(kept.worryList[1].creatDate).toBeGreaterThan(kept.worryList[0].creatDate);
+    // Nothing typed since: the delete wins, nothing is kept.
+    expect(mergeArchive(archive([e(1)], { updateTag: 1 }), undefined, [[1, 1]]).rescued).toBe(
+      undefined,
+    );
   });
 });

@@ -9,6 +9,7 @@ import {
   closeCloudDevice,
   cloudArchives,
   cloudSignIn,
+  deviceArchives,
   type Devcloud,
   freshCloudDevice,
   initCloud,
@@ -22,6 +23,7 @@ import { table } from '../testing/nodeApp';
 
 import { CloudQuery, LCArchive, LCWorry, type CloudUser } from './index';
 import { cloudRequest } from './transport';
+import { KEPT_AS_NEW_WORRY_TEXT, keptAs, resetKeptNotice, setKeptNotice } from './keptNotice';
 
 // Devcloud round trips on a busy machine: a wide budget for each test.
 jest.setTimeout(60_000);
@@ -182,7 +184,7 @@ describe('signed in', () => {
     expect(cloud.inspect.objects('LCWorry').map((w) => w.info)).toEqual(['kept']);
   });
 
-  it.each(edits.filter(([n]) => n !== 'deleteArchive'))(
+  it.each(edits.filter(([n]) => n === 'deleteWorry' || n === 'resolveArchive'))(
     '%s of an archive whose cloud copy another phone deleted: the delete wins here too',
     async (_n, run) => {
       const archive = await told(['mine', 'and more']);
@@ -196,6 +198,49 @@ describe('signed in', () => {
       await settle();
       expect((await table().queryItem(archive.archiveId)) ?? undefined).toBeUndefined();
       expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(other)]);
+    },
+  );
+
+  it.each([
+    ['addWorry', 'added'],
+    ['editWorry', 'edited'],
+  ])(
+    '%s of an archive whose cloud copy another phone deleted: the typed text goes on as a new worry, told once',
+    async (name, typed) => {
+      const told_: string[] = [];
+      setKeptNotice((text) => told_.push(text));
+      try {
+        const archive = await told(['mine', 'and more']);
+        const other = await told(['someone else']);
+        const copy = (await new CloudQuery(LCArchive)
+          .equalTo('archiveId', archive.archiveId)
+          .include('worrys')
+          .first())!;
+        await cloudRequest('DELETE', `/classes/LCArchive/${copy.objectId}`, { body: {} });
+        await edits.find(([n]) => n === name)![1](archive);
+        await settle();
+        expect((await table().queryItem(archive.archiveId)) ?? undefined).toBeUndefined();
+        const rows = await deviceArchives();
+        const kept = rows.find((a) => a.archiveId !== other.archiveId)!;
+        expect(kept.worries.map((w) => ('info' in w ? w.info : w.missing))).toEqual([typed]);
+        expect([kept.dollId, kept.tag]).toEqual([archive.dollId, 0]);
+        expect(cloudArchives(cloud, user.objectId!)).toEqual(rows);
+        expect(keptAs(archive.archiveId)).toBe(kept.archiveId);
+        expect(told_).toEqual([KEPT_AS_NEW_WORRY_TEXT]);
+        // Typed again on the page that still shows the deleted archive: into the same new worry.
+        await dm().addWorry(archive, 'and again');
+        await settle();
+        const after = (await deviceArchives()).find((a) => a.archiveId === kept.archiveId)!;
+        expect(after.worries.map((w) => ('info' in w ? w.info : w.missing))).toEqual([
+          typed,
+          'and again',
+        ]);
+        expect(told_).toHaveLength(1);
+        expect(cloudArchives(cloud, user.objectId!)).toEqual(await deviceArchives());
+      } finally {
+        setKeptNotice(undefined);
+        resetKeptNotice();
+      }
     },
   );
 

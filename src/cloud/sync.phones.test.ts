@@ -1,13 +1,18 @@
 // Seeded random runs of two phones on one account: edits on both, offline spells, faults on any
 // request, deletions while signed out, sign-outs with work the cloud lacks, restarts, sign-in
-// taps during a running sign-in and account deletion under faults. After both phones sign in
-// once more without faults, both phones and the cloud hold the same archives and entries: none
-// the user did not delete is missing, none deleted is back, nothing doubled, no orphan worries.
+// taps during a running sign-in and account deletion under faults. Each phone has its own clock,
+// off the cloud's by a seeded amount (seconds to a year, ahead or behind), and one of them is
+// set to another time in the middle of the run. After both phones sign in once more without
+// faults, both phones and the cloud hold the same archives and entries: none the user did not
+// delete is missing, none deleted is back, nothing doubled, no orphan worries; the first entry of
+// each archive is the worry the user told, and no text the user typed is lost (the text that lost
+// against an edit made at the same time on the other phone is kept as a marked supplement).
 //
 // SYNC_RANDOM_SEEDS sets how many seeds run, SYNC_RANDOM_FROM the first one.
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { AppRuntimeData } from '../core/AppRuntimeData';
-import { clock, setClock } from '../core/clock';
+import { clock, setClock, setStampSpread } from '../core/clock';
+import { settings } from '../core/settings';
 import { Utils } from '../core/Utils';
 import { DataManager } from '../manager/DataManager';
 import { signOut, deleteAccount } from '../accounts/accountActions';
@@ -22,18 +27,27 @@ import {
   deviceArchives,
   FAULT_MODES,
   faultOnNth,
-  installSteppingClock,
+  offsetClock,
   orphanWorries,
   Phone,
   type PlainArchive,
   settle,
   startCloud,
+  steppingClock,
   trackFetch,
 } from '../testing/cloudDevice';
+import { OTHER_VERSION_PREFIX } from './merge';
 import { mulberry32, seedsToRun } from '../testing/seededRandom';
+import { memoryKeyStore } from '../testing/memoryKeyStore';
+import { CLOUD_KEY_FIELD } from '../crypto/CloudCrypto';
+import { isEnvelope, openEntry } from '../crypto/envelope';
+import { unwrapDataKey } from '../crypto/keyWrap';
+import { parseRecoveryKey } from '../crypto/recoveryKey';
 import type { CloudUser } from './index';
 
 const SEEDS = seedsToRun({ count: 12, from: 5000 });
+// With the account encrypted from its first sign-in on: fewer seeds, the same guarantees.
+const SEALED_SEEDS = seedsToRun({ count: 4, from: 5000 });
 const STEPS = 70;
 
 // Per seed: wide, for a loaded machine.
@@ -44,7 +58,10 @@ interface TruthEntry {
   creatDate: number;
   /** Every text it had, by updateDate. */
   versions: Map<number, string>;
-  latest: number;
+  /** The versions no edit has replaced: an edit replaces the version its phone showed. */
+  heads: Set<number>;
+  /** Phones that edited it. */
+  editors: Set<string>;
   deleted: boolean;
   /** Its fate depended on work thrown away on purpose (a forced sign-out, a half deletion). */
   uncertain: boolean;
@@ -55,6 +72,8 @@ interface TruthEntry {
 
 interface TruthArchive {
   archiveId: number;
+  /** The creatDate of the worry the user told. */
+  first: number;
   deleted: boolean;
   resolved: boolean;
   uncertain: boolean;
@@ -80,16 +99,47 @@ afterEach(async () => {
   DataManager.swapForTests(undefined);
   await DBUtils.resetForTests();
   setClock();
+  setStampSpread();
 });
 
-async function run(seed: number, log: string[]): Promise<void> {
+const SECOND = 1_000_000;
+const DAY = 86_400 * SECOND;
+/** How far a phone's clock may be off the cloud's. */
+const OFFSETS = [
+  0,
+  3 * SECOND,
+  45 * SECOND,
+  60 * SECOND,
+  2 * 3600 * SECOND,
+  DAY,
+  30 * DAY,
+  365 * DAY,
+];
+
+const grace = settings.orphanGraceMinutes;
+afterAll(() => {
+  settings.orphanGraceMinutes = grace;
+});
+
+async function run(seed: number, log: string[], sealed = false): Promise<void> {
   const random = mulberry32(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-  installSteppingClock(1_734_567_890_000_000 + seed);
+  const offset = () => (random() < 0.5 ? -1 : 1) * pick(OFFSETS);
+  // The cloud's clock; each phone's is off it by its own amount.
+  const world = steppingClock(1_734_567_890_000_000 + seed);
+  setStampSpread(mulberry32(seed ^ 0x5eed));
+  settings.orphanGraceMinutes = 10;
   Utils.currentVer = 12;
-  const c = (cloud = await startCloud());
-  const p = [new Phone('p1', 'device-0001'), new Phone('p2', 'device-0002')];
+  const c = (cloud = await startCloud(() => world.nowMillis()));
+  const clocks = [offsetClock(world, offset()), offsetClock(world, offset())];
+  const p = [new Phone('p1', 'device-0001', clocks[0]), new Phone('p2', 'device-0002', clocks[1])];
+  log.push(`clocks off by ${clocks.map((k) => `${k.offsetMicros / SECOND} s`).join(', ')}`);
+  const jumpAt = Math.floor(STEPS / 4 + random() * (STEPS / 2));
+  const jumper = Math.floor(random() * 2);
+  const jumpTo = random() < 0.5 ? 0 : offset();
   phones.push(...p);
+  if (sealed) for (const phone of p) phone.keys = memoryKeyStore();
+  let recoveryKey: string | undefined;
   const truth = new Map<number, TruthArchive>();
   let nextId = 1_734_567_800_000_000 + (seed % 1000) * 1000;
   let text = 0;
@@ -111,10 +161,48 @@ async function run(seed: number, log: string[]): Promise<void> {
     a.entries.set(worry.creatDate, {
       creatDate: worry.creatDate,
       versions: new Map([[worry.updateDate, worry.info]]),
-      latest: worry.updateDate,
+      heads: new Set([worry.updateDate]),
+      editors: new Set(),
       deleted: false,
       uncertain: false,
     });
+  }
+
+  /** Texts kept as the other phone's version of an entry. */
+  const copies = new Set<string>();
+
+  /**
+   * Takes what the phone shows and the user did not type here into the truth: an archive made
+   * of what was typed into one another phone had deleted, or the text that lost a conflict.
+   */
+  function adoptShown(): void {
+    for (const archive of runtime()) {
+      let t = truth.get(archive.archiveId);
+      if (!t) {
+        log.push(`  ${at.name} holds ${archive.archiveId}, kept from a deleted archive`);
+        t = {
+          archiveId: archive.archiveId,
+          first: archive.worryList[0].creatDate,
+          deleted: false,
+          resolved: false,
+          uncertain: false,
+          resolveUncertain: false,
+          entries: new Map(),
+        };
+        truth.set(archive.archiveId, t);
+        for (const w of archive.worryList) record(archive.archiveId, w);
+        continue;
+      }
+      for (const w of archive.worryList) {
+        if (t.entries.has(w.creatDate)) continue;
+        expect([archive.archiveId, w.info.startsWith(OTHER_VERSION_PREFIX)]).toEqual([
+          archive.archiveId,
+          true,
+        ]);
+        copies.add(w.info);
+        record(archive.archiveId, w);
+      }
+    }
   }
 
   /** Marks what this phone holds differently from the cloud: a forced sign-out throws it away. */
@@ -142,6 +230,7 @@ async function run(seed: number, log: string[]): Promise<void> {
     try {
       await cloudSignIn(c, 'xiaoming', at.deviceId);
       await player.login(DataManager.instance);
+      if (sealed) await keyUp();
       return 'done';
     } catch {
       await player.abandonSignIn();
@@ -153,7 +242,59 @@ async function run(seed: number, log: string[]): Promise<void> {
 
   const userOf = (): CloudUser | undefined => PlayerInfo.instance.lcUser;
 
+  /** As the user would: switch encryption on once, and give each phone the recovery key. */
+  async function keyUp(): Promise<void> {
+    const crypto = dm().crypto;
+    const user = userOf()!;
+    try {
+      if (crypto.status.phase === 'locked' && recoveryKey) {
+        log.push(`  unlock: ${await crypto.unlock(user, recoveryKey)}`);
+      } else if (recoveryKey === undefined) {
+        const made = await crypto.prepareOn(user);
+        await made.commit();
+        recoveryKey = made.recoveryKey;
+        log.push('  encryption on');
+      }
+    } catch (error) {
+      // Under a fault: the user tries again at the next sign-in.
+      log.push(`  key step failed: ${(error as Error).message}`);
+    }
+  }
+
+  /** The cloud's archives with their texts opened by this phone's key. */
+  async function openedCloud(userId: string): Promise<PlainArchive[]> {
+    const archives = cloudArchives(c, userId);
+    if (!sealed) return archives;
+    // The key as the recovery key opens it from the record (phones may have forgotten theirs).
+    const record = c.inspect.users().find((u) => u.objectId === userId);
+    const wrap = record?.[CLOUD_KEY_FIELD];
+    const opened =
+      typeof wrap === 'string' && recoveryKey
+        ? await unwrapDataKey(wrap, parseRecoveryKey(recoveryKey)!, userId)
+        : null;
+    const held = opened ? { keyId: opened.keyId, key: opened.raw } : undefined;
+    for (const a of archives) {
+      for (const w of a.worries) {
+        if (!('info' in w)) continue;
+        const text = held ? await openEntry(held, a.archiveId, w.creatDate, w.info) : null;
+        expect([a.archiveId, w.creatDate, text === null]).toEqual([
+          a.archiveId,
+          w.creatDate,
+          false,
+        ]);
+        w.info = text as string;
+      }
+    }
+    return archives;
+  }
+
   for (let step = 0; step < STEPS && !ended; step++) {
+    // Time goes by between the user's steps.
+    world.micros += Math.floor(random() * 30 * SECOND);
+    if (step === jumpAt) {
+      clocks[jumper].offsetMicros = jumpTo;
+      log.push(`${p[jumper].name}'s clock set to ${jumpTo / SECOND} s off`);
+    }
     if (random() < 0.25) {
       const next = at === p[0] ? p[1] : p[0];
       log.push(`-- ${next.name}`);
@@ -165,11 +306,13 @@ async function run(seed: number, log: string[]): Promise<void> {
     if (r < 0.14) {
       nextId += 1000 + Math.floor(random() * 1000);
       const creatDate = clock.nowMicros();
-      const worry = new Worry(`w${++text}`, creatDate, clock.nowMicros());
+      // As the received page makes it: one stamp for both times.
+      const worry = new Worry(`w${++text}`, creatDate, creatDate);
       const archive = new Archive(nextId, Math.floor(random() * 7), 0, [worry], 0, 1, 0);
       log.push(`${at.name} new ${nextId}`);
       truth.set(nextId, {
         archiveId: nextId,
+        first: worry.creatDate,
         deleted: false,
         resolved: false,
         uncertain: false,
@@ -188,13 +331,21 @@ async function run(seed: number, log: string[]): Promise<void> {
       if (archive.worryList.length === 0) continue;
       const index = Math.floor(random() * archive.worryList.length);
       const creatDate = archive.worryList[index].creatDate;
+      const shownVersion = archive.worryList[index].updateDate;
       const info = `e${++text}`;
       log.push(`${at.name} edit ${archive.archiveId}[${index}]`);
       await dm().editWorry(archive, index, info);
       const edited = archive.worryList.find((w) => w.creatDate === creatDate)!;
       const entry = truth.get(archive.archiveId)!.entries.get(creatDate)!;
+      // An edit is stamped after the version it replaces, whatever the clock.
+      expect(edited.updateDate).toBeGreaterThan(shownVersion);
       entry.versions.set(edited.updateDate, info);
-      entry.latest = Math.max(entry.latest, edited.updateDate);
+      entry.heads.delete(shownVersion);
+      entry.heads.add(edited.updateDate);
+      entry.editors.add(at.name);
+      // Deleted on the other phone: whether the edit or the delete stands depends on which
+      // reached the cloud first.
+      if (entry.deleted) entry.uncertain = true;
     } else if (r < 0.5 && current.length > 0) {
       const archive = pick(current);
       if (archive.worryList.length < 2) continue;
@@ -204,6 +355,7 @@ async function run(seed: number, log: string[]): Promise<void> {
       await dm().deleteWorry(archive, index);
       const entry = truth.get(archive.archiveId)!.entries.get(creatDate)!;
       entry.deleted = true;
+      if ([...entry.editors].some((name) => name !== at.name)) entry.uncertain = true;
       if (entry.reupload) entry.uncertain = true;
     } else if (r < 0.56 && runtime().length > 0) {
       const archive = pick(runtime());
@@ -231,7 +383,7 @@ async function run(seed: number, log: string[]): Promise<void> {
       else if (random() < 0.5) {
         log.push(`  offline, ${result.unsent} unsent: signed out anyway`);
         const rows = await deviceArchives();
-        markUnsent(rows, cloudArchives(c, userOf()!.objectId!));
+        markUnsent(rows, await openedCloud(userOf()!.objectId!));
         expect((await signOut({ force: true })).done).toBe(true);
       } else {
         log.push(`  offline, ${result.unsent} unsent: stays signed in`);
@@ -294,19 +446,25 @@ async function run(seed: number, log: string[]): Promise<void> {
       }
     }
     await settle();
+    if (!ended) adoptShown();
   }
   if (ended) return;
 
-  // Both phones sign in once more without faults (the first again, to hear of the second).
+  // Both phones sign in once more without faults (the first again, to hear of the second),
+  // after the grace of the orphan sweep.
   c.faults.clear();
+  world.micros += 11 * 60 * SECOND;
   for (const phone of [p[0], p[1], p[0]]) {
     await switchTo(phone);
     log.push(`final ${phone.name} signIn`);
     expect(await flowSignIn()).toBe('done');
     await settle();
+    adoptShown();
   }
   const user = userOf()!;
-  const inCloud = cloudArchives(c, user.objectId!);
+  const inCloud = await openedCloud(user.objectId!);
+  if (sealed)
+    expect(c.inspect.objects('LCWorry').every((w) => isEnvelope(String(w.info)))).toBe(true);
   await switchTo(p[0]);
   const first = await deviceArchives();
   await switchTo(p[1]);
@@ -330,6 +488,14 @@ async function run(seed: number, log: string[]): Promise<void> {
     if (!t.deleted && !t.resolveUncertain && !t.uncertain) {
       expect([where, held.tag]).toEqual([where, t.resolved ? 1 : 0]);
     }
+    if (!t.deleted && !t.uncertain) {
+      // The worry the user told stays first.
+      const firstHeld = held.worries[0];
+      expect([where, firstHeld && 'creatDate' in firstHeld && firstHeld.creatDate]).toEqual([
+        where,
+        t.first,
+      ]);
+    }
     for (const entry of t.entries.values()) {
       const found = held.worries.find((w) => 'creatDate' in w && w.creatDate === entry.creatDate);
       const label = `${where} entry ${entry.creatDate}`;
@@ -337,11 +503,14 @@ async function run(seed: number, log: string[]): Promise<void> {
       if (!uncertain && !t.deleted) {
         expect([label, found !== undefined]).toEqual([label, !entry.deleted]);
         if (found && 'info' in found) {
-          expect([label, found.info, found.updateDate]).toEqual([
-            label,
-            entry.versions.get(entry.latest),
-            entry.latest,
-          ]);
+          // The text that stands is one no edit replaced; every other such text is kept as
+          // the other phone's version.
+          expect([label, entry.heads.has(found.updateDate)]).toEqual([label, true]);
+          for (const head of entry.heads) {
+            if (head === found.updateDate) continue;
+            const lost = `${OTHER_VERSION_PREFIX}${entry.versions.get(head)}`;
+            expect([label, copies.has(lost)]).toEqual([label, true]);
+          }
         }
       }
       if (found && 'info' in found) {
@@ -355,11 +524,14 @@ async function run(seed: number, log: string[]): Promise<void> {
   for (const a of inCloud) expect(truth.has(a.archiveId)).toBe(true);
 }
 
-describe('two phones on one account, seeded random runs', () => {
-  it.each(SEEDS)('seed %p', async (seed) => {
+describe.each([
+  ['', SEEDS, false],
+  [', encrypted', SEALED_SEEDS, true],
+] as const)('two phones on one account, seeded random runs%s', (_, seeds, sealed) => {
+  it.each(seeds)('seed %p', async (seed) => {
     const log: string[] = [];
     try {
-      await run(seed, log);
+      await run(seed, log, sealed);
       // SYNC_RANDOM_LOG=1 prints the steps of passing runs too.
       if (process.env.SYNC_RANDOM_LOG) console.log(`seed ${seed}\n${log.join('\n')}`);
     } catch (error) {

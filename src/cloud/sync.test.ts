@@ -179,9 +179,11 @@ describe('an archive on both sides with different worries', () => {
       const mine = await onDevice(
         makeArchive(['device text'], { archiveId: theirs.archiveId, newTag: 0, updateTag }),
       );
-      const merged = [...theirs.worryList, ...mine.worryList].sort(
-        (a, b) => a.creatDate - b.creatDate,
-      );
+      // The device's worry stays first; the rest oldest first.
+      const merged = [
+        mine.worryList[0],
+        ...theirs.worryList.sort((a, b) => a.creatDate - b.creatDate),
+      ];
       const user = await signIn(cloud);
       const expected = plainArchive(new Archive(theirs.archiveId, 3, 0, merged, 0, 0, 0));
       expect(await deviceArchives()).toEqual([expected]);
@@ -194,30 +196,38 @@ describe('an archive on both sides with different worries', () => {
   it.each([
     ['the device', 'device'],
     ['the cloud', 'cloud'],
-  ])('an entry edited on both sides: the later edit (%s) wins', async (_name, later) => {
-    const theirs = makeArchive(['first', 'supplement'], { newTag: 0 });
-    const mine = Archive.fromSql(theirs.toJson());
-    await seedAccount([theirs]);
-    const user = await signIn(cloud);
-    const [held] = AppRuntimeData.avatarNowList;
-    expect(plainArchive(held)).toEqual(plainArchive(mine));
-    // Signed out of this phone's mirror while both sides change entry 1.
-    PlayerInfo.instance.session.dispatch('signedOut');
-    const copy = await cloudCopy(theirs.archiveId);
-    const cloudWorry = copy.worryObjects()[1];
-    const stamp = (n: number) => held.worryList[1].updateDate + n;
-    cloudWorry.set('info', 'cloud edit');
-    cloudWorry.set('updateDate', stamp(later === 'cloud' ? 20 : 10));
-    await cloudWorry.save();
-    held.worryList[1].info = 'device edit';
-    held.worryList[1].updateDate = stamp(later === 'device' ? 20 : 10);
-    held.updateTag = 1;
-    await table().updateItem(held);
-    await signIn(cloud);
-    const expectedText = later === 'device' ? 'device edit' : 'cloud edit';
-    expect((await deviceRows())[0].worryList.map((w) => w.info)).toEqual(['first', expectedText]);
-    await expectDeviceEqualsCloud(user);
-  });
+  ])(
+    'an entry edited on both sides: the later stamp (%s) stands, the other text is kept',
+    async (_name, later) => {
+      const theirs = makeArchive(['first', 'supplement'], { newTag: 0 });
+      const mine = Archive.fromSql(theirs.toJson());
+      await seedAccount([theirs]);
+      const user = await signIn(cloud);
+      const [held] = AppRuntimeData.avatarNowList;
+      expect(plainArchive(held)).toEqual(plainArchive(mine));
+      // Signed out of this phone's mirror while both sides change entry 1.
+      PlayerInfo.instance.session.dispatch('signedOut');
+      const copy = await cloudCopy(theirs.archiveId);
+      const cloudWorry = copy.worryObjects()[1];
+      const stamp = (n: number) => held.worryList[1].updateDate + n;
+      cloudWorry.set('info', 'cloud edit');
+      cloudWorry.set('updateDate', stamp(later === 'cloud' ? 20 : 10));
+      await cloudWorry.save();
+      held.worryList[1].info = 'device edit';
+      held.worryList[1].updateDate = stamp(later === 'device' ? 20 : 10);
+      held.updateTag = 1;
+      await table().updateItem(held);
+      await signIn(cloud);
+      const expectedText = later === 'device' ? 'device edit' : 'cloud edit';
+      const otherText = later === 'device' ? 'cloud edit' : 'device edit';
+      expect((await deviceRows())[0].worryList.map((w) => w.info)).toEqual([
+        'first',
+        expectedText,
+        `另一台手机上的版本：${otherText}`,
+      ]);
+      await expectDeviceEqualsCloud(user);
+    },
+  );
 });
 
 it('an account without cloud archives and a device without new or changed ones: two queries, one table read', async () => {

@@ -12,6 +12,11 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
 }
 
+function nonNegative(value: string | undefined, fallback: number): number {
+  const n = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
 function integer(value: string | undefined, fallback: number): number {
   const n = value === undefined || value === '' ? NaN : Number(value);
   return Number.isInteger(n) && n > 0 ? n : fallback;
@@ -48,6 +53,9 @@ export const settings = {
   cloudMountPath: text(process.env.EXPO_PUBLIC_CLOUD_MOUNT_PATH, '/parse'),
   /** Milliseconds before a cloud request is aborted and fails. */
   cloudTimeoutMs: integer(process.env.EXPO_PUBLIC_LC_TIMEOUT_MS, 15000),
+  /** Minutes a cloud worry that no archive points to is left alone: another phone may have
+   * created it and not yet linked it to its archive. */
+  orphanGraceMinutes: nonNegative(process.env.EXPO_PUBLIC_ORPHAN_GRACE_MINUTES, 10),
 
   /** QQ application id: ten digits. */
   qqAppId: text(process.env.EXPO_PUBLIC_QQ_APP_ID, DEVCLOUD_DEFAULTS ? '1100000001' : ''),

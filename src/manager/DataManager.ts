@@ -5,11 +5,14 @@ import { PlayerInfo } from '../accounts/PlayerInfo';
 import { CloudWork } from '../cloud/cloudWork';
 import type { CloudUser } from '../cloud/CloudUser';
 import { exchangeArchives, type ExchangeReport } from '../cloud/exchange';
+import { CloudCrypto } from '../crypto/CloudCrypto';
 import { AppRuntimeData } from '../core/AppRuntimeData';
-import { clock } from '../core/clock';
+import { keptAs, recordKeptAsNewWorry } from '../cloud/keptNotice';
+import { keptAsNewWorry } from '../cloud/merge';
+import { clock, stampAfter, stampsOf } from '../core/clock';
 import { debugLog, failureSummary } from '../core/debugLog';
 import type { Archive } from '../store/Archive';
-import { CloudBaseTable, WHOLE } from '../store/CloudBaseTable';
+import { baseCreatDate, CloudBaseTable, WHOLE, type BaseEntry } from '../store/CloudBaseTable';
 import { DBUtils } from '../store/DBUtils';
 import { OutcomeTable } from '../store/OutcomeTable';
 import type { OutcomeCode, OutcomeRecord } from '../store/WorryOutcome';
@@ -26,6 +29,12 @@ function checkIndex(archive: Archive, index: number, first: number): void {
 }
 
 function noop(): void {}
+
+/** A new entry of `archive`, stamped after every entry in it. */
+function worryAfter(archive: Archive, text: string): Worry {
+  const stamp = stampAfter(stampsOf(archive.worryList));
+  return new Worry(text, stamp, stamp);
+}
 
 function removeFrom(list: Archive[], archive: Archive): void {
   const at = list.indexOf(archive);
@@ -54,7 +63,11 @@ export class DataManager {
     session: () => PlayerInfo.instance,
     table: () => this.table,
     serial: (step) => this.serial(step),
+    texts: () => this.crypto,
   });
+
+  /** The account's end-to-end encryption on this device. */
+  readonly crypto = new CloudCrypto(() => this.cloud.requestAll());
 
   static get instance(): DataManager {
     if (DataManager._instance === undefined) DataManager._instance = DataManager._getInstance();
@@ -91,12 +104,16 @@ export class DataManager {
     archive: Archive,
     change: (draft: Archive) => void,
     deleted?: () => number,
+    typed?: string,
   ): Promise<Archive | undefined> {
     return this.serial(async () => {
       const stored = await this.table.queryItem(archive.archiveId);
       if (!stored) {
-        debugLog(`archive ${archive.archiveId} is no longer stored; the edit is dropped`);
-        return undefined;
+        if (typed === undefined) {
+          debugLog(`archive ${archive.archiveId} is no longer stored; nothing to change`);
+          return undefined;
+        }
+        return this.keepTyped(archive, typed);
       }
       const draft = stored;
       change(draft);
@@ -109,8 +126,40 @@ export class DataManager {
     });
   }
 
+  /**
+   * Text typed into an archive that is gone from the device (another phone deleted it and an
+   * exchange took that over): it goes into the new worry already made of that archive's texts,
+   * or into a new one, and the user is told.
+   */
+  private async keepTyped(archive: Archive, typed: string): Promise<Archive> {
+    const successor = keptAs(archive.archiveId);
+    const held = successor === undefined ? undefined : await this.table.queryItem(successor);
+    if (held) {
+      held.worryList.push(worryAfter(held, typed));
+      markEdited(held);
+      await this.table.updateItem(held);
+      const shown = AppRuntimeData.avatarNowList.find((a) => a.archiveId === held.archiveId);
+      shown?.assign(held);
+      AppRuntimeData.notifyChanged();
+      this.mirror(held.archiveId);
+      return shown ?? held;
+    }
+    const kept = keptAsNewWorry(archive, [typed]);
+    await this.table.insertItem(kept);
+    AppRuntimeData.avatarNowList.push(kept);
+    AppRuntimeData.notifyChanged();
+    recordKeptAsNewWorry(archive.archiveId, kept.archiveId);
+    this.mirror(kept.archiveId);
+    return kept;
+  }
+
   private mirror(archiveId: number): void {
     this.cloud.request(archiveId);
+  }
+
+  /** Completes once every local edit asked for so far has been stored or has failed. */
+  localIdle(): Promise<void> {
+    return this.serial(async () => undefined);
   }
 
   /** Completes once the cloud work asked for so far has been tried (tests, sign-out). */
@@ -122,32 +171,67 @@ export class DataManager {
   // changed); its exchange with the cloud runs on after it. Entries are found by creatDate, so an
   // exchange that brought entries in between does not shift the one the user meant.
 
+  // Stamps come from the archive as stored: later than the wall clock and than every stamp this
+  // device has seen in it, whatever other phones' clocks said.
+
   async addWorry(archive: Archive, text: string): Promise<void> {
-    const creatDate = clock.nowMicros();
-    const worry = new Worry(text, creatDate, clock.nowMicros());
-    await this.commit(archive, (draft) => {
-      draft.worryList.push(worry);
-      markEdited(draft);
-    });
+    await this.commit(
+      archive,
+      (draft) => {
+        draft.worryList.push(worryAfter(draft, text));
+        markEdited(draft);
+      },
+      undefined,
+      text,
+    );
     this.mirror(archive.archiveId);
   }
 
   async editWorry(archive: Archive, index: number, text: string): Promise<void> {
     checkIndex(archive, index, 0);
-    const creatDate = archive.worryList[index].creatDate;
-    await this.commit(archive, (next) => {
-      const worry = next.worryList[entryAt(next, creatDate, 0)];
-      worry.info = text;
-      worry.updateDate = clock.nowMicros();
-      markEdited(next);
-    });
+    await this.editWorryOf(archive, archive.worryList[index].creatDate, text);
+  }
+
+  /** Changes the entry made at `creatDate`, wherever it now stands in the list. */
+  async editWorryOf(archive: Archive, creatDate: number, text: string): Promise<void> {
+    await this.commit(
+      archive,
+      (next) => {
+        const at = next.worryList.findIndex((w) => w.creatDate === creatDate);
+        if (at < 0) {
+          // Deleted on another phone meanwhile: the typed text stays, as a supplement.
+          next.worryList.push(worryAfter(next, text));
+        } else {
+          const worry = next.worryList[at];
+          worry.info = text;
+          worry.updateDate = stampAfter(stampsOf(next.worryList));
+        }
+        markEdited(next);
+      },
+      undefined,
+      text,
+    );
     this.mirror(archive.archiveId);
   }
 
   /** Removes a supplement (index 1 or more; the worry itself goes only with its archive). */
   async deleteWorry(archive: Archive, index: number): Promise<void> {
     checkIndex(archive, index, 1);
-    const creatDate = archive.worryList[index].creatDate;
+    await this.deleteWorryOf(archive, archive.worryList[index].creatDate);
+  }
+
+  /** Removes the supplement made at `creatDate`, wherever it now stands. */
+  async deleteWorryOf(archive: Archive, creatDate: number): Promise<void> {
+    if (archive.worryList[0]?.creatDate === creatDate) {
+      throw new RangeError(`archive ${archive.archiveId}: the worry goes only with its archive`);
+    }
+    const stored = await this.serial(() => this.table.queryItem(archive.archiveId));
+    if (stored && !stored.worryList.some((w) => w.creatDate === creatDate)) {
+      // Gone already (deleted on another phone): the page follows the archive as it is.
+      archive.assign(stored);
+      AppRuntimeData.notifyChanged();
+      return;
+    }
     await this.commit(
       archive,
       (draft) => {
@@ -211,7 +295,12 @@ export class DataManager {
    * shown answer unchanged); an archive no longer stored keeps no answer.
    */
   async setOutcome(archive: Archive, outcome: OutcomeCode): Promise<void> {
-    const record: OutcomeRecord = { outcome, changedAt: clock.nowMicros() };
+    // After the answer shown, whatever this phone's clock says: the later answer wins.
+    const shown = AppRuntimeData.outcomes.get(archive.archiveId);
+    const record: OutcomeRecord = {
+      outcome,
+      changedAt: stampAfter(shown ? [shown.changedAt] : []),
+    };
     const stored = await this.serial(async () => {
       const kept = await OutcomeTable.put(archive.archiveId, record);
       if (!kept) {
@@ -288,6 +377,7 @@ export class DataManager {
         table: this.table,
         archiveIds: [archiveId],
         serial: (step) => this.serial(step),
+        texts: this.crypto,
       }),
     );
     report.pending.forEach((id) => this.cloud.request(id));
@@ -307,12 +397,12 @@ export class DataManager {
   /** How many worries the cloud does not have yet (what an offline sign-out would lose). */
   async unsentWorries(userId: string | undefined): Promise<number> {
     const { now, history } = await this.table.loadItems();
-    const base = userId ? await CloudBaseTable.load(userId) : new Map<number, number[]>();
+    const base = userId ? await CloudBaseTable.load(userId) : new Map<number, BaseEntry[]>();
     let count = 0;
     for (const archive of [...now, ...history]) {
       if (archive.newTag === 1) count += archive.worryList.length;
       else if (archive.updateTag === 1) {
-        const known = new Set(base.get(archive.archiveId) ?? []);
+        const known = new Set((base.get(archive.archiveId) ?? []).map(baseCreatDate));
         const fresh = archive.worryList.filter((w) => !known.has(w.creatDate)).length;
         count += Math.max(1, fresh);
       }

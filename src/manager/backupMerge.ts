@@ -1,6 +1,7 @@
 // How archives read from a backup file join the ones on the device. An archive is known by its
-// archiveId and an entry by its creatDate: what the device already holds is kept as it is, and
-// only what it lacks is added, so importing the same file again adds nothing.
+// archiveId and an entry by its creatDate: what the device lacks is added, an entry the file holds
+// in a later edit (a later updateDate, as the sync decides) takes that edit, and everything else
+// on the device is kept as it is, so importing the same file again changes nothing.
 import type { Archive } from '../store/Archive';
 import type { Worry } from '../store/Worry';
 import { markEdited } from './markEdited';
@@ -8,12 +9,14 @@ import { markEdited } from './markEdited';
 export interface BackupMerge {
   /** Archives the device did not have, marked to be created in the cloud. */
   added: Archive[];
-  /** Archives the device had that gained entries: the stored copy and its changed draft. */
+  /** Archives the device had that gained or updated entries: the stored copy and its draft. */
   merged: { onDevice: Archive; draft: Archive }[];
   /** Ids the device holds only as an unreadable row: left alone rather than overwritten. */
   skipped: number[];
   archivesAdded: number;
   entriesAdded: number;
+  /** Entries the device had that took the file's later edit. */
+  entriesUpdated: number;
   /** Answers of how a worry turned out that the device gained. */
   outcomesAdded: number;
 }
@@ -50,6 +53,7 @@ export function mergeBackup(
     skipped: [],
     archivesAdded: 0,
     entriesAdded: 0,
+    entriesUpdated: 0,
     outcomesAdded: 0,
   };
   for (const incoming of imported) {
@@ -68,18 +72,40 @@ export function mergeBackup(
       continue;
     }
     const draft = existing.copy();
-    const known = new Set(draft.worryList.map((worry) => worry.creatDate));
-    let gained = 0;
-    for (const worry of incoming.worryList) {
-      if (known.has(worry.creatDate)) continue;
-      known.add(worry.creatDate);
-      insertByDate(draft.worryList, worry.copy());
-      gained += 1;
+    // Entries converted from the oldest format can share a creatDate: the k-th of a date in the
+    // file is the k-th of that date on the device.
+    const known = new Map<number, Worry[]>();
+    for (const worry of draft.worryList) {
+      const same = known.get(worry.creatDate);
+      if (same) same.push(worry);
+      else known.set(worry.creatDate, [worry]);
     }
-    if (gained > 0) {
+    const seen = new Map<number, number>();
+    let gained = 0;
+    let updated = 0;
+    for (const worry of incoming.worryList) {
+      const nth = seen.get(worry.creatDate) ?? 0;
+      seen.set(worry.creatDate, nth + 1);
+      const held = known.get(worry.creatDate)?.[nth];
+      if (held === undefined) {
+        insertByDate(draft.worryList, worry.copy());
+        gained += 1;
+      } else if (worry.updateDate > held.updateDate) {
+        // The later edit wins; on a tie the device's stays.
+        if (held.info !== worry.info) updated += 1;
+        held.info = worry.info;
+        held.updateDate = worry.updateDate;
+      }
+    }
+    const changed = draft.worryList.some((worry, i) => {
+      const before = existing.worryList[i];
+      return before?.info !== worry.info || before.updateDate !== worry.updateDate;
+    });
+    if (gained > 0 || changed) {
       markEdited(draft);
       result.merged.push({ onDevice: existing, draft });
       result.entriesAdded += gained;
+      result.entriesUpdated += updated;
     }
   }
   return result;

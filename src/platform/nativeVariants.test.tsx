@@ -9,6 +9,9 @@ import { Platform } from 'react-native';
 import { appUserStore } from '../cloud/appUserStore';
 import { SESSION_TOKEN_KEY, USER_RECORD_KEY } from '../cloud/UserStore';
 import { SPUtils } from '../prefs/SPUtils';
+import { isEnvelope, openEntry, sealEntry } from '../crypto/envelope';
+import { randomBytes } from '../crypto/random';
+import { platformDataKeyStore } from './dataKeyStore';
 import { expoPlatform } from './expoPlatform';
 import { randomState } from './wechat/randomState';
 
@@ -65,6 +68,34 @@ describe(`on ${os}`, () => {
     // Without its token in the secure store the record does not count as a session.
     await SecureStore.deleteItemAsync(SESSION_TOKEN_KEY);
     expect(await appUserStore.load()).toBeNull();
+  });
+
+  it('keeps the data key in the secure store and seals in script where Web Crypto is missing', async () => {
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+    // As under Hermes: no Web Crypto at all.
+    Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
+    jest.spyOn(Crypto, 'getRandomValues').mockImplementation((bytes) => {
+      randomFillSync(bytes);
+      return bytes;
+    });
+    try {
+      const raw = randomBytes(32);
+      const held = await platformDataKeyStore.save('u1', '0123456789abcdef', raw, 'seal');
+      expect(held.key).toBeInstanceOf(Uint8Array);
+      expect([...mockSecrets.keys()]).toEqual(['tumbleNest.dataKey.u1']);
+      const loaded = await platformDataKeyStore.load('u1');
+      expect(loaded?.pending).toBe('seal');
+      const sealed = await sealEntry(loaded!, 1, 2, '手机上的心事');
+      expect(isEnvelope(sealed)).toBe(true);
+      await expect(openEntry(held, 1, 2, sealed)).resolves.toBe('手机上的心事');
+      await expect(openEntry(held, 1, 3, sealed)).resolves.toBeNull();
+      await platformDataKeyStore.mark('u1', undefined);
+      expect((await platformDataKeyStore.load('u1'))?.pending).toBeUndefined();
+      await platformDataKeyStore.remove('u1');
+      await expect(platformDataKeyStore.load('u1')).resolves.toBeUndefined();
+    } finally {
+      if (saved) Object.defineProperty(globalThis, 'crypto', saved);
+    }
   });
 
   it(`gives the ${os} device identifier`, async () => {

@@ -138,6 +138,13 @@ describe('the backup page', () => {
     expect(pops).toBe(1);
   });
 
+  it('an empty journal hands over no files and says there is nothing to export', async () => {
+    await open([]);
+    await press('导出');
+    expect(status()).toBe('还没有烦恼可以导出');
+    expect(files.saved).toEqual([]);
+  });
+
   it('exports every archive once, however often 导出 is tapped while it runs', async () => {
     await open([stored(1, ['现在的', '补充']), stored(2, ['过去的'], 1)]);
     let release!: () => void;
@@ -198,6 +205,24 @@ describe('the backup page', () => {
     // A pick the user cancels leaves the last word on the page.
     await press('导入');
     expect(status()).toBe('备份里的内容本机都已经有了，没有新增');
+  });
+
+  it('says how many entries took a later edit from the file', async () => {
+    await open([stored(1, ['本机的'])]);
+    await press('导出');
+    const doc = JSON.parse(files.saved[0][0].text);
+    const entry = doc.archives[0].worryList[0];
+    doc.archives[0].worryList[0] = {
+      ...entry,
+      info: '别处改过的',
+      updateDate: entry.updateDate + 1,
+    };
+    files.picks = [JSON.stringify(doc)];
+
+    await press('导入');
+    expect(status()).toBe('导入完成：1条记录换成了备份里较新的内容');
+    expect(AppRuntimeData.avatarNowList[0].worryList[0].info).toBe('别处改过的');
+    expect((await table().queryItem(1))?.worryList[0].info).toBe('别处改过的');
   });
 
   it('names the bad record of a damaged file and changes nothing', async () => {

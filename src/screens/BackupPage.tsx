@@ -28,16 +28,33 @@ export function exportedText(archives: number, entries: number, unreadable: numb
   return unreadable > 0 ? `${base}；另有${unreadable}个烦恼无法读取，没有导出` : base;
 }
 
+export function nothingToExportText(unreadable: number): string {
+  return unreadable > 0
+    ? `没有可以导出的烦恼：${unreadable}个烦恼无法读取，已原样保留在本机`
+    : '还没有烦恼可以导出';
+}
+
 export function importedText(merge: BackupMerge): string {
   const skipped =
     merge.skipped.length > 0
       ? `；另有${merge.skipped.length}个烦恼在本机上的记录无法读取，没有覆盖`
       : '';
-  const outcomes = merge.outcomesAdded > 0 ? `，${merge.outcomesAdded}个“后来怎样了”` : '';
-  if (merge.archivesAdded === 0 && merge.entriesAdded === 0 && merge.outcomesAdded === 0) {
+  const updated = merge.entriesUpdated;
+  if (
+    merge.archivesAdded === 0 &&
+    merge.entriesAdded === 0 &&
+    merge.outcomesAdded === 0 &&
+    updated === 0
+  ) {
     return `备份里的内容本机都已经有了，没有新增${skipped}`;
   }
-  return `导入完成：新增${merge.archivesAdded}个烦恼，${merge.entriesAdded}条记录${outcomes}${skipped}`;
+  const parts: string[] = [];
+  if (merge.archivesAdded > 0 || merge.entriesAdded > 0 || merge.outcomesAdded > 0) {
+    const outcomes = merge.outcomesAdded > 0 ? `，${merge.outcomesAdded}个“后来怎样了”` : '';
+    parts.push(`新增${merge.archivesAdded}个烦恼，${merge.entriesAdded}条记录${outcomes}`);
+  }
+  if (updated > 0) parts.push(`${updated}条记录换成了备份里较新的内容`);
+  return `导入完成：${parts.join('；')}${skipped}`;
 }
 
 type Status = { text: string; bad: boolean } | null;
@@ -62,6 +79,14 @@ export function BackupPage({ files = platformBackupFiles }: { files?: BackupFile
       let made: Awaited<ReturnType<typeof exportBackup>>;
       try {
         made = await exportBackup();
+        if (made.archiveCount === 0) {
+          // Nothing to keep: no files handed over.
+          setStatus({
+            text: nothingToExportText(made.unreadableCount),
+            bad: made.unreadableCount > 0,
+          });
+          return;
+        }
         await files.save(made.files);
       } catch (error) {
         reportLocalFailure('backup export', error, NOT_EXPORTED_TEXT);

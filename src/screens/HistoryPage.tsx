@@ -34,6 +34,7 @@ const OUTCOME_SHEET_ROWS = OUTCOMES.map((o) => new TextColor(o.text, DARK_BLUE))
 function openOutcomeSheet(archive: Archive): void {
   showBottomSheet({
     rows: OUTCOME_SHEET_ROWS,
+    label: '它后来怎样了',
     onRow: (index, sheet) => {
       sheet.close();
       // The mark follows once the answer is stored.
@@ -47,6 +48,7 @@ function openOutcomeSheet(archive: Archive): void {
 function openHistorySheet(archive: Archive): void {
   showBottomSheet({
     rows: HISTORY_SHEET_ROWS,
+    label: '历史烦恼选项',
     onRow: (index, sheet) => {
       sheet.close();
       if (index === 0) {
@@ -131,7 +133,7 @@ export function HistoryPage({ focusArchiveId }: { focusArchiveId?: number } = {}
                 }
                 pencil={{
                   onPress: () => openHistorySheet(archive),
-                  label: '编辑烦恼选项',
+                  label: `第${index + 1}个烦恼的选项`,
                   testID: `history-pencil-${index}`,
                 }}
               />

@@ -266,6 +266,8 @@ describe('LoginPage dialogs', () => {
     );
     expect(screen.getByText('注销会将您账号下的全部信息删除\n请慎重选择')).toBeTruthy();
     expect(screen.queryByText('已成功注销账号')).toBeNull();
+    // Said, not only logged: the tap did not go unanswered.
+    expect(await screen.findByText('暂时无法连接云端，账号没有注销，请稍后再试')).toBeTruthy();
     expect(await rowsOnDevice()).toBe(2);
     expect(AppRuntimeData.avatarNowList).toHaveLength(1);
     expect(PlayerInfo.instance.isLogin).toBe(true);

@@ -11,6 +11,7 @@ import { image } from '../core/images';
 import { h, w } from '../core/ScreenUtil';
 import { ToastUtils } from '../core/ToastUtils';
 import { FramedPageTop, framedPageStyles } from './framedPage';
+import { CloudCryptoSection } from './login/CloudCryptoSection';
 import { LoginDialog } from './login/LoginDialog';
 import { LoginOffDialog, LoginOffSucessDialog } from './login/LoginOffDialog';
 import { LoginOutDialog, LoginOutSucessDialog } from './login/LoginOutDialog';
@@ -102,12 +103,13 @@ export function LoginPage() {
 
         {signedIn ? (
           <>
+            <CloudCryptoSection />
             <Pressable
               accessibilityRole="button"
               onPress={() => setShown('signOut')}
               style={[
                 styles.framed,
-                { marginTop: h(70), width: w(280), height: w(48), borderRadius: w(24) },
+                { marginTop: h(36), width: w(280), height: w(48), borderRadius: w(24) },
               ]}
             >
               <Text style={[styles.framedText, { fontSize: w(17) }]}>登出</Text>

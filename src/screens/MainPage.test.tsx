@@ -230,7 +230,12 @@ describe('the pager and what it shows', () => {
     fireEvent.press(screen.getByTestId('doll-pager-page-2'));
     expect(model.worryPageIndex).toBe(2);
     expect(model.archive).toBe(list[2]);
-    expect(router.opened).toEqual([['/main/worryInfoPage', { transition: 'inFromRight' }]]);
+    expect(router.opened).toEqual([
+      [
+        '/main/worryInfoPage',
+        expect.objectContaining({ transition: 'inFromRight', from: expect.any(String) }),
+      ],
+    ]);
   });
 
   it('draws only the dolls near the one in view', async () => {
@@ -353,7 +358,12 @@ describe('the settings menu', () => {
     expect(switchValue(lock)).toBe(false);
     fireEvent(lock, 'valueChange', true);
     expect(model.safeLock).toBe(true);
-    expect(router.opened).toEqual([['/main/safeSetting', { transition: 'inFromRight' }]]);
+    expect(router.opened).toEqual([
+      [
+        '/main/safeSetting',
+        expect.objectContaining({ transition: 'inFromRight', from: expect.any(String) }),
+      ],
+    ]);
     expect(await screen.findByText('opened /main/safeSetting undefined')).toBeTruthy();
   });
 
@@ -370,7 +380,9 @@ describe('the settings menu', () => {
     expect(switchValue(screen.getByLabelText('安全锁', { includeHiddenElements: true }))).toBe(
       true,
     );
-    expect(router.opened).toEqual([['/safeLock', { transition: 'inFromRight', value: true }]]);
+    expect(router.opened).toEqual([
+      ['/safeLock', expect.objectContaining({ transition: 'inFromRight', value: true })],
+    ]);
     expect(await screen.findByText('opened /safeLock true')).toBeTruthy();
   });
 
@@ -391,7 +403,12 @@ describe('the settings menu', () => {
     expect(screen.getByTestId('head-image-frame')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('我的信息'));
-    expect(router.opened).toEqual([['/main/loginPage', { transition: 'inFromRight' }]]);
+    expect(router.opened).toEqual([
+      [
+        '/main/loginPage',
+        expect.objectContaining({ transition: 'inFromRight', from: expect.any(String) }),
+      ],
+    ]);
   });
 
   it('takes the signed-in flag from the player account when it starts', async () => {
@@ -413,10 +430,30 @@ describe('the settings menu', () => {
     expect(screen.getByText('设置')).toBeTruthy();
   });
 
+  it.each([
+    ['我的信息', '/main/loginPage'],
+    ['历史', '/main/historyPage'],
+  ])('three quick taps on %s open one page', async (label, path) => {
+    await showMenu();
+    const target = screen.getByLabelText(label);
+    act(() => {
+      for (let i = 0; i < 3; i++) fireEvent.press(target);
+    });
+    await screen.findByText(`opened ${path} undefined`);
+    // A later tap on the page now sliding away opens nothing either.
+    fireEvent.press(target);
+    expect(router.stackPaths()).toEqual(['/main', path]);
+  });
+
   it('opens the history page from the top bar', async () => {
     await showMenu();
     fireEvent.press(screen.getByLabelText('历史'));
-    expect(router.opened).toEqual([['/main/historyPage', { transition: 'inFromRight' }]]);
+    expect(router.opened).toEqual([
+      [
+        '/main/historyPage',
+        expect.objectContaining({ transition: 'inFromRight', from: expect.any(String) }),
+      ],
+    ]);
   });
 });
 

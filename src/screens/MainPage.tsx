@@ -7,7 +7,7 @@ import { openPrivacyPolicy, openUserAgreement } from '../accounts/documents';
 import { startOnlineServicesWithConsent } from '../accounts/onlineServices';
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { useSignedIn } from '../accounts/useSignedIn';
-import { useAfterSlideIn, useRefuseBack } from '../app/AppNavigator';
+import { useAfterSlideIn, useOpenFromHere, useRefuseBack } from '../app/AppNavigator';
 import { AppRouter } from '../app/AppRouter';
 import { RouteManager } from '../app/RouteManager';
 import { AssetsUrl } from '../core/AssetsUrl';
@@ -69,9 +69,7 @@ export function dollLabel(i: number, n: number): string {
   return i < n ? `第${i + 1}个烦恼，共${n}个` : '新的娃娃：说一个新的烦恼';
 }
 
-function openRoute(path: string, value?: unknown): void {
-  AppRouter.router.navigateTo(path, { transition: 'inFromRight', value });
-}
+type OpenRoute = (path: string, value?: unknown) => void;
 
 export function MainPage() {
   const model = useWorryModel({ listen: true });
@@ -79,6 +77,8 @@ export function MainPage() {
   const runtime = useAppRuntimeData();
   const util = useScreenUtil();
   useRefuseBack(AppRouter.router);
+  const openFromHere = useOpenFromHere();
+  const openRoute: OpenRoute = (path, value) => openFromHere(path, { value });
 
   // Runs before the first drawing, once per page.
   const [started] = useState(() => startUp(model));
@@ -97,8 +97,8 @@ export function MainPage() {
       menuWidth={w(MENU_WIDTH_UNITS)}
       slideDirection={SlideDirection.RIGHT_TO_LEFT}
       onHistoryTap={() => openRoute('/main/historyPage')}
-      mainPane={_mainPage(model, list, screenWidth, screenHeight)}
-      menuPane={_menuPage(model, signedIn)}
+      mainPane={_mainPage(model, list, screenWidth, screenHeight, openRoute)}
+      menuPane={_menuPage(model, signedIn, openRoute)}
     />
   );
 }
@@ -108,6 +108,7 @@ function _mainPage(
   list: readonly Archive[],
   screenWidth: number,
   screenHeight: number,
+  openRoute: OpenRoute,
 ): React.ReactElement {
   const n = list.length;
   // The lists may have shrunk under the page (a delete or resolve finishing late).
@@ -222,7 +223,7 @@ function textd(text: string, style: typeof WORRY_STYLE, screenHeight: number): R
   return <WorryTextBox text={text} style={style} screenHeight={screenHeight} />;
 }
 
-function _menuPage(model: WorryModel, signedIn: boolean): React.ReactElement {
+function _menuPage(model: WorryModel, signedIn: boolean, openRoute: OpenRoute): React.ReactElement {
   const onSafeLockChange = (on: boolean) => {
     lockSwitchTurned(on, model);
     if (on) openRoute('/main/safeSetting');
@@ -236,6 +237,7 @@ function _menuPage(model: WorryModel, signedIn: boolean): React.ReactElement {
       serviceEmail={settings.serviceEmail}
       onSafeLockChange={onSafeLockChange}
       onMyInfo={() => openRoute('/main/loginPage')}
+      onBackup={() => openRoute('/main/backupPage')}
       onPrivacyPolicy={openPrivacyPolicy}
       onUserAgreement={openUserAgreement}
     />

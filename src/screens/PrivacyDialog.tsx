@@ -1,18 +1,16 @@
 // The consent dialog: the user agreement and the privacy policy, accepted or not. Either answer
 // only stores what was chosen; the app goes on at the main page.
-import React, { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openPrivacyPolicy, openUserAgreement } from '../accounts/documents';
 import { reportLocalFailure } from '../core/localFailure';
 import { privacyDialogRequests } from '../core/privacyDialogRequests';
 import { SPUtils } from '../prefs/SPUtils';
-import { useModalKeys } from '../views/modalKeys';
+import { ModalFrame } from '../views/ModalFrame';
+import { Overlay } from '../views/OverlayHost';
 
 export function PrivacyDialog({ onClose }: { onClose: () => void }) {
-  // The keyboard stays in the dialog; it asks for an answer, so Escape does not close it.
-  const box = useRef<View>(null);
-  useModalKeys(box, true);
   const answer = (agreed: boolean) => {
     // Not kept: the next launch asks again, and the user is told now.
     SPUtils.saveIsAgreePrivacy(agreed)?.catch((error: unknown) =>
@@ -22,7 +20,8 @@ export function PrivacyDialog({ onClose }: { onClose: () => void }) {
   };
   return (
     <View style={styles.backdrop}>
-      <View ref={box} style={styles.box} role="alertdialog" aria-modal accessibilityViewIsModal>
+      {/* It asks for an answer: Escape and the back action leave it open. */}
+      <ModalFrame label="欢迎使用" role="alertdialog" style={styles.box}>
         <Text style={styles.title}>欢迎使用</Text>
         <Text style={styles.body}>
           {'在使用前，请先阅读并同意\n'}
@@ -42,7 +41,7 @@ export function PrivacyDialog({ onClose }: { onClose: () => void }) {
         <Pressable accessibilityRole="button" style={styles.button} onPress={() => answer(false)}>
           <Text style={styles.decline}>暂不同意</Text>
         </Pressable>
-      </View>
+      </ModalFrame>
     </View>
   );
 }
@@ -54,15 +53,15 @@ export function PrivacyDialogHost() {
   if (!visible) return null;
   return (
     // A tap outside does not close it: only an answer does.
-    <Modal transparent animationType="fade" visible onRequestClose={() => {}}>
+    <Overlay>
       <PrivacyDialog onClose={() => setVisible(false)} />
-    </Modal>
+    </Overlay>
   );
 }
 
 const styles = StyleSheet.create({
   backdrop: {
-    flex: 1,
+    ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0, 0, 0, 0.45)',
     alignItems: 'center',
     justifyContent: 'center',

@@ -11,7 +11,7 @@ import {
   PIN_HASH_ITERATIONS_SCRIPT,
   checkPin,
   hashPin,
-} from '../lock/pinHash';
+} from '../core/pinHash';
 import { DESIGN_SIZE, ScreenUtil } from '../core/ScreenUtil';
 import { ToastUtils } from '../core/ToastUtils';
 import { SPUtils } from '../prefs/SPUtils';

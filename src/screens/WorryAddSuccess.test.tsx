@@ -188,7 +188,7 @@ it('the back button returns to the entry page with the typed text, storing nothi
   const world = await openAt('/main/worryPage', (model) => {
     model.addPageState = AddPageState.NewWorry;
   });
-  const field = () => screen.getByLabelText('背景字');
+  const field = () => screen.getByLabelText('想告诉娃娃的话');
   fireEvent(field(), 'focus');
   fireEvent.changeText(field(), '写好了');
   fireEvent.press(screen.getByText('告诉娃娃'));

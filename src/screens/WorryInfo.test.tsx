@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { AppRuntimeData } from '../core/AppRuntimeData';
-import { setClock } from '../core/clock';
+import { setClock, STAMP_SPREAD } from '../core/clock';
 import { image } from '../core/images';
 import { toSoftHyphenForm } from '../core/softHyphen';
 import { AddPageState } from '../state/enums';
 import type { Archive } from '../store/Archive';
+import { Worry } from '../store/Worry';
 import { table } from '../testing/nodeApp';
 import {
   MAIN_MARKER,
@@ -107,7 +108,10 @@ describe('the bottom buttons', () => {
     fireEvent.press(screen.getByText('我还想告诉娃娃一些事'));
     await act(async () => {});
     expect(world.model.addPageState).toBe(AddPageState.AddWorry);
-    expect(screen.getByLabelText('背景字')).toHaveProp('value', toSoftHyphenForm('请说吧...'));
+    expect(screen.getByLabelText('想告诉娃娃的话')).toHaveProp(
+      'value',
+      toSoftHyphenForm('请说吧...'),
+    );
     expect(screen.getByTestId('entry-doll')).toHaveProp('source', image('images/avatars/7a.png'));
   });
 });
@@ -140,7 +144,10 @@ describe("the worry's sheet", () => {
     expect(world.model.addPageState).toBe(AddPageState.EditWorry);
     expect(world.model.editIndex).toBe(0);
     expect(world.model.editString).toBe('原来的烦恼');
-    expect(screen.getByLabelText('背景字')).toHaveProp('value', toSoftHyphenForm('原来的烦恼'));
+    expect(screen.getByLabelText('想告诉娃娃的话')).toHaveProp(
+      'value',
+      toSoftHyphenForm('原来的烦恼'),
+    );
   });
 
   it('"删除烦恼" deletes the archive and opens the main page, which no longer lists it', async () => {
@@ -223,7 +230,7 @@ describe('edits through the entry page', () => {
     fireEvent.press(screen.getByLabelText('编辑烦恼选项'));
     fireEvent.press(screen.getByText('编辑烦恼'));
     await act(async () => {});
-    const field = () => screen.getByLabelText('背景字');
+    const field = () => screen.getByLabelText('想告诉娃娃的话');
     fireEvent.changeText(field(), `${field().props.value}!`);
     fireEvent.press(screen.getByText('告诉娃娃'));
     await act(async () => {});
@@ -243,6 +250,73 @@ describe('edits through the entry page', () => {
     const row = await table().queryItem(world.archive.archiveId);
     expect(row!.worryList.map((w) => w.info)).toEqual(['烦恼!', '新的补充']);
     expect(row!.worryList[0].creatDate).toBe(day(2024, 1, 9));
-    expect(row!.worryList[1].updateDate).toBe(later * 1000);
+    // Stamps of one archive always increase, also on a clock that stands still.
+    expect(row!.worryList[1].updateDate).toBeGreaterThan(row!.worryList[0].updateDate);
+    expect(row!.worryList[1].updateDate).toBeLessThanOrEqual(later * 1000 + STAMP_SPREAD);
+  });
+});
+
+describe('when an exchange with the cloud changes the archive under the open page', () => {
+  /** What an exchange does: the stored row and the shown object take the cloud's entries. */
+  async function exchangeBrings(archive: Archive, entries: Worry[]): Promise<void> {
+    const next = archive.copy();
+    next.worryList = entries;
+    await table().updateItem(next);
+    await act(async () => {
+      archive.assign(next);
+      AppRuntimeData.notifyChanged();
+    });
+  }
+
+  it('every card, the worry card too, is drawn again from the archive', async () => {
+    const world = await detail(['烦恼', '补充']);
+    const [worry, supplement] = world.archive.worryList;
+    await exchangeBrings(world.archive, [
+      new Worry('另一台手机改过的烦恼', worry.creatDate, worry.updateDate + 5),
+      supplement.copy(),
+      new Worry('刚从另一台手机来的补充', supplement.creatDate + 9, supplement.creatDate + 9),
+    ]);
+    expect(screen.getByTestId('worry-card')).toHaveTextContent(
+      '另一台手机改过的烦恼首次烦恼  2024.1.9',
+    );
+    expect(screen.getByTestId('supplement-card-1')).toHaveTextContent('补充');
+    expect(screen.getByTestId('supplement-card-2')).toHaveTextContent('刚从另一台手机来的补充');
+  });
+
+  it('a sheet opened before the change edits and deletes the entry it was opened for', async () => {
+    const world = await detail(['烦恼', '一', '二']);
+    const [worry, one, two] = world.archive.worryList.map((w) => w.copy());
+    // The sheet of "二" (position 2) is open when an exchange brings an entry before it.
+    fireEvent.press(screen.getByTestId('supplement-pencil-2'));
+    await exchangeBrings(world.archive, [
+      worry,
+      one,
+      new Worry('插进来的', one.creatDate + 1, one.creatDate + 1),
+      two,
+    ]);
+    fireEvent.press(screen.getByText('删除该补充'));
+    await settleWrites();
+    const row = await table().queryItem(world.archive.archiveId);
+    expect(row!.worryList.map((w) => w.info)).toEqual(['烦恼', '一', '插进来的']);
+
+    fireEvent.press(screen.getByTestId('supplement-pencil-1'));
+    fireEvent.press(screen.getByText('编辑该补充'));
+    await act(async () => {});
+    // While the user types, another exchange puts an entry in front of the one being edited.
+    await exchangeBrings(world.archive, [
+      worry,
+      new Worry('又插进来的', worry.creatDate + 1, worry.creatDate + 1),
+      ...row!.worryList.slice(1),
+    ]);
+    fireEvent.changeText(screen.getByLabelText('想告诉娃娃的话'), '一，改过');
+    fireEvent.press(screen.getByText('告诉娃娃'));
+    await settleWrites();
+    const after = await table().queryItem(world.archive.archiveId);
+    expect(after!.worryList.map((w) => w.info)).toEqual([
+      '烦恼',
+      '又插进来的',
+      '一，改过',
+      '插进来的',
+    ]);
   });
 });

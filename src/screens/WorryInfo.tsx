@@ -1,14 +1,16 @@
 // A doll's worry with its supplements: read, supplement, edit, delete, or say it is over.
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppRouter } from '../app/AppRouter';
 import { useRefuseBack } from '../app/AppNavigator';
+import { keptAs, setKeptNotice } from '../cloud/keptNotice';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { AssetsUrl } from '../core/AssetsUrl';
 import { NOT_DELETED_TEXT, reportLocalFailure } from '../core/localFailure';
 import { h, w } from '../core/ScreenUtil';
 import { shortDate } from '../core/shortDate';
+import { ToastUtils } from '../core/ToastUtils';
 import { DataManager } from '../manager/DataManager';
 import { AddPageState, MainPageState } from '../state/enums';
 import { useAppRuntimeData, useWorryModel } from '../state/Providers';
@@ -59,46 +61,61 @@ function openEntryPageForSupplement(model: WorryModel): void {
   AppRouter.router.navigateTo('/main/worryPage', { transition: 'inFromRight' });
 }
 
-interface InfoStart {
-  archive: Archive | null;
-  worryText: string;
-  dateText: string;
-  dollIndex: number;
+function isListed(archive: Archive): boolean {
+  return (
+    AppRuntimeData.avatarNowList.includes(archive) ||
+    AppRuntimeData.avatarHistoryList.includes(archive)
+  );
 }
 
-function infoStart(model: WorryModel): InfoStart {
+/**
+ * The archive the page shows: the app state's, or, once another phone's deletion has reached
+ * this one and what was typed here went on as a new worry, that new worry.
+ */
+function shownArchive(model: WorryModel): Archive | null {
   const archive = model.archive;
-  const worry = archive?.worryList[0];
-  const dollIndex = archive?.dollId ?? 0;
-  // Read by the resolved page; nobody needs to redraw for it.
-  model.avatarIndex = dollIndex;
-  return {
-    archive,
-    worryText: worry?.info ?? '',
-    dateText: worry ? shortDate(worry.creatDate) : '',
-    dollIndex,
-  };
+  if (!archive || isListed(archive)) return archive;
+  const successor = keptAs(archive.archiveId);
+  const found =
+    successor === undefined
+      ? undefined
+      : AppRuntimeData.avatarNowList.find((a) => a.archiveId === successor);
+  if (!found) return archive;
+  model.archive = found;
+  noteDoll(model);
+  return found;
+}
+
+/** The doll of the shown archive, read by the resolved page; nobody needs to redraw for it. */
+function noteDoll(model: WorryModel): void {
+  model.avatarIndex = model.archive?.dollId ?? 0;
 }
 
 export function WorryInfo() {
   useRefuseBack(AppRouter.router);
   const model = useWorryModel({ listen: false });
-  const [start] = useState(() => infoStart(model));
   const [asking, setAsking] = useState(false);
-  // The data manager reports every change of an archive's entries, also when it completes.
+  // The data manager and the exchanges with the cloud report every change of an archive's
+  // entries: every card is drawn from the archive as it is now.
   useAppRuntimeData();
   const topInset = useTopInset();
-  const archive = start.archive;
+  useState(() => noteDoll(model));
+  const archive = shownArchive(model);
+  const worry = archive?.worryList[0];
+  const dollIndex = archive?.dollId ?? 0;
+  // Pages stacked beneath stay mounted: each takes the message back only while it is its own.
+  useEffect(() => setKeptNotice((text) => ToastUtils.toast(text)), []);
 
   const openWorrySheet = () => {
     showBottomSheet({
       rows: WORRY_SHEET_ROWS,
+      label: '烦恼选项',
       barrierColor: SHEET_BARRIER,
       barrierOpacity: 230 / 255,
       onRow: (index, sheet) => {
         if (index === 0) {
           sheet.close();
-          openEntryPageForEdit(model, 0, start.worryText);
+          openEntryPageForEdit(model, 0, archive?.worryList[0]?.info ?? '');
         } else if (archive) {
           deleteThisArchive(archive, sheet);
         }
@@ -130,21 +147,26 @@ export function WorryInfo() {
     );
   };
 
-  const openSupplementSheet = (target: Archive, index: number) => {
+  // A supplement is addressed by its creatDate: an exchange may have moved it meanwhile.
+  // `shown`: the card's place on the page, for what a screen reader calls the sheet.
+  const openSupplementSheet = (target: Archive, creatDate: number, shown: number) => {
     showBottomSheet({
       rows: SUPPLEMENT_SHEET_ROWS,
+      label: `第${shown}条补充的选项`,
       barrierColor: SHEET_BARRIER,
       barrierOpacity: 1,
       onRow: (row, sheet) => {
+        const index = target.worryList.findIndex((w) => w.creatDate === creatDate);
         if (row === 0) {
           sheet.close();
-          openEntryPageForEdit(model, index, target.worryList[index]?.info ?? '');
+          if (index < 1) return;
+          openEntryPageForEdit(model, index, target.worryList[index].info);
         } else {
           sheet.close();
           if (busy.current) return;
           busy.current = true;
           // The card goes once the entry is gone from the device; the page redraws then.
-          DataManager.instance.deleteWorry(target, index).then(
+          DataManager.instance.deleteWorryOf(target, creatDate).then(
             () => {
               busy.current = false;
             },
@@ -182,11 +204,11 @@ export function WorryInfo() {
         <TextCard
           kind="top"
           testID="worry-card"
-          text={start.worryText}
-          footer={`首次烦恼  ${start.dateText}`}
+          text={worry?.info ?? ''}
+          footer={`首次烦恼  ${worry ? shortDate(worry.creatDate) : ''}`}
           pencil={{ onPress: openWorrySheet, label: '编辑烦恼选项', testID: 'worry-pencil' }}
         />
-        <Doll path={AssetsUrl.avatarsA[start.dollIndex]} testID="info-doll" />
+        <Doll path={AssetsUrl.avatarsA[dollIndex]} testID="info-doll" />
         <View style={[styles.bottom, { marginTop: h(10) }]}>
           {asking ? <Text style={styles.question}>{BUTTON_TEXTS[2]}</Text> : null}
           <ImageButton
@@ -202,17 +224,17 @@ export function WorryInfo() {
           />
         </View>
         <View style={{ marginTop: h(24), marginBottom: h(40) }}>
-          {supplements.map((worry, i) => {
+          {supplements.map((entry, i) => {
             const index = i + 1;
             return (
-              <View key={`${index}:${worry.creatDate}`} style={styles.supplement}>
+              <View key={entry.creatDate} style={styles.supplement}>
                 <TextCard
                   kind="bottom"
                   testID={`supplement-card-${index}`}
-                  text={worry.info}
+                  text={entry.info}
                   pencil={{
-                    onPress: () => archive && openSupplementSheet(archive, index),
-                    label: '编辑补充选项',
+                    onPress: () => archive && openSupplementSheet(archive, entry.creatDate, index),
+                    label: `第${index}条补充的编辑与删除选项`,
                     testID: `supplement-pencil-${index}`,
                   }}
                 />
@@ -221,7 +243,7 @@ export function WorryInfo() {
                   testID={`supplement-date-${index}`}
                   style={[styles.supplementDate, { marginRight: w(30) }]}
                 >
-                  {shortDate(worry.updateDate)}
+                  {shortDate(entry.updateDate)}
                 </Text>
               </View>
             );

@@ -8,6 +8,7 @@ import type { WorryModel } from '../state/WorryModel';
 import { table } from '../testing/nodeApp';
 import { NOT_SAVED_TEXT } from '../core/localFailure';
 import { ToastUtils } from '../core/ToastUtils';
+import { entryFieldHeight } from './WorryPage';
 import {
   failingWrites,
   MAIN_MARKER,
@@ -17,7 +18,7 @@ import {
   type WorryWorld,
 } from './testing/worryWorld';
 
-const field = () => screen.getByLabelText('背景字');
+const field = () => screen.getByLabelText('想告诉娃娃的话');
 const tell = () => screen.queryByText('告诉娃娃');
 const select = () =>
   fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: 0, end: 0 } } });
@@ -295,5 +296,16 @@ describe('leaving the page', () => {
   it('refuses the system back action', () => {
     expect(world.router.systemBack()).toBe(true);
     expect(field()).toHaveProp('value', '不要存');
+  });
+});
+
+describe('the field of a very long text', () => {
+  it.each([
+    [40, 736, 84],
+    [200, 736, 200],
+    [7800, 736, 294],
+    [7800, 900, 360],
+  ])('a text %i high on a screen %i high: the field is %i high', (content, screen, height) => {
+    expect(entryFieldHeight(content, screen)).toBe(height);
   });
 });

@@ -18,6 +18,7 @@ import { AppRouter } from '../app/AppRouter';
 import { useRefuseBack } from '../app/AppNavigator';
 import { AssetsUrl } from '../core/AssetsUrl';
 import { h, w } from '../core/ScreenUtil';
+import { useAppWindow } from '../core/ScreenUtilInit';
 import { image, type ImagePath } from '../core/images';
 import { reportLocalFailure } from '../core/localFailure';
 import { mendSoftHyphenDeletion, stripSoftHyphens, toSoftHyphenForm } from '../core/softHyphen';
@@ -26,6 +27,7 @@ import { AddPageState } from '../state/enums';
 import { useWorryModel } from '../state/Providers';
 import type { WorryModel } from '../state/WorryModel';
 import type { Archive } from '../store/Archive';
+import { thinScrollbarProps } from './main/thinScrollbar';
 import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
 import {
   CAPTION_GREY,
@@ -40,6 +42,15 @@ export const NEW_WORRY_PROMPT = '我正在烦恼，因为......';
 export const ADD_WORRY_PROMPT = '请说吧...';
 
 const FIELD_MIN_HEIGHT = 84;
+// A very long text scrolls inside the field past this part of the screen's height, so the page
+// stays about one screen tall and "告诉娃娃" stays close below the text.
+const FIELD_MAX_SCREEN_PART = 0.4;
+
+/** The field's height for a text `content` high on a screen `screenHeight` high. */
+export function entryFieldHeight(content: number, screenHeight: number): number {
+  const most = Math.max(FIELD_MIN_HEIGHT, Math.floor(screenHeight * FIELD_MAX_SCREEN_PART));
+  return Math.min(most, Math.max(FIELD_MIN_HEIGHT, content));
+}
 
 const PLACEHOLDER_FORMS = [toSoftHyphenForm(NEW_WORRY_PROMPT), toSoftHyphenForm(ADD_WORRY_PROMPT)];
 
@@ -55,6 +66,8 @@ export interface EntryStart {
   dollIndex: number;
   archive: Archive | null;
   entryIndex: number;
+  /** The entry being edited, by identity (undefined: none). */
+  entryCreatDate?: number;
 }
 
 /** What the page starts with, read once from the app state. */
@@ -76,6 +89,7 @@ export function entryStart(model: WorryModel): EntryStart {
         dollIndex: model.archive?.dollId ?? 0,
         archive: model.archive,
         entryIndex: model.editIndex,
+        entryCreatDate: model.archive?.worryList[model.editIndex]?.creatDate,
       };
     case AddPageState.NewWorry:
     default:
@@ -97,8 +111,11 @@ export function WorryPage() {
   const [changed, setChanged] = useState(false);
   const inputRef = useRef<TextInput>(null);
   const focused = useRef(false);
-  // The field grows with its text (a browser's text area does not by itself).
-  const [fieldHeight, setFieldHeight] = useState(FIELD_MIN_HEIGHT);
+  // The field grows with its text (a browser's text area does not by itself), up to a bound.
+  const [contentHeight, setContentHeight] = useState(FIELD_MIN_HEIGHT);
+  const screenHeight = useAppWindow().height;
+  const fieldHeight = entryFieldHeight(contentHeight, screenHeight);
+  const fieldCapped = contentHeight > fieldHeight;
   const topInset = useTopInset();
 
   // Runs for every change of the field's text or selection.
@@ -158,7 +175,12 @@ export function WorryPage() {
     switch (model.addPageState) {
       case AddPageState.EditWorry:
         if (!archive) return;
-        store('edit', () => DataManager.instance.editWorry(archive, start.entryIndex, typed));
+        store('edit', () =>
+          // By identity: an exchange while the user typed may have moved the entry.
+          start.entryCreatDate === undefined
+            ? DataManager.instance.editWorry(archive, start.entryIndex, typed)
+            : DataManager.instance.editWorryOf(archive, start.entryCreatDate, typed),
+        );
         return;
       case AddPageState.AddWorry:
         if (!archive) return;
@@ -230,11 +252,13 @@ export function WorryPage() {
                 focused.current = false;
               }}
               multiline
-              scrollEnabled={false}
+              // Scrolls inside itself only once it has reached its greatest height.
+              scrollEnabled={fieldCapped}
+              {...thinScrollbarProps()}
               onContentSizeChange={(event) =>
-                setFieldHeight(Math.max(FIELD_MIN_HEIGHT, event.nativeEvent.contentSize.height))
+                setContentHeight(event.nativeEvent.contentSize.height)
               }
-              accessibilityLabel="背景字"
+              accessibilityLabel="想告诉娃娃的话"
               selectionColor="#F6A04D"
               cursorColor="#F6A04D"
               underlineColorAndroid="transparent"

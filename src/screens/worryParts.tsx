@@ -1,6 +1,6 @@
 // Pieces shared by the screens of a worry's life: the page frame, the captions, the image
 // buttons, the worry cards with their pencil and the dolls.
-import React, { useContext } from 'react';
+import React, { useContext, useState } from 'react';
 import {
   Image,
   Platform,
@@ -17,6 +17,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { w } from '../core/ScreenUtil';
 import { image, type ImagePath } from '../core/images';
+import { thinScrollbarProps } from './main/thinScrollbar';
 
 export const DARK_BLUE = '#152A3D';
 export const LIGHT_TEXT = '#E4E3DF';
@@ -190,6 +191,9 @@ export function TextCard({
   const width = w(352);
   const height = w(CARD_HEIGHT[kind]);
   const textBottom = kind === 'top' ? w(44) : w(pencil ? 32 : 20);
+  // A text longer than the card says so, under its last shown line, until it is scrolled down.
+  const [scroll, setScroll] = useState({ shown: 0, content: 0, offset: 0 });
+  const moreBelow = scroll.content - scroll.shown - scroll.offset > 1;
   return (
     // Drawn above the doll that reaches up over its lower edge, so a drawing at the top of a doll
     // (the bear's swirl) never covers the footer's text.
@@ -211,9 +215,35 @@ export function TextCard({
         showsVerticalScrollIndicator
         indicatorStyle="white"
         nestedScrollEnabled
+        scrollEventThrottle={32}
+        onLayout={(e) => {
+          const shown = e.nativeEvent.layout.height;
+          setScroll((s) => (s.shown === shown ? s : { ...s, shown }));
+        }}
+        onContentSizeChange={(_w, content) =>
+          setScroll((s) => (s.content === content ? s : { ...s, content }))
+        }
+        onScroll={(e) => {
+          const offset = Math.max(0, e.nativeEvent.contentOffset.y);
+          setScroll((s) => (s.offset === offset ? s : { ...s, offset }));
+        }}
+        {...thinScrollbarProps()}
       >
         <Text style={[styles.cardText, wrapAnywhere]}>{text}</Text>
       </ScrollView>
+      {moreBelow ? (
+        // For the eye only: a screen reader reads the whole text anyway.
+        <View
+          testID={testID ? `${testID}-more` : 'card-more'}
+          pointerEvents="none"
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          style={[styles.cardMore, { bottom: textBottom - 12 }]}
+        >
+          <Text style={styles.cardMoreMark}>﹀</Text>
+        </View>
+      ) : null}
       {footer !== undefined ? (
         <View style={[styles.cardFooterRow, { right: pencil ? w(50) : w(27), bottom: w(17) }]}>
           {footerMark}
@@ -260,6 +290,8 @@ export function Doll({
 }
 
 const styles = StyleSheet.create({
+  cardMore: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  cardMoreMark: { color: '#FFFFFF', fontSize: 10, lineHeight: 12, opacity: 0.8 },
   cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   center: { alignItems: 'center', justifyContent: 'center' },
   caption: {

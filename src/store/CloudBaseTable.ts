@@ -1,5 +1,6 @@
 // The base of the sync, beside the archive table in the same file: per signed-in user and
-// archive, the entry creatDates this device last saw in that user's cloud. What the base knows
+// archive, the entries this device last saw in that user's cloud: each a creatDate, or a creatDate
+// with the updateDate seen (older records hold creatDates only). What the base knows
 // and the device lacks was deleted here and is still to be deleted in the cloud.
 import type { Archive } from './Archive';
 import { DBUtils } from './DBUtils';
@@ -57,12 +58,24 @@ async function open(): Promise<SqlDatabase> {
   return ready;
 }
 
-function parseEntries(text: unknown, where: string): number[] {
+/** One entry of a base record: its creatDate, or its creatDate and the updateDate seen. */
+export type BaseEntry = number | readonly [number, number];
+
+const isBaseEntry = (v: unknown): boolean =>
+  Number.isSafeInteger(v) ||
+  (Array.isArray(v) && v.length === 2 && v.every((x) => Number.isSafeInteger(x)));
+
+function parseEntries(text: unknown, where: string): BaseEntry[] {
   const value: unknown = typeof text === 'string' ? JSON.parse(text) : undefined;
-  if (!Array.isArray(value) || !value.every((v) => Number.isSafeInteger(v))) {
-    throw new TypeError(`${where}: entries is not a list of integers`);
+  if (!Array.isArray(value) || !value.every(isBaseEntry)) {
+    throw new TypeError(`${where}: entries is not a list of entry versions`);
   }
-  return value as number[];
+  return value as BaseEntry[];
+}
+
+/** The creatDate of a base entry. */
+export function baseCreatDate(entry: BaseEntry): number {
+  return typeof entry === 'number' ? entry : entry[0];
 }
 
 /** What one exchange writes on the device, all in one transaction. */
@@ -72,7 +85,7 @@ export interface DeviceWrite {
   /** Rows to delete. */
   remove: readonly number[];
   /** Base records to set for the user. */
-  base: ReadonlyMap<number, readonly number[]>;
+  base: ReadonlyMap<number, readonly BaseEntry[]>;
   /** Base records to drop for the user. */
   forget: readonly number[];
   /** Deletions now applied in the cloud: archiveId and creatDate (WHOLE for the archive). */
@@ -98,12 +111,12 @@ function putRow(archive: Archive): BoundStatement {
 }
 
 export const CloudBaseTable = {
-  /** The base of every archive of this user: archiveId to entry creatDates. */
-  async load(userId: string, archiveIds?: readonly number[]): Promise<Map<number, number[]>> {
+  /** The base of every archive of this user: archiveId to the entries seen. */
+  async load(userId: string, archiveIds?: readonly number[]): Promise<Map<number, BaseEntry[]>> {
     const db = await open();
     const rows = await db.query(TABLE, { where: 'userId = ?', whereArgs: [userId] });
     const wanted = archiveIds ? new Set(archiveIds) : undefined;
-    const out = new Map<number, number[]>();
+    const out = new Map<number, BaseEntry[]>();
     for (const row of rows) {
       const archiveId = row.archiveId;
       if (typeof archiveId !== 'number' || !Number.isSafeInteger(archiveId)) {

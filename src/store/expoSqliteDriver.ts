@@ -7,6 +7,7 @@ import {
   type SQLiteStatement,
 } from 'expo-sqlite';
 
+import { tabOwnership } from '../platform/tabOwnership';
 import { activeDatabasePath, moveDatabaseFile } from './moveDatabaseFile';
 import type { BoundStatement, SqlConnection, SqlDriver, SqlRow, SqlValue } from './sqlite';
 
@@ -94,13 +95,33 @@ export function platformDatabaseDirectory(os: string, sqliteDirectory: unknown):
   return `${parent.slice(0, filesSlash)}/databases`;
 }
 
+// A tab that handed the database over lets go of the file when its page has gone, a moment after
+// the lock; until then the browser refuses the file to anyone else.
+const FILE_HELD = /NoModificationAllowedError|Access Handles cannot be created/;
+const HELD_TRIES = 40;
+const HELD_WAIT_MS = 250;
+
+async function openHeldFile(name: string, directory: string | undefined): Promise<SQLiteDatabase> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await openDatabaseAsync(name, undefined, directory);
+    } catch (error) {
+      const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+      if (!FILE_HELD.test(text) || attempt >= HELD_TRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, HELD_WAIT_MS));
+    }
+  }
+}
+
 export const expoSqliteDriver: SqlDriver = {
   defaultDatabaseDirectory: async () =>
     // The bundler sets EXPO_OS to the platform it builds for.
     platformDatabaseDirectory(process.env.EXPO_OS ?? '', defaultDatabaseDirectory),
   openConnection: async (path) => {
+    // In the browser only one tab may hold the file: wait until this one owns it.
+    await tabOwnership.whenOwner();
     const { directory, name } = splitPath(activeDatabasePath(path));
-    return new ExpoSqliteConnection(await openDatabaseAsync(name, undefined, directory));
+    return new ExpoSqliteConnection(await openHeldFile(name, directory));
   },
   moveAside: moveDatabaseFile,
 };

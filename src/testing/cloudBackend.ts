@@ -2,6 +2,8 @@
 // self-hosted Parse Server on PostgreSQL, chosen by CLOUD_TEST_BACKEND=parse. Both offer the
 // same surface: the client's settings, request counts, faults and a look at what is stored.
 
+import fs from 'node:fs';
+
 import { startDevcloud } from '../../devcloud/server';
 import {
   startParseCloud,
@@ -47,10 +49,21 @@ export function refusesMistypedValues(): boolean {
   return testBackend() === 'parse';
 }
 
-/** A fresh, empty backend with the fault switch on. */
-export async function startTestBackend(): Promise<TestCloud> {
+/** A fresh, empty backend with the fault switch on; `now` is devcloud's own clock (Parse Server
+ * keeps the machine's); devcloud keeps its data in memory unless given a file. */
+export async function startTestBackend(
+  options: { now?: () => number; dataFile?: string } = {},
+): Promise<TestCloud> {
   if (testBackend() === 'parse') return startParseCloud();
-  const cloud = await startDevcloud({ port: 0, memory: true, faults: true, quiet: true });
+  const { dataFile } = options;
+  const cloud = await startDevcloud({
+    port: 0,
+    memory: dataFile === undefined,
+    dataFile,
+    faults: true,
+    quiet: true,
+    now: options.now,
+  });
   return {
     url: cloud.url,
     port: cloud.port,
@@ -59,7 +72,15 @@ export async function startTestBackend(): Promise<TestCloud> {
     appKey: settings.cloudAppKey,
     faults: cloud.faults,
     stats: cloud.stats,
-    inspect: cloud.inspect,
+    inspect: {
+      ...cloud.inspect,
+      stored: () => {
+        if (dataFile === undefined) throw new Error('devcloud keeps this data in memory');
+        // The database file and its write-ahead log, byte for byte.
+        const parts = [dataFile, `${dataFile}-wal`].filter((f) => fs.existsSync(f));
+        return Buffer.concat(parts.map((f) => fs.readFileSync(f)));
+      },
+    },
     close: () => cloud.close(),
   };
 }

@@ -15,6 +15,7 @@ import {
   type CloudUser,
   type UserStore,
 } from '../cloud/index';
+import { resetCloudClockOffset } from '../cloud/transport';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { clock, setClock, type Clock } from '../core/clock';
 import { settings } from '../core/settings';
@@ -26,6 +27,7 @@ import { OutcomeTable } from '../store/OutcomeTable';
 import type { OutcomeRecord } from '../store/WorryOutcome';
 import { Worry } from '../store/Worry';
 import { Utils } from '../core/Utils';
+import type { DataKeyStore } from '../crypto/DataKeyStore';
 import { backendPrefix, startTestBackend, type TestCloud } from './cloudBackend';
 import { fakePlatform, freshDevice, table } from './nodeApp';
 
@@ -34,8 +36,30 @@ export { apiPath, apiRoute, refusesMistypedValues, testBackend } from './cloudBa
 /** The backend of a test (named after the first one; Parse Server has the same surface). */
 export type Devcloud = TestCloud;
 
-export function startCloud(): Promise<Devcloud> {
-  return startTestBackend();
+/** A backend; `now` gives devcloud its own clock, apart from the phones' (milliseconds). */
+export function startCloud(
+  now?: () => number,
+  options: { dataFile?: string } = {},
+): Promise<Devcloud> {
+  return startTestBackend({ now, ...options });
+}
+
+/**
+ * The clock of a phone whose clock is off the world's by `offsetMicros` (ahead when positive);
+ * set `offsetMicros` again to move the phone's clock, as a user or a time server does.
+ */
+export function offsetClock(
+  world: Clock,
+  offsetMicros: number,
+): Clock & {
+  offsetMicros: number;
+} {
+  const c = {
+    offsetMicros,
+    nowMicros: () => world.nowMicros() + c.offsetMicros,
+    nowMillis: () => Math.floor((world.nowMicros() + c.offsetMicros) / 1000),
+  };
+  return c;
 }
 
 /** Points the client at the backend with this device store (a new store is a restarted app). */
@@ -381,6 +405,8 @@ export class Phone {
   player = new PlayerInfo();
   manager = new DataManager();
   userStore = memoryUserStore();
+  /** Where this phone keeps data keys (its own, so phones do not share them). */
+  keys: DataKeyStore | undefined;
   now: Archive[] = [];
   history: Archive[] = [];
   outcomes = new Map<number, OutcomeRecord>();
@@ -390,6 +416,8 @@ export class Phone {
   constructor(
     readonly name: string,
     readonly deviceId: string,
+    /** The phone's own clock (undefined: the one installed by the test). */
+    readonly ownClock?: Clock,
   ) {}
 
   private static setDb(db: DBUtils | undefined): void {
@@ -416,10 +444,14 @@ export class Phone {
     PlayerInfo.swapForTests(this.player);
     DataManager.swapForTests(this.manager);
     this.manager.cloud.setTimerRetries(false);
+    if (this.keys) this.manager.crypto.useKeyStore(this.keys);
     AppRuntimeData.avatarNowList = this.now;
     AppRuntimeData.avatarHistoryList = this.history;
     AppRuntimeData.outcomes = this.outcomes;
     installPlatform(fakePlatform({ deviceId: this.deviceId }));
+    if (this.ownClock) setClock(this.ownClock);
+    // What one phone learnt of the service's clock is its own.
+    resetCloudClockOffset();
     initCloud(cloud, this.userStore);
   }
 

@@ -1,7 +1,6 @@
-import React, { useContext, useEffect, useRef, useState } from 'react';
+import React, { useContext, useEffect, useState } from 'react';
 import {
   Animated,
-  BackHandler,
   Platform,
   Pressable,
   StyleSheet,
@@ -14,7 +13,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { debugLog } from '../core/debugLog';
 import { motionMs } from '../core/reducedMotion';
 import { useAppWindow } from '../core/ScreenUtilInit';
-import { useModalKeys } from './modalKeys';
+import { ModalFrame } from './ModalFrame';
 import { OverlayHost, currentOverlayLayer } from './OverlayHost';
 
 /** One row of the sheet: its text and the colour of that text. */
@@ -114,6 +113,8 @@ export interface ShowBottomSheetOptions {
   rows: TextColor[];
   /** Gets the tapped row's index and the sheet; call `sheet.close()` to close it. */
   onRow?: (index: number, sheet: SheetHandle) => void;
+  /** What a screen reader calls the sheet (it has no title of its own). */
+  label?: string;
   barrierColor?: string;
   /** 0 … 1, applied to `barrierColor`. */
   barrierOpacity?: number;
@@ -128,22 +129,16 @@ function SheetOverlay({ options, sheet }: { options: ShowBottomSheetOptions; she
       useNativeDriver: Platform.OS !== 'web',
     }).start();
   }, [enter]);
-  useEffect(() => {
-    // The system back action closes the sheet, like a tap on the barrier.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      sheet.close();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [sheet]);
-
-  const box = useRef<View>(null);
-  useModalKeys(box, true, () => sheet.close());
 
   const onRow = options.onRow;
   const translateY = enter.interpolate({ inputRange: [0, 1], outputRange: [400, 0] });
   return (
-    <View ref={box} style={StyleSheet.absoluteFill} role="dialog" aria-modal>
+    // Escape and the system back action close the sheet, like a tap on the barrier.
+    <ModalFrame
+      label={options.label ?? '选项'}
+      onRequestClose={() => sheet.close()}
+      style={StyleSheet.absoluteFill}
+    >
       <Pressable
         testID="sheet-barrier"
         accessible={false}
@@ -164,7 +159,7 @@ function SheetOverlay({ options, sheet }: { options: ShowBottomSheetOptions; she
           onCancel={() => sheet.close()}
         />
       </Animated.View>
-    </View>
+    </ModalFrame>
   );
 }
 

@@ -1,8 +1,8 @@
-import React, { useEffect, useRef } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppWindow } from '../core/ScreenUtilInit';
-import { useModalKeys } from './modalKeys';
+import { ModalFrame } from './ModalFrame';
 import { Overlay } from './OverlayHost';
 
 export interface DialogButton {
@@ -24,19 +24,6 @@ export interface DialogProps {
 /** The shared dialog frame: a dark framed box over a dimmed screen. */
 export function Dialog({ visible, title, message, buttons, onRequestClose }: DialogProps) {
   const screen = useAppWindow();
-  const box = useRef<View>(null);
-  useModalKeys(box, visible, onRequestClose);
-
-  useEffect(() => {
-    if (!visible) return;
-    // While the dialog is up, the back action belongs to it.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onRequestClose?.();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [visible, onRequestClose]);
-
   if (!visible) return null;
   const boxWidth = Math.min(screen.width * 0.82, 340);
   return (
@@ -49,11 +36,9 @@ export function Dialog({ visible, title, message, buttons, onRequestClose }: Dia
           style={StyleSheet.absoluteFill}
           onPress={onRequestClose}
         />
-        <View
-          ref={box}
-          accessibilityViewIsModal
-          role="dialog"
-          aria-modal
+        <ModalFrame
+          label={title}
+          onRequestClose={onRequestClose}
           style={[styles.box, { width: boxWidth }]}
         >
           <Text accessibilityRole="header" style={styles.title}>
@@ -87,7 +72,7 @@ export function Dialog({ visible, title, message, buttons, onRequestClose }: Dia
               </Pressable>
             ))}
           </View>
-        </View>
+        </ModalFrame>
       </View>
     </Overlay>
   );

@@ -133,6 +133,7 @@ export function PinField({ value, onChanged, onCompleted, testID }: PinFieldProp
         {cells}
         <TextInput
           ref={input}
+          accessibilityLabel="输入四位密码"
           testID={testID ? `${testID}-input` : undefined}
           value={value}
           onChangeText={report}

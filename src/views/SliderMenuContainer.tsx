@@ -16,6 +16,7 @@ import {
 import { h, w } from '../core/ScreenUtil';
 import { image, type ImagePath } from '../core/images';
 import { SlideDirection } from '../state/enums';
+import { useModalKeys } from './modalKeys';
 import { AnimationStatus, SLIDE_DURATION_MS, SliderMenuController } from './SliderMenuController';
 
 export { SliderMenuController, SliderMenuUtils, AnimationStatus } from './SliderMenuController';
@@ -76,6 +77,25 @@ export function SliderMenuContainer({
       ),
     [controller],
   );
+  // In the browser an open menu holds the keyboard: Tab goes round its rows, Escape closes it,
+  // the main view under the top bar is skipped by screen readers (the top bar's icons stay
+  // there, the settings icon closes the menu), and the focus goes back to the settings icon.
+  // Phones have no Escape key: there the settings icon stays within reach to close the menu.
+  const [menuOpen, setMenuOpen] = useState(false);
+  useEffect(
+    () =>
+      controller.subscribe(() =>
+        setMenuOpen(
+          controller.status === AnimationStatus.completed ||
+            controller.status === AnimationStatus.forward,
+        ),
+      ),
+    [controller],
+  );
+  const bar = useRef<View>(null);
+  const mainPaneRef = useRef<View>(null);
+  useModalKeys(bar, menuOpen, () => controller.closeDrawer(), mainPaneRef);
+
   const container = useRef<View>(null);
   const [drag] = useState(() => new PaneDrag(controller));
   useEffect(() => {
@@ -92,7 +112,12 @@ export function SliderMenuContainer({
       style={styles.container}
       onLayout={onLayout}
     >
-      <SlideMenuBar menuWidth={menuWidth} slideDirection={slideDirection} hidden={menuHidden}>
+      <SlideMenuBar
+        barRef={bar}
+        menuWidth={menuWidth}
+        slideDirection={slideDirection}
+        hidden={menuHidden}
+      >
         {menuPane}
       </SlideMenuBar>
       <Animated.View
@@ -113,7 +138,9 @@ export function SliderMenuContainer({
             onHistoryTap={onHistoryTap}
             onSettingsTap={() => controller.toggle()}
           />
-          <View style={styles.fill}>{mainPane}</View>
+          <View ref={mainPaneRef} style={styles.fill}>
+            {mainPane}
+          </View>
         </ImageBackground>
       </Animated.View>
     </View>
@@ -227,20 +254,24 @@ export function SlideMenuBar({
   menuWidth,
   slideDirection,
   hidden = false,
+  barRef,
   children,
 }: {
+  /** The bar's view, for a caller that keeps the keyboard in the open menu. */
+  barRef?: React.RefObject<View | null>;
   menuWidth: number;
   slideDirection: SlideDirection;
   /** Covered by the main pane: nothing in it can be reached. */
   hidden?: boolean;
   children: React.ReactNode;
 }) {
-  const bar = useRef<View>(null);
+  const ownBar = useRef<View>(null);
+  const bar = barRef ?? ownBar;
   useEffect(() => {
     // The browser's own way to take a part of the page out of focus order and hit testing.
     const node = bar.current as unknown as { inert?: boolean } | null;
     if (Platform.OS === 'web' && node) node.inert = hidden;
-  }, [hidden]);
+  }, [hidden, bar]);
   return (
     <View
       ref={bar}

@@ -11,6 +11,8 @@ export interface QQLoginResponse {
   expiresIn?: number;
   /** Milliseconds since 1970. */
   createAt?: number;
+  /** The QQ app could not reach its server: no answer of the user's is known. */
+  network?: boolean;
 }
 
 /** QQ's get_user_info answer; the app reads "nickname" and "figureurl_2". */

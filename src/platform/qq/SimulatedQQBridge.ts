@@ -94,6 +94,9 @@ export class SimulatedQQBridge implements QQBridge {
     } catch (error) {
       const why = error instanceof AuthServiceError ? error.message : 'unexpected error';
       debugLog(`simulated QQ app: the authorisation step failed (${why})`);
+      if (error instanceof AuthServiceError && error.kind === 'NETWORK') {
+        return { ret: -1, msg: '网络连接失败', network: true };
+      }
       return { ret: -1, msg: '授权失败' };
     }
   }

@@ -72,6 +72,10 @@ export class SimulatedWechatBridge implements WechatBridge {
     } catch (error) {
       const why = error instanceof AuthServiceError ? error.message : 'unexpected error';
       debugLog(`simulated WeChat app: the authorisation step failed (${why})`);
+      // WeChat's own code for a request it could not send (ERR_SENT_FAILED).
+      if (error instanceof AuthServiceError && error.kind === 'NETWORK') {
+        return { kind: 'auth', errCode: -3, errStr: '发送失败', state };
+      }
       return { kind: 'auth', errCode: -1, errStr: '授权失败', state };
     }
   }

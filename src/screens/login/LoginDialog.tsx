@@ -3,7 +3,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
-  BackHandler,
   Image,
   PanResponder,
   Platform,
@@ -23,7 +22,7 @@ import { motionMs } from '../../core/reducedMotion';
 import { ScreenUtil, w } from '../../core/ScreenUtil';
 import { useAppWindow } from '../../core/ScreenUtilInit';
 import { ToastUtils } from '../../core/ToastUtils';
-import { useModalKeys } from '../../views/modalKeys';
+import { ModalFrame } from '../../views/ModalFrame';
 import { Overlay } from '../../views/OverlayHost';
 
 /** How long the agreement reminder stands in place of the two icons. */
@@ -117,9 +116,6 @@ export function LoginDialog({ onClose }: { onClose: () => void }) {
   useEffect(() => motion.setOnClosed(onClose), [motion, onClose]);
 
   useEffect(() => motion.open(), [motion]);
-  // The keyboard stays in the sheet while it is up; Escape closes it like a tap beside it.
-  const box = useRef<View>(null);
-  useModalKeys(box, true, () => motion.close());
 
   useEffect(() => {
     Animated.timing(fade, {
@@ -130,15 +126,6 @@ export function LoginDialog({ onClose }: { onClose: () => void }) {
   }, [fade, reminderShown]);
 
   useEffect(() => () => clearTimeout(reminderTimer.current), []);
-
-  useEffect(() => {
-    // The system back action closes the sheet, like a tap beside it.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      motion.close();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [motion]);
 
   // Called by the QQ or WeChat flow once the sign-in has fully succeeded.
   const signedIn = useCallback(
@@ -184,7 +171,12 @@ export function LoginDialog({ onClose }: { onClose: () => void }) {
 
   return (
     <Overlay>
-      <View ref={box} style={StyleSheet.absoluteFill} role="dialog" aria-modal>
+      {/* Escape and the system back action close it, like a tap beside it. */}
+      <ModalFrame
+        label="请选择登录方式"
+        onRequestClose={() => motion.close()}
+        style={StyleSheet.absoluteFill}
+      >
         <Animated.View style={[StyleSheet.absoluteFill, styles.barrier, { opacity: motion.enter }]}>
           <Pressable
             testID="login-sheet-barrier"
@@ -249,6 +241,14 @@ export function LoginDialog({ onClose }: { onClose: () => void }) {
               aria-checked={ticked}
               hitSlop={10}
               onPress={() => setTicked((t) => !t)}
+              // A tick box answers Space as well as Enter.
+              {...({
+                onKeyDown: (event: { key?: string; preventDefault?: () => void }) => {
+                  if (event.key !== ' ') return;
+                  event.preventDefault?.();
+                  setTicked((t) => !t);
+                },
+              } as object)}
               style={{ width: s.tick, height: s.tick, marginRight: w(6) }}
             >
               <Image
@@ -275,7 +275,7 @@ export function LoginDialog({ onClose }: { onClose: () => void }) {
             </Text>
           </View>
         </Animated.View>
-      </View>
+      </ModalFrame>
     </Overlay>
   );
 }

@@ -2,9 +2,12 @@
 import React, { useRef } from 'react';
 
 import { debugLog, failureSummary } from '../../core/debugLog';
+import { ToastUtils } from '../../core/ToastUtils';
 import { Dialog } from '../../views/Dialog';
 import { deleteAccount } from '../../accounts/accountActions';
 import type { ConfirmDialogProps } from './LoginOutDialog';
+
+export const NOT_DELETED_ACCOUNT_TEXT = '暂时无法连接云端，账号没有注销，请稍后再试';
 
 export function LoginOffDialog({ onClose, onDone }: ConfirmDialogProps) {
   const running = useRef(false);
@@ -16,8 +19,9 @@ export function LoginOffDialog({ onClose, onDone }: ConfirmDialogProps) {
     try {
       result = await deleteAccount();
     } catch (error) {
-      // The cloud kept the account: nothing was deleted, the user stays signed in.
+      // The cloud kept the account: nothing was deleted, the user stays signed in, and is told.
       debugLog(`account deletion stopped (${failureSummary(error)})`);
+      ToastUtils.toast(NOT_DELETED_ACCOUNT_TEXT);
       running.current = false;
       return;
     }

@@ -15,7 +15,7 @@ export interface ConfirmDialogProps {
 
 /** The message of the second confirmation, when the cloud could not be brought up to date. */
 export function unsentMessage(unsent: number): string {
-  return `暂时无法连接云端，还有${unsent}条烦恼没有同步\n现在登出，这些烦恼将会丢失`;
+  return `暂时无法连接云端，还有${unsent}条记录没有同步\n现在登出，这些记录将会丢失`;
 }
 
 export function LoginOutDialog({ onClose, onDone }: ConfirmDialogProps) {
@@ -45,7 +45,9 @@ export function LoginOutDialog({ onClose, onDone }: ConfirmDialogProps) {
 
   if (unsent !== null) {
     return (
+      // A dialog of its own (not the first one changed), so the keyboard lands on its buttons.
       <Dialog
+        key="unsent"
         visible
         title="登出账号"
         message={unsentMessage(unsent)}
@@ -60,6 +62,7 @@ export function LoginOutDialog({ onClose, onDone }: ConfirmDialogProps) {
 
   return (
     <Dialog
+      key="confirm"
       visible
       title="登出账号"
       message="请确认是否登出账号"

@@ -1,10 +1,13 @@
 // A horizontal pager whose pages are narrower than the view, so the neighbours show at both
 // sides. Our own pan handling: it answers touches on phones and mouse drags in the browser alike.
-import React, { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+// A keyboard walks it too: Tab and Shift+Tab from doll to doll, the arrows, PageUp/PageDown,
+// Home and End; the doll that takes the focus comes into view.
+import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -12,7 +15,14 @@ import {
 } from 'react-native';
 
 import { motionMs } from '../../core/reducedMotion';
-import { clampPage, pageAt, pagesToDraw, resistedPosition, settlePage } from './pagerPhysics';
+import {
+  clampPage,
+  pageAt,
+  pageForKey,
+  pagesAround,
+  resistedPosition,
+  settlePage,
+} from './pagerPhysics';
 
 // Movement before a touch counts as a swipe; below it the page's tap gets the touch.
 const SWIPE_SLOP = 6;
@@ -68,6 +78,39 @@ export function DollPager(props: DollPagerProps) {
     [motion, width, pageWidth],
   );
 
+  // The page the keyboard is on: drawn with its neighbours, so Tab always finds the next doll.
+  const [focused, setFocused] = useState<number | null>(null);
+  const pageNodes = useRef(new Map<number, unknown>());
+  const viewNode = useRef<View>(null);
+  // The page a key moved to, focused once it is drawn.
+  const keyTarget = useRef<number | null>(null);
+
+  const bringIntoView = (index: number) => {
+    setFocused(index);
+    motion.animateTo(index);
+    // The browser scrolls a clipped box to show what gets the focus; the pager moves itself.
+    const node = viewNode.current as unknown as HTMLElement | null;
+    if (Platform.OS === 'web' && node && node.scrollLeft !== 0) node.scrollLeft = 0;
+  };
+
+  useEffect(() => {
+    const target = keyTarget.current;
+    if (target === null) return;
+    keyTarget.current = null;
+    const node = pageNodes.current.get(target) as HTMLElement | undefined;
+    if (node && typeof node.focus === 'function') node.focus({ preventScroll: true });
+  });
+
+  const onKeyDown = (index: number, event: { key?: string; nativeEvent?: { key?: string } }) => {
+    const key = event.key ?? event.nativeEvent?.key ?? '';
+    const target = pageForKey(key, index, pageCount);
+    if (target === null) return;
+    (event as { preventDefault?: () => void }).preventDefault?.();
+    if (target === index) return;
+    keyTarget.current = target;
+    bringIntoView(target);
+  };
+
   const onLayout = (event: LayoutChangeEvent) => {
     const next = event.nativeEvent.layout.width;
     if (next > 0 && next !== width) setWidth(next);
@@ -75,6 +118,7 @@ export function DollPager(props: DollPagerProps) {
 
   return (
     <View
+      ref={viewNode}
       testID={testID}
       style={[styles.view, { height }]}
       onLayout={onLayout}
@@ -86,12 +130,20 @@ export function DollPager(props: DollPagerProps) {
           { height, width: pageWidth * pageCount, transform: [{ translateX }] },
         ]}
       >
-        {pagesToDraw(centre, pageCount, DRAW_REACH).map((index) => (
+        {pagesAround(centre, focused, pageCount, DRAW_REACH).map((index) => (
           <Pressable
             key={index}
+            ref={(node) => {
+              if (node) pageNodes.current.set(index, node);
+              else pageNodes.current.delete(index);
+            }}
             testID={`${testID ?? 'pager'}-page-${index}`}
             accessibilityRole="button"
             accessibilityLabel={props.pageLabel?.(index)}
+            onFocus={() => {
+              if (motion.reported !== index || focused !== index) bringIntoView(index);
+            }}
+            {...({ onKeyDown: (event: never) => onKeyDown(index, event) } as object)}
             onPress={() => {
               if (!motion.swiped) props.onPageTap(index);
             }}

@@ -15,6 +15,24 @@ import { thinScrollbarProps } from './thinScrollbar';
 import { BOX_WIDTH_UNITS, estimateLines, worryBoxHeight } from './worryBox';
 
 const BORDER = 1;
+// The strip under the text where the mark that more follows stands.
+const MARK_HEIGHT = 12;
+
+/**
+ * The scrolling part's height in a box `inner` high: for a text that does not fit, whole lines
+ * only, leaving a strip below for the mark, so no line shows half hidden behind it.
+ */
+export function textViewportHeight(
+  inner: number,
+  lines: number,
+  lineHeight: number,
+  padding: number,
+): number {
+  const fit = Math.floor((inner - 2 * padding) / lineHeight);
+  if (lines <= fit) return inner;
+  const whole = Math.max(1, Math.floor((inner - MARK_HEIGHT - padding) / lineHeight));
+  return whole * lineHeight + padding;
+}
 
 export interface WorryTextBoxProps {
   text: string;
@@ -36,6 +54,7 @@ export function WorryTextBox({ text, style, screenHeight }: WorryTextBoxProps) {
   // A text longer than the box says so: the scroll bar is thin and shows only under a mouse.
   const [scroll, setScroll] = useState({ shown: 0, content: 0, offset: 0 });
   const moreBelow = scroll.content - scroll.shown - scroll.offset > 1;
+  const viewport = textViewportHeight(height - 2 * BORDER, lines, style.lineHeight, h(2));
 
   const onMeasure = (event: LayoutChangeEvent) => {
     const count = Math.max(1, Math.round(event.nativeEvent.layout.height / style.lineHeight));
@@ -46,7 +65,8 @@ export function WorryTextBox({ text, style, screenHeight }: WorryTextBoxProps) {
     <View testID="worry-box" style={[styles.box, { width: boxWidth, height }]}>
       <ScrollView
         testID="worry-box-scroll"
-        style={styles.scroll}
+        // The scroll view grows to fill its box unless told not to.
+        style={{ height: viewport, flexGrow: 0, flexShrink: 0 }}
         contentContainerStyle={[
           styles.content,
           { paddingHorizontal: w(12), paddingVertical: h(2) },
@@ -72,7 +92,15 @@ export function WorryTextBox({ text, style, screenHeight }: WorryTextBoxProps) {
         <Text style={[style, styles.centred]}>{text}</Text>
       </ScrollView>
       {moreBelow ? (
-        <View testID="worry-box-more" pointerEvents="none" style={styles.more}>
+        // A mark for the eye only: a screen reader reads the whole text anyway.
+        <View
+          testID="worry-box-more"
+          pointerEvents="none"
+          style={[styles.more, { height: Math.max(MARK_HEIGHT, height - 2 * BORDER - viewport) }]}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
           <Text style={styles.moreMark}>﹀</Text>
         </View>
       ) : null}
@@ -104,7 +132,6 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     overflow: 'hidden',
   },
-  scroll: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center' },
   centred: { textAlign: 'center' },
   measure: { position: 'absolute', top: 0, left: 0, opacity: 0 },
@@ -114,7 +141,7 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     alignItems: 'center',
-    backgroundColor: 'rgba(18, 39, 60, 0.75)',
+    justifyContent: 'center',
   },
   moreMark: { color: '#E4E3DF', fontSize: 10, lineHeight: 12, opacity: 0.8 },
 });

@@ -52,3 +52,38 @@ export function pagesToDraw(centre: number, pageCount: number, reach: number): n
   for (let i = first; i <= last; i++) pages.push(i);
   return pages;
 }
+
+/**
+ * The page a key takes the keyboard to from page `current`: the arrows and PageUp/PageDown one
+ * page, Home and End the first and the last. Null for any other key.
+ */
+export function pageForKey(key: string, current: number, pageCount: number): number | null {
+  switch (key) {
+    case 'ArrowLeft':
+    case 'ArrowUp':
+    case 'PageUp':
+      return clampPage(current - 1, pageCount);
+    case 'ArrowRight':
+    case 'ArrowDown':
+    case 'PageDown':
+      return clampPage(current + 1, pageCount);
+    case 'Home':
+      return 0;
+    case 'End':
+      return clampPage(pageCount - 1, pageCount);
+    default:
+      return null;
+  }
+}
+
+/** The pages to draw: those around the one in view and around the one the keyboard is on. */
+export function pagesAround(
+  centre: number,
+  focused: number | null,
+  pageCount: number,
+  reach: number,
+): number[] {
+  const pages = new Set(pagesToDraw(centre, pageCount, reach));
+  if (focused !== null) for (const page of pagesToDraw(focused, pageCount, reach)) pages.add(page);
+  return [...pages].sort((a, b) => a - b);
+}

@@ -1,13 +1,14 @@
-// Browsers draw a wide, always-present scroll bar; the worry box wants a thin one that shows
-// only while the pointer is over it. Phones already draw theirs thin and only while scrolling.
+// Browsers draw a wide, always-present scroll bar; a worry's text box wants a thin one: faint
+// wherever the text scrolls (so a touch screen or a keyboard user sees that it does), clearer
+// under the pointer. Phones already draw theirs thin while scrolling.
 import { Platform } from 'react-native';
 
 const STYLE_ID = 'tumble-nest-thin-scrollbar';
 const CSS = `
 [data-thin-scrollbar]::-webkit-scrollbar { width: 3px; height: 3px; }
 [data-thin-scrollbar]::-webkit-scrollbar-track { background: transparent; }
-[data-thin-scrollbar]::-webkit-scrollbar-thumb { background: transparent; border-radius: 1.5px; }
-[data-thin-scrollbar]:hover::-webkit-scrollbar-thumb { background: rgba(228, 227, 223, 0.45); }
+[data-thin-scrollbar]::-webkit-scrollbar-thumb { background: rgba(228, 227, 223, 0.28); border-radius: 1.5px; }
+[data-thin-scrollbar]:hover::-webkit-scrollbar-thumb { background: rgba(228, 227, 223, 0.55); }
 `;
 
 /** Props for a ScrollView that should get the thin bar (nothing off the web). */

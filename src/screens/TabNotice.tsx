@@ -1,0 +1,87 @@
+// What a tab says when another tab has the journal open: this one waits and can take it over,
+// or this one handed it over and saves nothing more. Drawn over everything, holding the keyboard.
+import React, { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { tabOwnership, type TabOwnership, type TabState } from '../platform/tabOwnership';
+import { ModalFrame } from '../views/ModalFrame';
+import { Overlay } from '../views/OverlayHost';
+
+export const ELSEWHERE_TITLE = '应用已在另一个窗口打开';
+export const ELSEWHERE_TEXT =
+  '同一时间只能在一个窗口里记录烦恼，这样记录才不会乱。你的烦恼都好好地保存着；在这里使用后，另一个窗口会停止保存。';
+export const TAKE_OVER = '在这里使用';
+export const STOPPED_TITLE = '已在另一个窗口继续使用';
+export const STOPPED_TEXT = '这个窗口已停止保存，之前的内容都已保存好。';
+export const TAKE_BACK = '回到这个窗口使用';
+
+export function TabNotice({ ownership = tabOwnership }: { ownership?: TabOwnership }) {
+  const [state, setState] = useState<TabState>(ownership.state);
+  const [asked, setAsked] = useState(false);
+  useEffect(() => ownership.subscribe(setState), [ownership]);
+  if (state !== 'elsewhere' && state !== 'stopped') return null;
+  const elsewhere = state === 'elsewhere';
+  const title = elsewhere ? ELSEWHERE_TITLE : STOPPED_TITLE;
+  const onPress = () => {
+    if (elsewhere) {
+      setAsked(true);
+      ownership.takeOver();
+    } else ownership.takeBack();
+  };
+  return (
+    <Overlay>
+      <View style={styles.backdrop}>
+        <ModalFrame label={title} role="alertdialog" style={styles.box}>
+          <Text accessibilityRole="header" style={styles.title}>
+            {title}
+          </Text>
+          <Text style={styles.message}>{elsewhere ? ELSEWHERE_TEXT : STOPPED_TEXT}</Text>
+          {elsewhere && asked ? <Text style={styles.message}>正在等另一个窗口保存完……</Text> : null}
+          <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
+            <Text style={styles.buttonText}>{elsewhere ? TAKE_OVER : TAKE_BACK}</Text>
+          </Pressable>
+        </ModalFrame>
+      </View>
+    </Overlay>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: '#13273C',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: {
+    width: 320,
+    maxWidth: '88%',
+    paddingVertical: 24,
+    paddingHorizontal: 20,
+    borderRadius: 15,
+    borderWidth: 1,
+    borderColor: '#979797',
+    backgroundColor: '#12273C',
+    alignItems: 'center',
+  },
+  title: { color: '#E4E3DF', fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  message: {
+    color: '#E4E3DF',
+    fontSize: 15,
+    lineHeight: 22,
+    textAlign: 'center',
+    marginTop: 14,
+  },
+  button: {
+    marginTop: 22,
+    minWidth: 160,
+    height: 40,
+    paddingHorizontal: 18,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: '#FFC825',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: '#FFC825', fontSize: 16 },
+});
