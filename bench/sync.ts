@@ -78,7 +78,7 @@ async function cloudSignIn(cloud: Devcloud): Promise<void> {
   user.UUID = 'bench-device';
   const info = PlayerInfo.instance;
   info.lcUser = user;
-  info.isLogin = true;
+  info.session.dispatch('signedIn');
 }
 
 /** Requests of the earlier sync (whole archives, one at a time) and the goal for each case. */
@@ -94,7 +94,7 @@ async function measure(cloud: Devcloud, name: string, rows: Row[]): Promise<void
   await cloudSignIn(cloud);
   cloud.stats.reset();
   const t0 = performance.now();
-  await PlayerInfo.instance.login();
+  await PlayerInfo.instance.login(DataManager.instance);
   const ms = performance.now() - t0;
   const routes = Object.entries(cloud.stats.byRoute)
     .sort((a, b) => b[1] - a[1])
@@ -107,7 +107,7 @@ async function measure(cloud: Devcloud, name: string, rows: Row[]): Promise<void
 async function encryptAccount(cloud: Devcloud): Promise<void> {
   await freshDevice();
   await cloudSignIn(cloud);
-  await PlayerInfo.instance.login();
+  await PlayerInfo.instance.login(DataManager.instance);
   const crypto = DataManager.instance.crypto;
   const user = PlayerInfo.instance.lcUser;
   if (!user) throw new Error('not signed in');
@@ -117,7 +117,7 @@ async function encryptAccount(cloud: Devcloud): Promise<void> {
   if (crypto.status.phase !== 'on' || crypto.status.pending !== undefined) {
     throw new Error('encryption did not finish switching on');
   }
-  PlayerInfo.instance.isLogin = false;
+  PlayerInfo.instance.session.dispatch('signedOut');
 }
 
 const key = (backend: BackendName, size: number, sealed: boolean, round = 0) =>
@@ -172,7 +172,7 @@ async function run(
     await measure(cloud, '(c) second sign-in, nothing changed', rows);
 
     // Out of reach: the edits are stored and marked, their exchanges wait for the sign-in.
-    PlayerInfo.instance.isLogin = false;
+    PlayerInfo.instance.session.dispatch('signedOut');
     for (const archive of [...AppRuntimeData.avatarNowList]) {
       await DataManager.instance.addWorry(archive, '补充');
     }

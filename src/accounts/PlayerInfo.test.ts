@@ -37,7 +37,7 @@ async function restart(): Promise<void> {
   store = memoryUserStore(store.json);
   initCloud(cloud, store);
   PlayerInfo.resetForTests();
-  await info().init();
+  await info().init(DataManager.instance);
 }
 
 /** A sign-in kept on the device, made on the device with this identifier (or none). */
@@ -51,7 +51,7 @@ async function keptSignIn(uuid: string | undefined, account = 'xiaoming'): Promi
 describe('init', () => {
   it('with no stored user leaves isLogin false and lcUser absent, without a request', async () => {
     cloud.stats.reset();
-    await info().init();
+    await info().init(DataManager.instance);
     expect(info().isLogin).toBe(false);
     expect(info().lcUser).toBeUndefined();
     expect(cloud.stats.requests).toBe(0);
@@ -97,7 +97,7 @@ describe('logout and logOff', () => {
       PlayerInfo.resetForTests(); // signed out in this run: init never ran
       const kept = store.json;
       cloud.stats.reset();
-      await info()[op]();
+      await info()[op](DataManager.instance);
       expect(info().isLogin).toBe(false);
       expect(cloud.stats.requests).toBe(0);
       expect(store.json).toBe(kept);
@@ -108,8 +108,13 @@ describe('logout and logOff', () => {
   it('logout forgets the stored sign-in without a request; the next start finds no user', async () => {
     const user = await signIn(cloud);
     cloud.stats.reset();
-    await info().logout();
+    const heard: boolean[] = [];
+    info().session.subscribe(() => heard.push(info().isLogin));
+    const out = info().logout(DataManager.instance);
+    // Signed out at once: nothing more goes to the cloud for this user while the rest runs.
     expect(info().isLogin).toBe(false);
+    await out;
+    expect(heard).toEqual([false]);
     expect(cloud.stats.requests).toBe(0);
     await restart();
     expect(info().isLogin).toBe(false);
@@ -121,7 +126,7 @@ describe('logout and logOff', () => {
     const other = await signIn(cloud, 'juzi');
     await DataManager.instance.newArchive(makeArchive(['not mine']));
     await settle();
-    await info().logout();
+    await info().logout(DataManager.instance);
     await table().deleteAll();
 
     const user = await signIn(cloud);
@@ -130,7 +135,7 @@ describe('logout and logOff', () => {
     await DataManager.instance.newArchive(makeArchive(['three']));
     await settle();
     expect(cloudArchives(cloud, user.objectId!)).toHaveLength(2);
-    await info().logOff();
+    await info().logOff(DataManager.instance);
     expect(info().isLogin).toBe(false);
     expect(cloudArchives(cloud, user.objectId!)).toEqual([]);
     expect(cloud.inspect.objects('LCWorry').map((w) => w.info)).toEqual(['not mine']);
@@ -148,7 +153,7 @@ describe('logout and logOff', () => {
       count: 1,
       mode: 'fail',
     });
-    await expect(info().logOff()).rejects.toThrow();
+    await expect(info().logOff(DataManager.instance)).rejects.toThrow();
     expect(info().isLogin).toBe(true);
     expect(cloud.inspect.users().map((u) => u.objectId)).toEqual([user.objectId]);
     await restart();
@@ -184,7 +189,7 @@ describe('login', () => {
       const user = await cloudSignIn(cloud);
       expect(user.lastVer).toBe(lastVer);
       user.nickname = 'renamed';
-      await info().login();
+      await info().login(DataManager.instance);
 
       expect(user.lastVer).toBe(12);
       const [stored] = cloud.inspect.users();
@@ -205,7 +210,7 @@ describe('login', () => {
     const user = await cloudSignIn(cloud);
     cloud.stats.reset();
     cloud.faults.add({ method: '*', path: /^\/1\.1\//, count: 100, mode: 'drop' });
-    await expect(info().login()).rejects.toThrow(/Network error/);
+    await expect(info().login(DataManager.instance)).rejects.toThrow(/Network error/);
     expect(cloud.stats.byRoute).toEqual({ 'PUT /1.1/classes/:className/:objectId': 1 });
     expect(info().userId).toBe(user.username!.slice(0, 8));
     expect(pending.newTag).toBe(1);

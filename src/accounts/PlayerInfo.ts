@@ -4,25 +4,46 @@
 import { deleteUserData } from '../cloud/accountData';
 import { Cloud } from '../cloud/Cloud';
 import type { CloudUser } from '../cloud/CloudUser';
-import type { SignInState } from '../cloud/mirror';
+import type { ExchangeReport } from '../cloud/exchange';
+import type { SignInState } from '../cloud/signInState';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { Utils } from '../core/Utils';
 import { CloudLockedError } from '../crypto/CloudCrypto';
-import { DataManager } from '../manager/DataManager';
+import { Session } from './session';
 import { SIGN_IN_NOTICE, signInNotice } from './signInNotice';
+
+/**
+ * What an account needs of the data manager, handed in by the caller: the manager reads the
+ * account, so the account does not import it.
+ */
+export interface AccountData {
+  readonly cloud: {
+    request(archiveId: number): void;
+    requestAll(): void;
+    reset(): void;
+    exclusive<T>(step: () => Promise<T>): Promise<T>;
+  };
+  loginAsyncData(user: CloudUser): Promise<ExchangeReport>;
+  uploadAllAgain(userId: string): Promise<void>;
+}
 
 export class PlayerInfo implements SignInState {
   private static _instance: PlayerInfo | undefined;
 
   /** Set by the sign-in sheet before a sign-in starts; called once that sign-in fully succeeded. */
   loginCallback: ((user: CloudUser) => void) | undefined = undefined;
-  isLogin = false;
+  /** Whether someone is signed in; changed only by the session's actions. */
+  readonly session = new Session();
   nickname: string | undefined = '';
   headimgurl: string | undefined = '';
   userId = '';
   lcUser: CloudUser | undefined = undefined;
 
   private _signingIn = false;
+
+  get isLogin(): boolean {
+    return this.session.isLogin;
+  }
 
   static get instance(): PlayerInfo {
     if (PlayerInfo._instance === undefined) PlayerInfo._instance = PlayerInfo._getInstance();
@@ -77,7 +98,7 @@ export class PlayerInfo implements SignInState {
 
   /** A sign-in that did not finish: nobody signed in, the cloud client's user dropped too. */
   async abandonSignIn(): Promise<void> {
-    this.isLogin = false;
+    this.session.dispatch('signedOut');
     this.lcUser = undefined;
     try {
       await Cloud.logOut();
@@ -91,22 +112,22 @@ export class PlayerInfo implements SignInState {
   }
 
   /** Restores a kept sign-in, but only on the device that made it; then catches up with the cloud. */
-  async init(): Promise<void> {
+  async init(data: AccountData): Promise<void> {
     const user = await Cloud.currentUser();
     this.lcUser = user;
     if (!user) {
-      this.isLogin = false;
+      this.session.dispatch('signedOut');
       return;
     }
     const recorded = user.UUID;
     const device = await Utils.getUUid();
     if (recorded !== undefined && device !== null && recorded === device) {
-      this.isLogin = true;
       this.nickname = user.nickname;
       this.headimgurl = user.headimgurl;
       this.setUserId(user.username ?? '');
+      this.session.dispatch('signedIn');
       // What an earlier run left undone (offline, cut off) goes now, as at a sign-in.
-      DataManager.instance.cloud.requestAll();
+      data.cloud.requestAll();
       return;
     }
     await Cloud.logOut();
@@ -117,7 +138,7 @@ export class PlayerInfo implements SignInState {
    * Only then is the user signed in and kept on the device; a failure leaves the caller to
    * abandon the sign-in.
    */
-  async login(): Promise<void> {
+  async login(data: AccountData): Promise<void> {
     const user = this.lcUser;
     if (!user) throw new Error('login without a cloud user');
     this.setUserId(user.username ?? '');
@@ -125,21 +146,23 @@ export class PlayerInfo implements SignInState {
     await user.save();
     let pending: number[] = [];
     try {
-      pending = (await DataManager.instance.loginAsyncData(user)).pending;
+      pending = (await data.loginAsyncData(user)).pending;
     } catch (error) {
       // An encrypted account: signed in, but nothing is merged until the recovery key is given.
       if (!(error instanceof CloudLockedError)) throw error;
     }
     await Cloud.confirmSignIn(user);
-    this.isLogin = true;
+    this.session.dispatch('signedIn');
     // Edits made while the exchange ran.
-    for (const id of pending) DataManager.instance.cloud.request(id);
+    for (const id of pending) data.cloud.request(id);
   }
 
-  async logout(): Promise<void> {
-    DataManager.instance.cloud.reset();
-    if (this.isLogin) await Cloud.logOut();
-    this.isLogin = false;
+  async logout(data: AccountData): Promise<void> {
+    data.cloud.reset();
+    const wasSignedIn = this.isLogin;
+    // Signed out at once, whether or not the cloud hears of it.
+    this.session.dispatch('signedOut');
+    if (wasSignedIn) await Cloud.logOut();
   }
 
   /**
@@ -147,32 +170,31 @@ export class PlayerInfo implements SignInState {
    * then the user record. A failure keeps the user signed in, and every device archive is to be
    * uploaded again; after a success the app is signed out whatever else fails.
    */
-  async logOff(): Promise<void> {
+  async logOff(data: AccountData): Promise<void> {
     if (this.isLogin) {
       const user = this.lcUser;
       if (!user) throw new Error('logOff without a cloud user');
-      const manager = DataManager.instance;
       try {
-        await manager.cloud.exclusive(async () => {
+        await data.cloud.exclusive(async () => {
           await deleteUserData(user);
           await user.destroy();
         });
       } catch (error) {
         try {
-          await manager.uploadAllAgain(user.objectId as string);
+          await data.uploadAllAgain(user.objectId as string);
         } catch (marking) {
           debugLog(`account deletion: archives not marked for upload (${failureSummary(marking)})`);
         }
         throw error;
       }
-      this.isLogin = false;
-      manager.cloud.reset();
+      this.session.dispatch('deleted');
+      data.cloud.reset();
       try {
         await Cloud.logOut();
       } catch (error) {
         debugLog(`account deletion: the kept sign-in was not removed (${failureSummary(error)})`);
       }
     }
-    this.isLogin = false;
+    this.session.dispatch('deleted');
   }
 }

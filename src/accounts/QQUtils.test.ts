@@ -137,7 +137,7 @@ describe('a QQ sign-in', () => {
     const player = PlayerInfo.instance;
     const login = player.login.bind(player);
     const atLogin: Record<string, unknown>[] = [];
-    jest.spyOn(player, 'login').mockImplementation(() => {
+    jest.spyOn(player, 'login').mockImplementation((data) => {
       const user = player.lcUser!;
       atLogin.push({
         platform: user.get('platform'),
@@ -147,7 +147,7 @@ describe('a QQ sign-in', () => {
         isLogin: player.isLogin,
         playerNickname: player.nickname,
       });
-      return login();
+      return login(data);
     });
     const seenAtCallback: { user: CloudUser; inCloud: unknown[]; newTag: number }[] = [];
     const called = new Promise<void>((resolve) => {
@@ -309,7 +309,7 @@ describe('a QQ sign-in', () => {
     async (before) => {
       await QQUtils.instance.init();
       const player = PlayerInfo.instance;
-      player.isLogin = before;
+      player.session.dispatch(before ? 'signedIn' : 'signedOut');
       const callback = jest.fn();
       player.loginCallback = callback;
       cloud.faults.add({ method: 'POST', path: '/1.1/users', count: 1, mode: 'fail' });

@@ -199,7 +199,7 @@ describe('a WeChat sign-in against devcloud', () => {
     const player = PlayerInfo.instance;
     const login = player.login.bind(player);
     const atLogin: Record<string, unknown>[] = [];
-    jest.spyOn(player, 'login').mockImplementation(() => {
+    jest.spyOn(player, 'login').mockImplementation((data) => {
       const user = player.lcUser!;
       atLogin.push({
         platform: user.get('platform'),
@@ -209,7 +209,7 @@ describe('a WeChat sign-in against devcloud', () => {
         isLogin: player.isLogin,
         exchange: exchangeRequests(),
       });
-      return login();
+      return login(data);
     });
     let atCallback: { inCloud: unknown[]; newTag: number } | undefined;
     const called = new Promise<CloudUser>((resolve) => {
@@ -384,7 +384,7 @@ describe('a WeChat sign-in against devcloud', () => {
     async (before) => {
       await WxPayUtils.instance.init();
       const player = PlayerInfo.instance;
-      player.isLogin = before;
+      player.session.dispatch(before ? 'signedIn' : 'signedOut');
       const callback = jest.fn();
       player.loginCallback = callback;
       cloud.faults.add({ method: 'POST', path: '/1.1/users', count: 1, mode: 'fail' });

@@ -2,6 +2,7 @@
 // by the launch flow after earlier consent or by the main page when it asks for consent.
 import { initAppCloud } from '../cloud/appCloud';
 import { debugLog, failureSummary } from '../core/debugLog';
+import { DataManager } from '../manager/DataManager';
 import { PlayerInfo } from './PlayerInfo';
 import { QQUtils } from './QQUtils';
 import { WxPayUtils } from './WxPayUtils';
@@ -20,7 +21,7 @@ export function initCloud(): void {
 }
 
 export function initPlayer(): void {
-  quietly('PlayerInfo.init', () => PlayerInfo.instance.init());
+  quietly('PlayerInfo.init', () => PlayerInfo.instance.init(DataManager.instance));
 }
 
 export function initQQ(): void {

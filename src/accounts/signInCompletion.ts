@@ -6,6 +6,7 @@ import { isCloudError } from '../cloud/CloudError';
 import type { AuthData, AuthPlatform, CloudUser } from '../cloud/CloudUser';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { Utils } from '../core/Utils';
+import { DataManager } from '../manager/DataManager';
 import type { PlayerInfo } from './PlayerInfo';
 import { SIGN_IN_NOTICE, signInNotice } from './signInNotice';
 
@@ -71,7 +72,7 @@ export async function completeSignIn(
     user.UUID = uuid;
     player.nickname = nickname;
     player.headimgurl = headimgurl;
-    await player.login();
+    await player.login(DataManager.instance);
   } catch (error) {
     debugLog(`${app} sign-in: completing the sign-in failed (${failureSummary(error)})`);
     await player.abandonSignIn();

@@ -53,7 +53,7 @@ async function restart(): Promise<void> {
   const { now, history } = await table().loadItems();
   AppRuntimeData.avatarNowList = now;
   AppRuntimeData.avatarHistoryList = history;
-  await PlayerInfo.instance.init();
+  await PlayerInfo.instance.init(DataManager.instance);
 }
 
 describe('offline work while signed in', () => {

@@ -9,14 +9,10 @@ import type { EntryTextSource } from '../crypto/entryTexts';
 import type { SessionArchivesTable } from '../store/SessionArchivesTable';
 import type { CloudUser } from './CloudUser';
 import { exchangeArchives, type ExchangeReport } from './exchange';
-
-export interface SignedIn {
-  readonly isLogin: boolean;
-  readonly lcUser?: CloudUser | null;
-}
+import type { SignInState } from './signInState';
 
 export interface CloudWorkDeps {
-  session: () => SignedIn;
+  session: () => SignInState;
   table: () => SessionArchivesTable;
   serial: <T>(step: () => Promise<T>) => Promise<T>;
   /** How entry texts cross the wire (the account's encryption). */

@@ -247,9 +247,9 @@ describe('signed in', () => {
   it('an entry the cloud copy lacks is added by the next exchange, not mistaken for another', async () => {
     const archive = await told(['one', 'two']);
     // The cloud copy missed a supplement told while the phone could not reach it.
-    PlayerInfo.instance.isLogin = false;
+    PlayerInfo.instance.session.dispatch('signedOut');
     await dm().addWorry(archive, 'three');
-    PlayerInfo.instance.isLogin = true;
+    PlayerInfo.instance.session.dispatch('signedIn');
     await dm().editWorry(archive, 2, 'three, edited');
     await dm().deleteWorry(archive, 1);
     await settle();
@@ -311,7 +311,7 @@ describe('owner-only access', () => {
   /** This phone as another user, signed in with the owner's archive still on it. */
   async function asIntruder(): Promise<void> {
     await cloudSignIn(cloud, 'qingtian');
-    PlayerInfo.instance.isLogin = true;
+    PlayerInfo.instance.session.dispatch('signedIn');
     expect(PlayerInfo.instance.lcUser!.objectId).not.toBe(owner.objectId);
   }
 

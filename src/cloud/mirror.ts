@@ -6,14 +6,9 @@ import type { Worry } from '../store/Worry';
 import type { CloudUser } from './CloudUser';
 import { LCArchive } from './LCArchive';
 import { LCWorry } from './LCWorry';
+import type { SignInState } from './signInState';
 
 export { isDangling } from './exchange';
-
-/** Who is signed in, as the cloud steps need to know it. */
-export interface SignInState {
-  readonly isLogin: boolean;
-  readonly lcUser?: CloudUser | null;
-}
 
 function toLCWorry(worry: Worry, user: CloudUser): LCWorry {
   const made = LCWorry.ownedBy(user);

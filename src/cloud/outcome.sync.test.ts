@@ -107,7 +107,7 @@ it('two phones answering apart: the later answer wins on both, whichever syncs f
   const archive = await sharedResolvedWorry();
   const find = () => held(archive.archiveId);
   // Phone a answers, offline.
-  PlayerInfo.instance.isLogin = false;
+  PlayerInfo.instance.session.dispatch('signedOut');
   await DataManager.instance.setOutcome(find(), OUTCOME_SAME);
   // Phone b answers later and syncs first.
   const other = await on(b);

@@ -185,9 +185,9 @@ describe.each([
     await settle();
     world.micros += 20_000_000;
     await pair.on(pair.b);
-    PlayerInfo.instance.isLogin = false;
+    PlayerInfo.instance.session.dispatch('signedOut');
     await DataManager.instance.editWorry(shown()[0], 1, 'B又改的');
-    PlayerInfo.instance.isLogin = true;
+    PlayerInfo.instance.session.dispatch('signedIn');
     await pair.exchange();
     await pair.on(pair.a);
     await pair.exchange();
@@ -258,13 +258,13 @@ describe('a worry deleted on one phone while the other types into it', () => {
     await signIn(pair.c, 'xiaoming', pair.b.deviceId);
     const open = shown()[0];
     // B's network is gone while the user adds a supplement on the open detail page.
-    PlayerInfo.instance.isLogin = false;
+    PlayerInfo.instance.session.dispatch('signedOut');
     await DataManager.instance.addWorry(open, 'B离线写的补充');
     await pair.on(pair.a);
     await DataManager.instance.deleteArchive(shown()[0], true);
     await settle();
     await pair.on(pair.b);
-    PlayerInfo.instance.isLogin = true;
+    PlayerInfo.instance.session.dispatch('signedIn');
     await pair.exchange();
     expect(told).toEqual([KEPT_AS_NEW_WORRY_TEXT]);
     expect(shown().map((a) => a.worryList.map((w) => w.info))).toEqual([['B离线写的补充']]);

@@ -15,8 +15,7 @@ import { clock, setClock, setStampSpread } from '../core/clock';
 import { settings } from '../core/settings';
 import { Utils } from '../core/Utils';
 import { DataManager } from '../manager/DataManager';
-import { signOut, deleteAccount } from '../screens/login/accountActions';
-import { WorryModel } from '../state/WorryModel';
+import { signOut, deleteAccount } from '../accounts/accountActions';
 import { Archive } from '../store/Archive';
 import { CloudBaseTable } from '../store/CloudBaseTable';
 import { DBUtils } from '../store/DBUtils';
@@ -141,7 +140,6 @@ async function run(seed: number, log: string[], sealed = false): Promise<void> {
   phones.push(...p);
   if (sealed) for (const phone of p) phone.keys = memoryKeyStore();
   let recoveryKey: string | undefined;
-  const models = new Map(p.map((phone) => [phone, new WorryModel()]));
   const truth = new Map<number, TruthArchive>();
   let nextId = 1_734_567_800_000_000 + (seed % 1000) * 1000;
   let text = 0;
@@ -231,8 +229,7 @@ async function run(seed: number, log: string[], sealed = false): Promise<void> {
     if (!player.beginSignIn()) return 'busy';
     try {
       await cloudSignIn(c, 'xiaoming', at.deviceId);
-      await player.login();
-      models.get(at)!.login(true);
+      await player.login(DataManager.instance);
       if (sealed) await keyUp();
       return 'done';
     } catch {
@@ -380,15 +377,14 @@ async function run(seed: number, log: string[], sealed = false): Promise<void> {
       if (twice) expect(outcomes.filter((o) => o === 'busy')).toHaveLength(1);
     } else if (r < 0.78 && signedIn) {
       log.push(`${at.name} sign-out`);
-      const model = models.get(at)!;
       await settle();
-      const result = await signOut(model);
+      const result = await signOut();
       if (result.done) log.push('  done');
       else if (random() < 0.5) {
         log.push(`  offline, ${result.unsent} unsent: signed out anyway`);
         const rows = await deviceArchives();
         markUnsent(rows, await openedCloud(userOf()!.objectId!));
-        expect((await signOut(model, { force: true })).done).toBe(true);
+        expect((await signOut({ force: true })).done).toBe(true);
       } else {
         log.push(`  offline, ${result.unsent} unsent: stays signed in`);
         expect(PlayerInfo.instance.isLogin).toBe(true);
@@ -415,7 +411,7 @@ async function run(seed: number, log: string[], sealed = false): Promise<void> {
       const user = userOf()!;
       const rows = await deviceArchives();
       try {
-        await deleteAccount(models.get(at)!);
+        await deleteAccount();
         log.push('  deleted');
         c.faults.clear();
         expect(PlayerInfo.instance.isLogin).toBe(false);

@@ -29,8 +29,7 @@ import {
   trackFetch,
 } from '../testing/cloudDevice';
 import { freshDevice, table } from '../testing/nodeApp';
-import { signOut } from '../screens/login/accountActions';
-import { WorryModel } from '../state/WorryModel';
+import { signOut } from '../accounts/accountActions';
 import { mulberry32, seedsToRun } from '../testing/seededRandom';
 import { memoryUserStore, type CloudUser } from './index';
 
@@ -84,7 +83,6 @@ async function run(seed: number, log: string[]): Promise<void> {
   /** What the user deleted: archives, and entries by creatDate. */
   const deletedArchives = new Set<number>();
   const deletedEntries = new Set<number>();
-  const worryModel = new WorryModel();
 
   async function expectDeviceIsModel(): Promise<void> {
     const expected = [...model.values()].sort(byId);
@@ -192,13 +190,13 @@ async function run(seed: number, log: string[]): Promise<void> {
       continue;
     } else if (r < 0.8) {
       log.push('logout');
-      await PlayerInfo.instance.logout();
+      await PlayerInfo.instance.logout(DataManager.instance);
     } else if (r < 0.83 && PlayerInfo.instance.isLogin) {
       // The sign-out dialog (offered only while signed in): the cloud is brought up to date, then the device is emptied; when
       // the cloud cannot be reached nothing is deleted.
       log.push('sign-out dialog');
       await settle();
-      const result = await signOut(worryModel);
+      const result = await signOut();
       log.push(result.done ? '  done' : `  not done, ${result.unsent} unsent`);
       if (result.done) model = new Map();
     } else if (r < 0.87) {
@@ -207,7 +205,7 @@ async function run(seed: number, log: string[]): Promise<void> {
       userStore = memoryUserStore((userStore as ReturnType<typeof memoryUserStore>).json);
       initCloud(c, userStore);
       PlayerInfo.resetForTests();
-      await PlayerInfo.instance.init();
+      await PlayerInfo.instance.init(DataManager.instance);
       AppRuntimeData.avatarNowList = await table().getNowItem();
       AppRuntimeData.avatarHistoryList = await table().getHistoryItem();
     } else if (c.faults.pending() < 2) {

@@ -131,7 +131,7 @@ it('an archive deleted while signed out stays deleted: the next sign-in deletes 
   await dm().newArchive(archive);
   await settle();
   expect(cloudArchives(cloud, user.objectId!)).toEqual([plainArchive(archive)]);
-  await PlayerInfo.instance.logout();
+  await PlayerInfo.instance.logout(DataManager.instance);
   cloud.stats.reset();
   await dm().deleteArchive(archive, true);
   await settle();
@@ -206,7 +206,7 @@ describe('an archive on both sides with different worries', () => {
       const [held] = AppRuntimeData.avatarNowList;
       expect(plainArchive(held)).toEqual(plainArchive(mine));
       // Signed out of this phone's mirror while both sides change entry 1.
-      PlayerInfo.instance.isLogin = false;
+      PlayerInfo.instance.session.dispatch('signedOut');
       const copy = await cloudCopy(theirs.archiveId);
       const cloudWorry = copy.worryObjects()[1];
       const stamp = (n: number) => held.worryList[1].updateDate + n;
@@ -331,7 +331,7 @@ describe('the runtime object is the one the sync changes', () => {
     const archive = makeArchive(['one']);
     await dm().newArchive(archive);
     await settle();
-    PlayerInfo.instance.isLogin = false;
+    PlayerInfo.instance.session.dispatch('signedOut');
     await dm().addWorry(archive, 'two');
     await settle();
     expect(archive.updateTag).toBe(1);

@@ -11,8 +11,7 @@ import { setDebugLogSink } from '../core/debugLog';
 import { setClock } from '../core/clock';
 import { Utils } from '../core/Utils';
 import { DataManager } from '../manager/DataManager';
-import { signOut } from '../screens/login/accountActions';
-import { WorryModel } from '../state/WorryModel';
+import { signOut } from '../accounts/accountActions';
 import type { Archive } from '../store/Archive';
 import { DBUtils } from '../store/DBUtils';
 import {
@@ -301,7 +300,7 @@ describe('an encrypted account', () => {
     await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');
     await dm().newArchive(makeArchive([TEXTS.first]));
     const recoveryKey = await turnOn();
-    const result = await signOut(new WorryModel());
+    const result = await signOut();
     expect(result).toEqual({ done: true });
     expect(a.keys.held.size).toBe(0);
     await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');

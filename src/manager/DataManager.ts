@@ -18,11 +18,7 @@ import { OutcomeTable } from '../store/OutcomeTable';
 import type { OutcomeCode, OutcomeRecord } from '../store/WorryOutcome';
 import { Worry } from '../store/Worry';
 import { mergeBackup, type BackupMerge } from './backupMerge';
-
-/** After a change of the worries or a resolve: an archive not yet in the cloud is uploaded whole. */
-export function markEdited(archive: Archive): void {
-  archive.updateTag = archive.newTag === 1 ? 0 : 1;
-}
+import { markEdited } from './markEdited';
 
 function checkIndex(archive: Archive, index: number, first: number): void {
   if (!Number.isInteger(index) || index < first || index >= archive.worryList.length) {

@@ -4,7 +4,7 @@
 // on the device is kept as it is, so importing the same file again changes nothing.
 import type { Archive } from '../store/Archive';
 import type { Worry } from '../store/Worry';
-import { markEdited } from './DataManager';
+import { markEdited } from './markEdited';
 
 export interface BackupMerge {
   /** Archives the device did not have, marked to be created in the cloud. */

@@ -45,18 +45,18 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  jest.restoreAllMocks();
   setDebugLogSink();
   ScreenUtil._instance = undefined;
 });
 
 function signedInPlayer(profile: { nickname?: string; headimgurl?: string } = {}) {
   const player = PlayerInfo.instance;
-  player.isLogin = true;
   player.nickname = 'nickname' in profile ? profile.nickname : '小明';
   player.headimgurl =
     'headimgurl' in profile ? profile.headimgurl : 'http://127.0.0.1:9/avatars/xiaoming.png';
   player.userId = 'a1b2c3d4';
-  model.isLogin = true;
+  player.session.dispatch('signedIn');
 }
 
 async function openPage() {
@@ -143,10 +143,9 @@ describe('LoginPage forms', () => {
   it('follows the sign-in flag', async () => {
     await openPage();
     expect(screen.getByTestId('account-name')).toHaveTextContent('未知昵称');
-    signedInPlayer();
-    act(() => model.login(true));
+    act(() => signedInPlayer());
     expect(screen.getByTestId('account-name')).toHaveTextContent('小明');
-    act(() => model.login(false));
+    act(() => PlayerInfo.instance.session.dispatch('signedOut'));
     expect(screen.getByTestId('account-name')).toHaveTextContent('未知昵称');
   });
 
@@ -180,7 +179,7 @@ describe('LoginPage dialogs', () => {
     fireEvent.press(screen.getByRole('button', { name: '再想想' }));
     expect(screen.queryByText('请确认是否登出账号')).toBeNull();
     expect(await rowsOnDevice()).toBe(2);
-    expect(model.isLogin).toBe(true);
+    expect(PlayerInfo.instance.isLogin).toBe(true);
 
     fireEvent.press(screen.getByRole('button', { name: '登出' }));
     fireEvent.press(screen.getByRole('button', { name: '确认' }));
@@ -188,7 +187,7 @@ describe('LoginPage dialogs', () => {
     expect(await rowsOnDevice()).toBe(0);
     expect(AppRuntimeData.avatarNowList).toEqual([]);
     expect(AppRuntimeData.avatarHistoryList).toEqual([]);
-    expect(model.isLogin).toBe(false);
+    expect(PlayerInfo.instance.isLogin).toBe(false);
     expect(screen.getByTestId('account-name')).toHaveTextContent('未知昵称');
     expect(screen.getByTestId('account-id')).toHaveTextContent('0000000000');
     fireEvent.press(screen.getByRole('button', { name: '确认' }));
@@ -226,7 +225,7 @@ describe('LoginPage dialogs', () => {
       expect(await rowsOnDevice()).toBe(3);
       fireEvent.press(screen.getByRole('button', { name: '再想想' }));
       expect(screen.queryByText(unsentMessage(2))).toBeNull();
-      expect(model.isLogin).toBe(true);
+      expect(PlayerInfo.instance.isLogin).toBe(true);
       expect(await rowsOnDevice()).toBe(3);
 
       fireEvent.press(screen.getByRole('button', { name: '登出' }));
@@ -234,7 +233,7 @@ describe('LoginPage dialogs', () => {
       fireEvent.press(await screen.findByRole('button', { name: '仍然登出' }));
       expect(await screen.findByText('已成功登出账号')).toBeTruthy();
       expect(await rowsOnDevice()).toBe(0);
-      expect(model.isLogin).toBe(false);
+      expect(PlayerInfo.instance.isLogin).toBe(false);
       expect(exchange).toHaveBeenCalledTimes(2);
     } finally {
       exchange.mockRestore();
@@ -252,7 +251,7 @@ describe('LoginPage dialogs', () => {
     fireEvent.press(screen.getByRole('button', { name: '再想想' }));
     expect(screen.queryByText('注销账号')).toBeNull();
     expect(await rowsOnDevice()).toBe(2);
-    expect(model.isLogin).toBe(true);
+    expect(PlayerInfo.instance.isLogin).toBe(true);
   });
 
   it('deletion refused by the cloud: the dialog stays, nothing is deleted, still signed in', async () => {
@@ -271,21 +270,22 @@ describe('LoginPage dialogs', () => {
     expect(await screen.findByText('暂时无法连接云端，账号没有注销，请稍后再试')).toBeTruthy();
     expect(await rowsOnDevice()).toBe(2);
     expect(AppRuntimeData.avatarNowList).toHaveLength(1);
-    expect(model.isLogin).toBe(true);
+    expect(PlayerInfo.instance.isLogin).toBe(true);
     expect(screen.getByTestId('account-name')).toHaveTextContent('小明');
   });
 
   it('deletion done: the device is emptied and the done dialog says so', async () => {
     await withArchives();
     signedInPlayer();
-    // The cloud side has nothing left to delete.
-    PlayerInfo.instance.isLogin = false;
+    // The cloud side (tested against devcloud with the account actions) has gone.
+    const player = PlayerInfo.instance;
+    jest.spyOn(player, 'logOff').mockImplementation(async () => player.session.dispatch('deleted'));
     await openPage();
     fireEvent.press(screen.getByRole('button', { name: '注销' }));
     fireEvent.press(screen.getByRole('button', { name: '确认' }));
     expect(await screen.findByText('已成功注销账号')).toBeTruthy();
     expect(await rowsOnDevice()).toBe(0);
-    expect(model.isLogin).toBe(false);
+    expect(PlayerInfo.instance.isLogin).toBe(false);
     expect(screen.getByTestId('account-name')).toHaveTextContent('未知昵称');
     fireEvent.press(screen.getByRole('button', { name: '确认' }));
     expect(screen.queryByText('已成功注销账号')).toBeNull();

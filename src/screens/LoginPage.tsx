@@ -3,13 +3,13 @@ import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PlayerInfo } from '../accounts/PlayerInfo';
+import { useSignedIn } from '../accounts/useSignedIn';
 import { setSignInNotice } from '../accounts/signInNotice';
 import { useRefuseBack } from '../app/AppNavigator';
 import { AppRouter } from '../app/AppRouter';
 import { image } from '../core/images';
 import { h, w } from '../core/ScreenUtil';
 import { ToastUtils } from '../core/ToastUtils';
-import { useWorryModel } from '../state/Providers';
 import { FramedPageTop, framedPageStyles } from './framedPage';
 import { CloudCryptoSection } from './login/CloudCryptoSection';
 import { LoginDialog } from './login/LoginDialog';
@@ -62,8 +62,7 @@ export function LoginPage() {
   // Sign-ins started here end later; what went wrong is told as a toast (also after leaving).
   useEffect(() => setSignInNotice((text) => ToastUtils.toast(text)), []);
   // Rebuilt whenever the sign-in flag changes.
-  const model = useWorryModel();
-  const signedIn = model.isLogin;
+  const signedIn = useSignedIn();
   const player = PlayerInfo.instance;
   const [shown, setShown] = useState<Shown>(null);
   const [sheetOpen, setSheetOpen] = useState(false);

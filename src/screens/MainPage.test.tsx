@@ -392,7 +392,7 @@ describe('the settings menu', () => {
     expect(screen.getByText('未登录')).toBeTruthy();
     expect(screen.queryByTestId('head-image')).toBeNull();
 
-    act(() => model.login(true));
+    act(() => PlayerInfo.instance.session.dispatch('signedIn'));
     expect(screen.queryByText('未登录')).toBeNull();
     const head = screen.getByTestId('head-image');
     expect(head.props.source).toEqual({ uri: 'http://127.0.0.1:9/head.png' });
@@ -412,10 +412,9 @@ describe('the settings menu', () => {
   });
 
   it('takes the signed-in flag from the player account when it starts', async () => {
-    PlayerInfo.instance.isLogin = true;
+    PlayerInfo.instance.session.dispatch('signedIn');
     PlayerInfo.instance.headimgurl = '';
     await showMenu();
-    expect(model.isLogin).toBe(true);
     expect(screen.queryByText('未登录')).toBeNull();
     expect(screen.getByTestId('head-image-frame')).toBeTruthy();
   });

@@ -6,6 +6,7 @@ import { Image, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-
 import { openPrivacyPolicy, openUserAgreement } from '../accounts/documents';
 import { startOnlineServicesWithConsent } from '../accounts/onlineServices';
 import { PlayerInfo } from '../accounts/PlayerInfo';
+import { useSignedIn } from '../accounts/useSignedIn';
 import { useAfterSlideIn, useOpenFromHere, useRefuseBack } from '../app/AppNavigator';
 import { AppRouter } from '../app/AppRouter';
 import { RouteManager } from '../app/RouteManager';
@@ -15,6 +16,7 @@ import { h, w } from '../core/ScreenUtil';
 import { useScreenUtil } from '../core/ScreenUtilInit';
 import { settings } from '../core/settings';
 import { Utils } from '../core/Utils';
+import { lockSwitchTurned } from '../lock/safeLock';
 import { SPUtils } from '../prefs/SPUtils';
 import { MainPageState, SlideDirection } from '../state/enums';
 import { useAppRuntimeData, useWorryModel } from '../state/Providers';
@@ -52,7 +54,6 @@ export function askConsentOnce(): boolean {
 
 function startUp(model: WorryModel): { showConsent: boolean } {
   const showConsent = askConsentOnce();
-  model.isLogin = PlayerInfo.instance.isLogin;
   return { showConsent };
 }
 
@@ -72,6 +73,7 @@ type OpenRoute = (path: string, value?: unknown) => void;
 
 export function MainPage() {
   const model = useWorryModel({ listen: true });
+  const signedIn = useSignedIn();
   const runtime = useAppRuntimeData();
   const util = useScreenUtil();
   useRefuseBack(AppRouter.router);
@@ -96,7 +98,7 @@ export function MainPage() {
       slideDirection={SlideDirection.RIGHT_TO_LEFT}
       onHistoryTap={() => openRoute('/main/historyPage')}
       mainPane={_mainPage(model, list, screenWidth, screenHeight, openRoute)}
-      menuPane={_menuPage(model, openRoute)}
+      menuPane={_menuPage(model, signedIn, openRoute)}
     />
   );
 }
@@ -221,22 +223,16 @@ function textd(text: string, style: typeof WORRY_STYLE, screenHeight: number): R
   return <WorryTextBox text={text} style={style} screenHeight={screenHeight} />;
 }
 
-function _menuPage(model: WorryModel, openRoute: OpenRoute): React.ReactElement {
+function _menuPage(model: WorryModel, signedIn: boolean, openRoute: OpenRoute): React.ReactElement {
   const onSafeLockChange = (on: boolean) => {
-    if (on) {
-      model.changerSafeLock(true);
-      openRoute('/main/safeSetting');
-    } else {
-      // The lock stays on until the lock page has checked the PIN.
-      model.changerSafeLock(false);
-      model.changerCancelSafeLock(true);
-      openRoute('/safeLock', true);
-    }
+    lockSwitchTurned(on, model);
+    if (on) openRoute('/main/safeSetting');
+    else openRoute('/safeLock', true);
   };
   return (
     <SettingsMenu
       safeLock={model.safeLock}
-      isLogin={model.isLogin}
+      isLogin={signedIn}
       headImageUrl={PlayerInfo.instance.headimgurl}
       serviceEmail={settings.serviceEmail}
       onSafeLockChange={onSafeLockChange}

@@ -23,9 +23,9 @@ import {
   SafeLockPage,
   WORKING_AFTER_MS,
   WorkingIndicator,
-  resetSafeLockLogForTests,
   useWorkingIndicator,
 } from './SafeLockPage';
+import { resetSafeLockLogForTests } from '../lock/safeLock';
 import { SET_FAILED, SafeSettingPage } from './SafeSettingPage';
 
 class RecordingRouter extends Router {
@@ -283,6 +283,7 @@ describe('SafeLockPage', () => {
   });
 });
 
+// What is kept on disk after a refused write is the lock module's to test; here, what the user sees.
 describe('a preferences store that refuses writes', () => {
   // As AsyncStorage fails when the disk is full: the write is refused, the old value stays.
   const setItem = AsyncStorage.setItem;
@@ -309,7 +310,7 @@ describe('a preferences store that refuses writes', () => {
     refusals = 0;
   });
 
-  it('setting the PIN: says it failed, starts over, the switch shows off, a restart agrees', async () => {
+  it('setting the PIN: says it failed, starts over, the switch shows off', async () => {
     await device();
     model.safeLock = true;
     await open('/main/safeSetting');
@@ -323,8 +324,6 @@ describe('a preferences store that refuses writes', () => {
     expect(screen.queryByText('成功设置安全锁')).toBeNull();
     expect(filledCells()).toBe(0);
     expect(model.safeLock).toBe(false);
-    expect(SPUtils.getString()).toBe('');
-    expect(lines.filter((l) => l.includes('"pin" failed'))).toHaveLength(1);
     takeWrites();
 
     // Once the store takes writes again, the same page sets the lock.
@@ -337,7 +336,7 @@ describe('a preferences store that refuses writes', () => {
     await expect(checkPin('4321', stored)).resolves.toBe('match');
   }, 60000);
 
-  it('switching the lock off: says it failed, the lock stays on, a restart agrees', async () => {
+  it('switching the lock off: says it failed, the lock stays on', async () => {
     const stored = await hashPin('0427');
     await device(stored);
     model.safeLock = true;
@@ -349,21 +348,14 @@ describe('a preferences store that refuses writes', () => {
     expect(screen.getByText('请输入密码')).toBeTruthy();
     expect(filledCells()).toBe(0);
     expect(model.safeLock).toBe(true);
-    expect(SPUtils.getString()).toBe(stored);
-    expect(await afterRestart()).toBe(stored);
   }, 60000);
 
-  it('unlocking with an earlier form: the app opens, the old form stays and still unlocks', async () => {
+  it('unlocking with an earlier form: the app opens', async () => {
     await device('0427');
     await open('/safeLock', false);
     refuseWrites();
     enter('0427');
     expect(await screen.findByText('主页面', {}, { timeout: 10000 })).toBeTruthy();
-    await waitFor(() => expect(lines.some((l) => l.includes('"pin" failed'))).toBe(true), {
-      timeout: 10000,
-    });
-    expect(SPUtils.getString()).toBe('0427');
-    expect(await afterRestart()).toBe('0427');
   }, 60000);
 });
 

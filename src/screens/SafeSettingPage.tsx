@@ -4,12 +4,10 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useRefuseBack } from '../app/AppNavigator';
 import { AppRouter } from '../app/AppRouter';
-import { debugLog } from '../core/debugLog';
 import { image } from '../core/images';
-import { hashPin } from '../core/pinHash';
 import { h, w } from '../core/ScreenUtil';
 import { ToastUtils } from '../core/ToastUtils';
-import { SPUtils } from '../prefs/SPUtils';
+import { lockSettingLeft, setPin } from '../lock/safeLock';
 import { useWorryModel } from '../state/Providers';
 import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
 import { PinField } from '../views/PinField';
@@ -59,33 +57,21 @@ export function SafeSettingPage() {
       }
       storing.current = true;
       setBusy(true);
-      let stored: string;
-      try {
-        stored = await hashPin(pin);
-      } catch (error) {
-        debugLog(`PIN not stored: ${error instanceof Error ? error.name : 'unknown error'}`);
+      const outcome = await setPin(pin, model, () => !left.current);
+      if (outcome === 'abandoned') return;
+      if (outcome !== 'stored') {
         storing.current = false;
         setBusy(false);
         setText('');
-        return;
-      }
-      if (left.current) return;
-      try {
-        await SPUtils.setString(stored);
-      } catch {
-        // The store has logged it. Nothing new is on disk: start over, the switch shows the truth.
-        storing.current = false;
-        setBusy(false);
-        setText('');
-        firstEntry.current = '';
-        setStep(0);
-        model.changerSafeLock(SPUtils.getString() !== '');
-        ToastUtils.toast(SET_FAILED);
+        if (outcome === 'refused') {
+          // Nothing new is on disk: start over.
+          firstEntry.current = '';
+          setStep(0);
+          ToastUtils.toast(SET_FAILED);
+        }
         return;
       }
       setBusy(false);
-      // Stored: the switch says so, even if the user has just left by the back button.
-      model.changerSafeLock(true);
       if (!left.current) setStep(2);
     },
     [step, model],
@@ -93,7 +79,7 @@ export function SafeSettingPage() {
 
   const back = () => {
     left.current = true;
-    model.changerSafeLock(false);
+    lockSettingLeft(model);
     router.pop();
   };
 

@@ -10,13 +10,13 @@ import { ToastUtils } from '../core/ToastUtils';
 import { appPlatform } from '../platform/platform';
 import { PREF_RANDOM_INT, SPUtils } from '../prefs/SPUtils';
 import { useWorryModel } from '../state/Providers';
+import { lockAtLaunch } from '../lock/safeLock';
 import { LaunchImage, launchText } from './LaunchImage';
 import type { WorryModel } from '../state/WorryModel';
 import { startOnlineServicesAtLaunch } from '../accounts/onlineServices';
 
 export function goHomePage(model: WorryModel): void {
-  if (SPUtils.getString() !== '') {
-    model.safeLock = true;
+  if (lockAtLaunch(model)) {
     AppRouter.router.navigateTo('/safeLock', { clearStack: true, value: false });
   } else {
     AppRouter.router.navigateTo('/main', { clearStack: true });

@@ -141,7 +141,7 @@ describe('"确定"', () => {
     });
     const lines: string[] = [];
     setDebugLogSink((line) => lines.push(line));
-    PlayerInfo.instance.isLogin = true;
+    PlayerInfo.instance.session.dispatch('signedIn');
     PlayerInfo.instance.lcUser = new CloudUser();
     try {
       const button = confirm();

@@ -10,7 +10,6 @@ const FIELDS = [
   'addPageState',
   'avatarIndex',
   'safeLock',
-  'isLogin',
   'editIndex',
   'editString',
 ] as const;
@@ -38,7 +37,6 @@ describe('WorryModel', () => {
       addPageState: AddPageState.NewWorry,
       avatarIndex: 0,
       safeLock: false,
-      isLogin: false,
       editIndex: 0,
       editString: '',
     });
@@ -76,7 +74,6 @@ describe('WorryModel', () => {
       '睡不着',
     ],
     ['changerSafeLock', (m: WorryModel) => m.changerSafeLock(true), 'safeLock', true],
-    ['login', (m: WorryModel) => m.login(true), 'isLogin', true],
   ] as const)('%s sets its field and notifies once', (_name, change, field, value) => {
     const model = new WorryModel();
     let seen: unknown;
@@ -117,10 +114,10 @@ describe('WorryModel', () => {
       offB();
     });
     offB = model.subscribe(() => calls.push('b'));
-    model.login(true);
+    model.changerSafeLock(true);
     offA();
     offA();
-    model.login(false);
+    model.changerSafeLock(false);
     expect(calls).toEqual(['a']);
     expect(model.hasListeners).toBe(false);
   });
@@ -132,9 +129,9 @@ describe('WorryModel', () => {
       throw new Error('broken screen');
     });
     model.subscribe(later);
-    expect(() => model.login(true)).toThrow('broken screen');
+    expect(() => model.changerSafeLock(true)).toThrow('broken screen');
     expect(later).toHaveBeenCalledTimes(1);
-    expect(model.isLogin).toBe(true);
+    expect(model.safeLock).toBe(true);
   });
 });
 

@@ -19,7 +19,6 @@ export class WorryModel extends ChangeNotifier {
   /** The doll of the archive shown on the detail page. */
   avatarIndex = 0;
   safeLock = false;
-  isLogin = false;
   /** Position in the current archive's worryList of the entry being edited. */
   editIndex = 0;
   editString = '';
@@ -46,11 +45,6 @@ export class WorryModel extends ChangeNotifier {
 
   changerCancelSafeLock(value: boolean): void {
     this.safeLock = value;
-    this.notifyListeners();
-  }
-
-  login(value: boolean): void {
-    this.isLogin = value;
     this.notifyListeners();
   }
 

@@ -152,7 +152,7 @@ export async function signIn(
 ): Promise<CloudUser> {
   const user = await cloudSignIn(cloud, account, deviceId);
   try {
-    await PlayerInfo.instance.login();
+    await PlayerInfo.instance.login(DataManager.instance);
   } catch (error) {
     // As the QQ flow does: a sign-in whose exchange failed leaves the app signed out.
     await PlayerInfo.instance.abandonSignIn();
@@ -467,7 +467,7 @@ export class Phone {
     AppRuntimeData.avatarNowList = now;
     AppRuntimeData.avatarHistoryList = history;
     AppRuntimeData.outcomes = await OutcomeTable.load();
-    await fresh.init();
+    await fresh.init(DataManager.instance);
   }
 
   /** Closes its database; the phone is not used again. */

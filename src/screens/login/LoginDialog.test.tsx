@@ -175,9 +175,7 @@ describe('LoginDialog sign-in', () => {
     expect(asked.callbackSet).toEqual([true]);
     const callback = PlayerInfo.instance.loginCallback;
     expect(callback).toBeDefined();
-    expect(model.isLogin).toBe(false);
     act(() => callback!({} as CloudUser));
-    expect(model.isLogin).toBe(true);
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
   });
 
@@ -196,7 +194,7 @@ describe('LoginDialog sign-in', () => {
     await showSheet();
     fireEvent.press(screen.getByTestId('login-sheet-barrier'));
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
-    expect(model.isLogin).toBe(false);
+    expect(PlayerInfo.instance.isLogin).toBe(false);
   });
 
   it.each([

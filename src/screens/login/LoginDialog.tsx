@@ -22,7 +22,6 @@ import { motionMs } from '../../core/reducedMotion';
 import { ScreenUtil, w } from '../../core/ScreenUtil';
 import { useAppWindow } from '../../core/ScreenUtilInit';
 import { ToastUtils } from '../../core/ToastUtils';
-import { useWorryModel } from '../../state/Providers';
 import { ModalFrame } from '../../views/ModalFrame';
 import { Overlay } from '../../views/OverlayHost';
 
@@ -106,7 +105,6 @@ class SheetMotion {
 }
 
 export function LoginDialog({ onClose }: { onClose: () => void }) {
-  const model = useWorryModel({ listen: false });
   const screen = useAppWindow();
   const sheetHeight = screen.width * SHEET_ASPECT;
 
@@ -132,10 +130,9 @@ export function LoginDialog({ onClose }: { onClose: () => void }) {
   // Called by the QQ or WeChat flow once the sign-in has fully succeeded.
   const signedIn = useCallback(
     (_user: CloudUser) => {
-      model.login(true);
       motion.close();
     },
-    [model, motion],
+    [motion],
   );
 
   const remind = () => {

@@ -3,15 +3,13 @@ import React, { useRef } from 'react';
 
 import { debugLog, failureSummary } from '../../core/debugLog';
 import { ToastUtils } from '../../core/ToastUtils';
-import { useWorryModel } from '../../state/Providers';
 import { Dialog } from '../../views/Dialog';
-import { deleteAccount } from './accountActions';
+import { deleteAccount } from '../../accounts/accountActions';
 import type { ConfirmDialogProps } from './LoginOutDialog';
 
 export const NOT_DELETED_ACCOUNT_TEXT = '暂时无法连接云端，账号没有注销，请稍后再试';
 
 export function LoginOffDialog({ onClose, onDone }: ConfirmDialogProps) {
-  const model = useWorryModel({ listen: false });
   const running = useRef(false);
 
   const confirm = async () => {
@@ -19,7 +17,7 @@ export function LoginOffDialog({ onClose, onDone }: ConfirmDialogProps) {
     running.current = true;
     let result;
     try {
-      result = await deleteAccount(model);
+      result = await deleteAccount();
     } catch (error) {
       // The cloud kept the account: nothing was deleted, the user stays signed in, and is told.
       debugLog(`account deletion stopped (${failureSummary(error)})`);

@@ -3,9 +3,8 @@
 import React, { useRef, useState } from 'react';
 
 import { NOT_DELETED_TEXT, reportLocalFailure } from '../../core/localFailure';
-import { useWorryModel } from '../../state/Providers';
 import { Dialog } from '../../views/Dialog';
-import { signOut } from './accountActions';
+import { signOut } from '../../accounts/accountActions';
 
 export interface ConfirmDialogProps {
   /** Closes this dialog. */
@@ -20,7 +19,6 @@ export function unsentMessage(unsent: number): string {
 }
 
 export function LoginOutDialog({ onClose, onDone }: ConfirmDialogProps) {
-  const model = useWorryModel({ listen: false });
   const running = useRef(false);
   // Set when the cloud could not take what the device still holds.
   const [unsent, setUnsent] = useState<number | null>(null);
@@ -30,7 +28,7 @@ export function LoginOutDialog({ onClose, onDone }: ConfirmDialogProps) {
     running.current = true;
     let result;
     try {
-      result = await signOut(model, { force });
+      result = await signOut({ force });
     } catch (error) {
       // The device's archives could not be removed: nothing else was done, the dialog stays.
       reportLocalFailure('sign-out', error, NOT_DELETED_TEXT);

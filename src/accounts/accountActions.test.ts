@@ -1,10 +1,9 @@
 // Sign-out and account deletion against a real SQLite file and devcloud started in-process.
-import { PlayerInfo } from '../../accounts/PlayerInfo';
-import { AppRuntimeData } from '../../core/AppRuntimeData';
+import { PlayerInfo } from './PlayerInfo';
+import { AppRuntimeData } from '../core/AppRuntimeData';
 
-import { DataManager } from '../../manager/DataManager';
-import { WorryModel } from '../../state/WorryModel';
-import { DBUtils } from '../../store/DBUtils';
+import { DataManager } from '../manager/DataManager';
+import { DBUtils } from '../store/DBUtils';
 import {
   closeCloudDevice,
   cloudArchives,
@@ -16,9 +15,9 @@ import {
   settle,
   signIn,
   trackFetch,
-} from '../../testing/cloudDevice';
+} from '../testing/cloudDevice';
 
-import { LCWorry } from '../../cloud/LCWorry';
+import { LCWorry } from '../cloud/LCWorry';
 
 import { deleteAccount, signOut } from './accountActions';
 
@@ -26,14 +25,12 @@ import { deleteAccount, signOut } from './accountActions';
 jest.setTimeout(60_000);
 
 let cloud: Devcloud;
-let model: WorryModel;
 
 beforeAll(() => trackFetch());
 
 beforeEach(async () => {
   cloud = await freshCloudDevice();
   initCloud(cloud);
-  model = new WorryModel();
 });
 
 afterEach(() => closeCloudDevice(cloud));
@@ -41,7 +38,7 @@ afterEach(() => closeCloudDevice(cloud));
 /** A signed-in user with two current archives and one resolved, all mirrored to the cloud. */
 async function signedInWithArchives(): Promise<string> {
   const user = await signIn(cloud);
-  model.login(true);
+  PlayerInfo.instance.session.dispatch('signedIn');
   for (const infos of [['考试'], ['加班', '又加班']]) {
     await DataManager.instance.newArchive(makeArchive(infos));
     await settle();
@@ -66,7 +63,7 @@ describe('deleteAccount', () => {
     let notified = 0;
     const unsubscribe = AppRuntimeData.subscribe(() => (notified += 1));
 
-    await expect(deleteAccount(model)).resolves.toBe('done');
+    await expect(deleteAccount()).resolves.toBe('done');
     unsubscribe();
 
     expect(cloudUserExists(id)).toBe(false);
@@ -78,7 +75,7 @@ describe('deleteAccount', () => {
     // Emptied in place, and the screens were told.
     expect(heldNow).toBe(AppRuntimeData.avatarNowList);
     expect(notified).toBeGreaterThan(0);
-    expect(model.isLogin).toBe(false);
+    expect(PlayerInfo.instance.isLogin).toBe(false);
     expect(PlayerInfo.instance.isLogin).toBe(false);
   });
 
@@ -94,7 +91,7 @@ describe('deleteAccount', () => {
     const lists = [AppRuntimeData.avatarNowList.length, AppRuntimeData.avatarHistoryList.length];
     cloud.faults.add(fault);
 
-    await expect(deleteAccount(model)).rejects.toThrow();
+    await expect(deleteAccount()).rejects.toThrow();
     cloud.faults.clear();
 
     expect(await deviceArchives()).toEqual(before);
@@ -102,7 +99,7 @@ describe('deleteAccount', () => {
       lists,
     );
     expect(lists).toEqual([2, 1]);
-    expect(model.isLogin).toBe(true);
+    expect(PlayerInfo.instance.isLogin).toBe(true);
     expect(PlayerInfo.instance.isLogin).toBe(true);
     expect(cloudUserExists(id)).toBe(true);
   });
@@ -114,12 +111,12 @@ describe('deleteAccount', () => {
     table.database = Promise.reject(new Error('disk I/O error'));
     table.database.catch(() => {});
     try {
-      await expect(deleteAccount(model)).resolves.toBe('deviceKept');
+      await expect(deleteAccount()).resolves.toBe('deviceKept');
     } finally {
       table.database = open;
     }
     expect(cloudUserExists(id)).toBe(false);
-    expect(model.isLogin).toBe(false);
+    expect(PlayerInfo.instance.isLogin).toBe(false);
     expect(AppRuntimeData.avatarNowList).toHaveLength(2);
   });
 });
@@ -133,7 +130,7 @@ describe('deleteAccount, more', () => {
     orphan.creatDate = 1;
     orphan.updateDate = 1;
     await orphan.save();
-    await expect(deleteAccount(model)).resolves.toBe('done');
+    await expect(deleteAccount()).resolves.toBe('done');
     expect(cloudUserExists(id)).toBe(false);
     expect(cloud.inspect.objects('LCWorry')).toEqual([]);
   });
@@ -148,7 +145,7 @@ describe('deleteAccount, more', () => {
       count: 1,
       mode: 'fail',
     });
-    await expect(deleteAccount(model)).rejects.toThrow();
+    await expect(deleteAccount()).rejects.toThrow();
     expect(cloud.inspect.objects('LCArchive')).toEqual([]);
     expect(
       (await DBUtils.instance.sessionArchivesTable.loadItems()).now.map((a) => a.newTag),
@@ -169,14 +166,14 @@ describe('signOut without the cloud', () => {
     await settle();
     const before = await deviceArchives();
 
-    await expect(signOut(model)).resolves.toEqual({ done: false, unsent: 3 });
+    await expect(signOut()).resolves.toEqual({ done: false, unsent: 3 });
     expect(await deviceArchives()).toEqual(before);
-    expect(model.isLogin).toBe(true);
+    expect(PlayerInfo.instance.isLogin).toBe(true);
     expect(PlayerInfo.instance.isLogin).toBe(true);
 
-    await expect(signOut(model, { force: true })).resolves.toEqual({ done: true });
+    await expect(signOut({ force: true })).resolves.toEqual({ done: true });
     expect(await deviceArchives()).toEqual([]);
-    expect(model.isLogin).toBe(false);
+    expect(PlayerInfo.instance.isLogin).toBe(false);
     cloud.faults.clear();
     await settle();
     expect(cloudArchives(cloud, id)).toHaveLength(3);
@@ -184,12 +181,12 @@ describe('signOut without the cloud', () => {
 
   it('brings the cloud up to date before it empties the device', async () => {
     const id = await signedInWithArchives();
-    PlayerInfo.instance.isLogin = false;
+    PlayerInfo.instance.session.dispatch('signedOut');
     const [first] = AppRuntimeData.avatarNowList;
     await DataManager.instance.addWorry(first, '离线时写的');
-    PlayerInfo.instance.isLogin = true;
+    PlayerInfo.instance.session.dispatch('signedIn');
     const expected = await deviceArchives();
-    await expect(signOut(model)).resolves.toEqual({ done: true });
+    await expect(signOut()).resolves.toEqual({ done: true });
     expect(await deviceArchives()).toEqual([]);
     expect(cloudArchives(cloud, id)).toEqual(expected);
   });
@@ -198,11 +195,11 @@ describe('signOut without the cloud', () => {
 describe('signOut', () => {
   it('empties the device, signs out of the cloud and keeps the cloud copies', async () => {
     const id = await signedInWithArchives();
-    await signOut(model);
+    await signOut();
     expect(await deviceArchives()).toEqual([]);
     expect(AppRuntimeData.avatarNowList).toEqual([]);
     expect(AppRuntimeData.avatarHistoryList).toEqual([]);
-    expect(model.isLogin).toBe(false);
+    expect(PlayerInfo.instance.isLogin).toBe(false);
     await settle();
     expect(PlayerInfo.instance.isLogin).toBe(false);
     expect(cloudArchives(cloud, id)).toHaveLength(3);
@@ -216,12 +213,12 @@ describe('signOut', () => {
     table.database = Promise.reject(new Error('disk I/O error'));
     table.database.catch(() => {});
     try {
-      await expect(signOut(model)).rejects.toThrow('disk I/O error');
+      await expect(signOut()).rejects.toThrow('disk I/O error');
     } finally {
       table.database = open;
     }
     expect(AppRuntimeData.avatarNowList).toHaveLength(2);
-    expect(model.isLogin).toBe(true);
+    expect(PlayerInfo.instance.isLogin).toBe(true);
     expect(PlayerInfo.instance.isLogin).toBe(true);
   });
 });

@@ -1,11 +1,10 @@
 // What the sign-out and account-deletion dialogs do once the user confirmed.
-import { PlayerInfo } from '../../accounts/PlayerInfo';
-import { CloudError } from '../../cloud/CloudError';
-import { CloudArchiveError } from '../../cloud/exchange';
-import { debugLog, failureSummary } from '../../core/debugLog';
-import { CloudLockedError } from '../../crypto/CloudCrypto';
-import { DataManager } from '../../manager/DataManager';
-import type { WorryModel } from '../../state/WorryModel';
+import { CloudError } from '../cloud/CloudError';
+import { CloudArchiveError } from '../cloud/exchange';
+import { debugLog, failureSummary } from '../core/debugLog';
+import { CloudLockedError } from '../crypto/CloudCrypto';
+import { DataManager } from '../manager/DataManager';
+import { PlayerInfo } from './PlayerInfo';
 
 /** A signed-out device keeps no data key; the recovery key opens the account again. */
 async function forgetKey(userId: string): Promise<void> {
@@ -36,10 +35,7 @@ function isCloudSide(error: unknown): boolean {
  * nothing is deleted: the result says how many worries an explicit `force` would lose. A device
  * failure rejects and is the caller's to show.
  */
-export async function signOut(
-  model: WorryModel,
-  options: { force?: boolean } = {},
-): Promise<SignOutResult> {
+export async function signOut(options: { force?: boolean } = {}): Promise<SignOutResult> {
   const manager = DataManager.instance;
   const player = PlayerInfo.instance;
   const user = player.lcUser;
@@ -56,11 +52,10 @@ export async function signOut(
   await manager.emptyDevice();
   if (user?.objectId) await forgetKey(user.objectId);
   player
-    .logout()
+    .logout(manager)
     .catch((error: unknown) =>
       debugLog(`sign-out: cloud sign-out failed (${failureSummary(error)})`),
     );
-  model.login(false);
   return { done: true };
 }
 
@@ -72,9 +67,9 @@ export type DeletionResult = 'done' | 'deviceKept';
  * rejects with the cloud's error; every device archive is then uploaded again later).
  * 'deviceKept': the account is gone but the device could not be emptied.
  */
-export async function deleteAccount(model: WorryModel): Promise<DeletionResult> {
+export async function deleteAccount(): Promise<DeletionResult> {
   const userId = PlayerInfo.instance.lcUser?.objectId;
-  await PlayerInfo.instance.logOff();
+  await PlayerInfo.instance.logOff(DataManager.instance);
   if (userId) {
     await DataManager.instance.crypto
       .forget(userId)
@@ -89,7 +84,6 @@ export async function deleteAccount(model: WorryModel): Promise<DeletionResult> 
     debugLog(`account deletion: the device's archives were kept (${failureSummary(error)})`);
     result = 'deviceKept';
   }
-  // Signed out either way: the account no longer exists.
-  model.login(false);
+  // Signed out either way (the account no longer exists): the deletion has said so.
   return result;
 }
