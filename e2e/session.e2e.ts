@@ -68,6 +68,10 @@ async function edgeDragOpensMenu(): Promise<void> {
   expect(await paneX()).toBe(0);
   await dragAcross(400, 100);
   expect(await paneX()).toBeCloseTo(-322, 0);
+  // Once the mouse lets go, the menu it opened holds the keyboard.
+  expect(
+    await page.evaluate(() => !!document.activeElement?.closest('[data-testid="slide-menu-bar"]')),
+  ).toBe(true);
   // A short drag on the uncovered strip closes it again (slow moves of 5 px, the first 10 px
   // tell a drag from a tap).
   await dragAcross(70, 30, 8);

@@ -81,13 +81,16 @@ export function SliderMenuContainer({
   // the main view under the top bar is skipped by screen readers (the top bar's icons stay
   // there, the settings icon closes the menu), and the focus goes back to the settings icon.
   // Phones have no Escape key: there the settings icon stays within reach to close the menu.
+  // A menu pulled open by a drag takes the keyboard only once the finger lets go: moving the
+  // focus blurs the page under the finger, and the browser's responder gives the drag up then.
   const [menuOpen, setMenuOpen] = useState(false);
   useEffect(
     () =>
       controller.subscribe(() =>
         setMenuOpen(
-          controller.status === AnimationStatus.completed ||
-            controller.status === AnimationStatus.forward,
+          !controller.dragging &&
+            (controller.status === AnimationStatus.completed ||
+              controller.status === AnimationStatus.forward),
         ),
       ),
     [controller],
