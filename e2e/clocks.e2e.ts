@@ -4,15 +4,27 @@
 // shows what the exchange brought, every card.
 import path from 'node:path';
 
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { startWorld, type World } from './support/app';
 import { SCREENS_DIR } from './support/build';
+import { visible } from './support/locate';
+import {
+  backToMain,
+  openAccountPage,
+  phone as openPhone,
+  signInQQ,
+  tellFirstWorry,
+  typeInto,
+  waitForShown,
+} from './support/phones';
 
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 let world: World;
 let second: BrowserContext | undefined;
+
+const phone = (context: BrowserContext) => openPhone(world, context);
 
 beforeEach(async () => {
   world = await startWorld();
@@ -32,27 +44,7 @@ const A_EDIT = 'A手机改的补充';
 const B_EDIT = 'B手机同时改的补充';
 const OTHER_VERSION = '另一台手机上的版本：';
 
-// Pages beneath the top one stay in the document, hidden; the last visible match is on top.
-const visible = (locator: Locator) => locator.filter({ visible: true }).last();
-
-async function phone(context: BrowserContext): Promise<Page> {
-  await context.addInitScript(() => localStorage.setItem('key_agree_privacy', 'true'));
-  const page = await context.newPage();
-  page.on('pageerror', (error) => world.logs.push(`pageerror: ${error.message}`));
-  await page.goto(world.url);
-  await visible(page.getByRole('button', { name: '设置' })).waitFor({ timeout: 20000 });
-  return page;
-}
-
 const clean = (text: string | null) => (text ?? '').replace(/\u00AD/g, '');
-
-async function waitForShown(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => document.body.innerText.replace(/\u00AD/g, '').includes(t),
-    text,
-    { timeout: 20000 },
-  );
-}
 
 /** Until the cloud holds a worry object with this text. */
 async function inCloud(text: string): Promise<void> {
@@ -64,52 +56,11 @@ async function inCloud(text: string): Promise<void> {
   }
 }
 
-async function typeInto(page: Page, text: string): Promise<void> {
-  const field = visible(page.getByLabel('想告诉娃娃的话', { exact: true }));
-  await field.waitFor();
-  await page.waitForTimeout(700);
-  await field.click();
-  await page.keyboard.press('Control+A');
-  await page.keyboard.press('Delete');
-  await page.waitForFunction(
-    () => (document.activeElement as HTMLTextAreaElement | null)?.value === '',
-  );
-  await page.keyboard.insertText(text);
-  await visible(page.getByText('告诉娃娃', { exact: true })).click();
-}
-
-async function tellFirstWorry(page: Page, text: string): Promise<void> {
-  await visible(page.getByLabel('添加烦恼', { exact: true })).click();
-  await typeInto(page, text);
-  await visible(page.getByText('确定', { exact: true })).click();
-  await visible(page.getByTestId('doll-pager')).waitFor({ timeout: 20000 });
-  await waitForShown(page, text);
-  await page.waitForTimeout(500);
-}
-
-async function signInQQ(page: Page): Promise<void> {
-  await visible(page.getByRole('button', { name: '设置' })).click();
-  await page.waitForTimeout(500);
-  await visible(page.getByText('我的信息', { exact: true })).click();
-  await visible(page.getByRole('heading', { name: '我的信息' })).waitFor({ timeout: 10000 });
-  await page.waitForTimeout(400);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByText('请选择登录方式').waitFor();
-  await page.getByRole('checkbox', { name: '同意协议' }).click();
-  await page.getByRole('button', { name: 'QQ登录' }).click();
-  await page.getByText('tumble_nest 申请获得你的昵称和头像').waitFor({ timeout: 10000 });
-  await page.waitForTimeout(500);
-  await page.getByText('小明', { exact: true }).click();
-  await page.getByText('请选择登录方式').waitFor({ state: 'detached', timeout: 20000 });
-  await page.getByRole('button', { name: '登出' }).waitFor({ timeout: 20000 });
-  await visible(page.getByRole('button', { name: '返回' })).click();
-  await visible(page.getByRole('button', { name: '设置' })).waitFor();
-  await page.waitForTimeout(400);
-  const pane = await visible(page.getByTestId('slider-main-pane')).boundingBox();
-  if (pane && pane.x < -1) {
-    await visible(page.getByRole('button', { name: '设置' })).click();
-    await page.waitForTimeout(500);
-  }
+/** From the main page: sign in with QQ on the account page and come back. */
+async function signInFromMain(page: Page): Promise<void> {
+  await openAccountPage(page);
+  await signInQQ(page);
+  await backToMain(page);
 }
 
 async function openFirstDoll(page: Page): Promise<void> {
@@ -190,7 +141,7 @@ async function editFirstSupplement(page: Page, text: string): Promise<void> {
 it('phone B a minute behind: the worry stays first, no edit is lost', async () => {
   const a = await phone(world.context);
   await tellFirstWorry(a, WORRY);
-  await signInQQ(a);
+  await signInFromMain(a);
   await inCloud(WORRY);
 
   second = await world.browser.newContext({
@@ -205,7 +156,7 @@ it('phone B a minute behind: the worry stays first, no edit is lost', async () =
   }, BEHIND_MS);
   const b = await phone(second);
   expect(await b.evaluate(() => Date.now())).toBeLessThan(Date.now() - BEHIND_MS / 2);
-  await signInQQ(b);
+  await signInFromMain(b);
   await waitForShown(b, WORRY);
   await openFirstDoll(b);
 
@@ -244,7 +195,7 @@ it('phone B a minute behind: the worry stays first, no edit is lost', async () =
 it('phone B two hours behind signs in; a supplement it typed offline into a worry the other phone deleted survives as a new worry, with a message', async () => {
   const a = await phone(world.context);
   await tellFirstWorry(a, WORRY);
-  await signInQQ(a);
+  await signInFromMain(a);
   await inCloud(WORRY);
 
   second = await world.browser.newContext({
@@ -258,7 +209,7 @@ it('phone B two hours behind signs in; a supplement it typed offline into a worr
     Date.now = () => real() - behind;
   }, 2 * 3_600_000);
   const b = await phone(second);
-  await signInQQ(b);
+  await signInFromMain(b);
   await waitForShown(b, WORRY);
   await openFirstDoll(b);
 

@@ -3,11 +3,20 @@
 // worries; the third signs in without it and neither merges nor uploads anything.
 import path from 'node:path';
 
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { startWorld, type World } from './support/app';
 import { SCREENS_DIR } from './support/build';
+import { visible } from './support/locate';
 import { dragPager } from './support/pager';
+import {
+  backToMain,
+  openAccountPage,
+  shownText,
+  signInQQ,
+  tellFirstWorry,
+  waitForShown,
+} from './support/phones';
 
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
@@ -27,8 +36,6 @@ const ONE = '一号手机：担心下周的体检结果 😟';
 const TWO = '二号手机：和朋友闹别扭了';
 const THREE = '三号手机：没有恢复密钥的心事';
 
-const visible = (locator: Locator) => locator.filter({ visible: true }).last();
-
 async function newPhone(): Promise<Page> {
   const context = await world.browser.newContext({
     viewport: { width: 414, height: 736 },
@@ -45,18 +52,6 @@ async function newPhone(): Promise<Page> {
   return page;
 }
 
-async function waitForShown(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => document.body.innerText.replace(/\u00AD/g, '').includes(t),
-    text,
-    { timeout: 20000 },
-  );
-}
-
-async function shownText(page: Page): Promise<string> {
-  return page.evaluate(() => document.body.innerText.replace(/\u00AD/g, ''));
-}
-
 async function until(what: string, check: () => boolean): Promise<void> {
   const deadline = Date.now() + 20000;
   while (!check()) {
@@ -67,54 +62,6 @@ async function until(what: string, check: () => boolean): Promise<void> {
 
 const cloudInfos = () => world.cloud.inspect.objects('LCWorry').map((w) => String(w.info));
 const sealed = (info: string) => /^tne1\./.test(info);
-
-async function tellFirstWorry(page: Page, text: string): Promise<void> {
-  await visible(page.getByLabel('添加烦恼', { exact: true })).click();
-  const field = visible(page.getByLabel('想告诉娃娃的话', { exact: true }));
-  await field.waitFor();
-  await page.waitForTimeout(700);
-  await field.click();
-  await page.waitForFunction(
-    () => (document.activeElement as HTMLTextAreaElement | null)?.value === '',
-  );
-  await page.keyboard.insertText(text);
-  await visible(page.getByText('告诉娃娃', { exact: true })).click();
-  await visible(page.getByText('确定', { exact: true })).click();
-  await visible(page.getByTestId('doll-pager')).waitFor({ timeout: 20000 });
-  await waitForShown(page, text);
-  await page.waitForTimeout(500);
-}
-
-async function openAccountPage(page: Page): Promise<void> {
-  await visible(page.getByRole('button', { name: '设置' })).click();
-  await page.waitForTimeout(500);
-  await visible(page.getByText('我的信息', { exact: true })).click();
-  await visible(page.getByRole('heading', { name: '我的信息' })).waitFor({ timeout: 10000 });
-  await page.waitForTimeout(400);
-}
-
-async function backToMain(page: Page): Promise<void> {
-  await visible(page.getByRole('button', { name: '返回' })).click();
-  await visible(page.getByRole('button', { name: '设置' })).waitFor();
-  await page.waitForTimeout(400);
-  const pane = await visible(page.getByTestId('slider-main-pane')).boundingBox();
-  if (pane && pane.x < -1) {
-    await visible(page.getByRole('button', { name: '设置' })).click();
-    await page.waitForTimeout(500);
-  }
-}
-
-async function signInQQ(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByText('请选择登录方式').waitFor();
-  await page.getByRole('checkbox', { name: '同意协议' }).click();
-  await page.getByRole('button', { name: 'QQ登录' }).click();
-  await page.getByText('tumble_nest 申请获得你的昵称和头像').waitFor({ timeout: 10000 });
-  await page.waitForTimeout(500);
-  await page.getByText('小明', { exact: true }).click();
-  await page.getByText('请选择登录方式').waitFor({ state: 'detached', timeout: 20000 });
-  await page.getByRole('button', { name: '登出' }).waitFor({ timeout: 20000 });
-}
 
 /** The doll pages of the pager in view (one per current archive, and the next doll's). */
 async function dollPages(page: Page): Promise<number> {

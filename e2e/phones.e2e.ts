@@ -2,15 +2,29 @@
 // tells, adds and deletes reaches the other, entry by entry, and a deleted supplement stays gone.
 import path from 'node:path';
 
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { startWorld, type World } from './support/app';
 import { SCREENS_DIR } from './support/build';
+import { visible } from './support/locate';
+import {
+  backToMain,
+  openAccountPage,
+  phone as openPhone,
+  shownText,
+  signInQQ,
+  signOut,
+  tellFirstWorry,
+  waitForGone,
+  waitForShown,
+} from './support/phones';
 
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 let world: World;
 let second: BrowserContext | undefined;
+
+const phone = (context: BrowserContext) => openPhone(world, context);
 
 beforeEach(async () => {
   world = await startWorld();
@@ -26,38 +40,6 @@ const WORRY = '两台手机上的烦恼';
 const FROM_TWO = '二号手机的补充';
 const FROM_ONE = '一号手机的补充，要删掉';
 
-// Pages beneath the top one stay in the document, hidden; the last visible match is on top.
-const visible = (locator: Locator) => locator.filter({ visible: true }).last();
-
-async function phone(context: BrowserContext): Promise<Page> {
-  await context.addInitScript(() => localStorage.setItem('key_agree_privacy', 'true'));
-  const page = await context.newPage();
-  page.on('pageerror', (error) => world.logs.push(`pageerror: ${error.message}`));
-  await page.goto(world.url);
-  await visible(page.getByRole('button', { name: '设置' })).waitFor({ timeout: 20000 });
-  return page;
-}
-
-async function shownText(page: Page): Promise<string> {
-  return page.evaluate(() => document.body.innerText.replace(/\u00AD/g, ''));
-}
-
-async function waitForShown(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => document.body.innerText.replace(/\u00AD/g, '').includes(t),
-    text,
-    { timeout: 20000 },
-  );
-}
-
-async function waitForGone(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => !document.body.innerText.replace(/\u00AD/g, '').includes(t),
-    text,
-    { timeout: 20000 },
-  );
-}
-
 /** Until the cloud holds (or no longer holds) a worry object with this text. */
 async function inCloud(text: string, wanted: boolean): Promise<void> {
   const until = Date.now() + 20000;
@@ -66,63 +48,6 @@ async function inCloud(text: string, wanted: boolean): Promise<void> {
     if (Date.now() > until) throw new Error(`cloud ${wanted ? 'lacks' : 'still has'} "${text}"`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-async function tellFirstWorry(page: Page, text: string): Promise<void> {
-  await visible(page.getByLabel('添加烦恼', { exact: true })).click();
-  const field = visible(page.getByLabel('想告诉娃娃的话', { exact: true }));
-  await field.waitFor();
-  await page.waitForTimeout(700);
-  await field.click();
-  await page.waitForFunction(
-    () => (document.activeElement as HTMLTextAreaElement | null)?.value === '',
-  );
-  await page.keyboard.insertText(text);
-  await visible(page.getByText('告诉娃娃', { exact: true })).click();
-  await visible(page.getByText('确定', { exact: true })).click();
-  await visible(page.getByTestId('doll-pager')).waitFor({ timeout: 20000 });
-  await waitForShown(page, text);
-  await page.waitForTimeout(500);
-}
-
-async function openAccountPage(page: Page): Promise<void> {
-  await visible(page.getByRole('button', { name: '设置' })).click();
-  await page.waitForTimeout(500);
-  await visible(page.getByText('我的信息', { exact: true })).click();
-  await visible(page.getByRole('heading', { name: '我的信息' })).waitFor({ timeout: 10000 });
-  await page.waitForTimeout(400);
-}
-
-async function backToMain(page: Page): Promise<void> {
-  await visible(page.getByRole('button', { name: '返回' })).click();
-  await visible(page.getByRole('button', { name: '设置' })).waitFor();
-  await page.waitForTimeout(400);
-  const pane = await visible(page.getByTestId('slider-main-pane')).boundingBox();
-  if (pane && pane.x < -1) {
-    await visible(page.getByRole('button', { name: '设置' })).click();
-    await page.waitForTimeout(500);
-  }
-}
-
-async function signInQQ(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByText('请选择登录方式').waitFor();
-  await page.getByRole('checkbox', { name: '同意协议' }).click();
-  await page.getByRole('button', { name: 'QQ登录' }).click();
-  await page.getByText('tumble_nest 申请获得你的昵称和头像').waitFor({ timeout: 10000 });
-  await page.waitForTimeout(500);
-  await page.getByText('小明', { exact: true }).click();
-  await page.getByText('请选择登录方式').waitFor({ state: 'detached', timeout: 20000 });
-  await page.getByRole('button', { name: '登出' }).waitFor({ timeout: 20000 });
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '登出' }).click();
-  await page.getByText('请确认是否登出账号').waitFor();
-  await page.getByRole('button', { name: '确认' }).click();
-  await page.getByText('已成功登出账号').waitFor({ timeout: 20000 });
-  await page.getByRole('button', { name: '确认' }).click();
-  await page.getByRole('button', { name: '登录' }).waitFor();
 }
 
 async function openFirstDoll(page: Page): Promise<void> {
