@@ -6,22 +6,22 @@ import path from 'node:path';
 import { FlagError, parseFlags, type FlagSpec } from './cli';
 import { ROOT, run } from './nativeBuild';
 
-const SPECS = {
+const FLAGS = {
   platform: { type: 'string', value: 'P', help: 'which platform' },
   memory: { type: 'boolean', help: 'in memory' },
 } satisfies Record<string, FlagSpec>;
 
 describe('parseFlags', () => {
   it('takes the named flags', () => {
-    expect(parseFlags('cmd', SPECS, ['--platform', 'ios', '--memory'])).toEqual({
+    expect(parseFlags('cmd', FLAGS, ['--platform', 'ios', '--memory'])).toEqual({
       values: { platform: 'ios', memory: true },
       help: false,
     });
-    expect(parseFlags('cmd', SPECS, ['--platform=android'])).toEqual({
+    expect(parseFlags('cmd', FLAGS, ['--platform=android'])).toEqual({
       values: { platform: 'android' },
       help: false,
     });
-    expect(parseFlags('cmd', SPECS, ['--help']).help).toBe(true);
+    expect(parseFlags('cmd', FLAGS, ['--help']).help).toBe(true);
   });
 
   it.each([
@@ -33,7 +33,7 @@ describe('parseFlags', () => {
   ])('refuses %s and lists the accepted flags', (_what, argv, reason) => {
     let error: unknown;
     try {
-      parseFlags('cmd', SPECS, argv);
+      parseFlags('cmd', FLAGS, argv);
     } catch (caught) {
       error = caught;
     }

@@ -16,10 +16,10 @@ export type FlagValues<T extends Record<string, FlagSpec>> = {
 export class FlagError extends Error {}
 
 /** One line per accepted flag, `--help` included. */
-export function flagList(specs: Record<string, FlagSpec>): string {
-  const rows = Object.entries(specs).map(([name, spec]) => [
-    spec.type === 'string' ? `--${name} ${spec.value ?? 'VALUE'}` : `--${name}`,
-    spec.help,
+export function flagList(flags: Record<string, FlagSpec>): string {
+  const rows = Object.entries(flags).map(([name, flag]) => [
+    flag.type === 'string' ? `--${name} ${flag.value ?? 'VALUE'}` : `--${name}`,
+    flag.help,
   ]);
   rows.push(['--help', 'show this list']);
   const width = Math.max(...rows.map(([flag]) => flag.length));
@@ -32,17 +32,17 @@ export function flagList(specs: Record<string, FlagSpec>): string {
  */
 export function parseFlags<T extends Record<string, FlagSpec>>(
   command: string,
-  specs: T,
+  flags: T,
   argv: string[],
 ): { values: FlagValues<T>; help: boolean } {
   const options: Record<string, { type: 'string' | 'boolean' }> = { help: { type: 'boolean' } };
-  for (const [name, spec] of Object.entries(specs)) options[name] = { type: spec.type };
+  for (const [name, flag] of Object.entries(flags)) options[name] = { type: flag.type };
   let parsed;
   try {
     parsed = parseArgs({ args: argv, options, strict: true, allowPositionals: false });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new FlagError(`${command}: ${reason}\nAccepted flags:\n${flagList(specs)}`);
+    throw new FlagError(`${command}: ${reason}\nAccepted flags:\n${flagList(flags)}`);
   }
   const { help, ...values } = parsed.values as Record<string, string | boolean | undefined>;
   return { values: values as FlagValues<T>, help: help === true };
@@ -51,13 +51,13 @@ export function parseFlags<T extends Record<string, FlagSpec>>(
 /** parseFlags for a command's entry point: prints the problem or the list, and exits. */
 export function readFlags<T extends Record<string, FlagSpec>>(
   command: string,
-  specs: T,
+  flags: T,
   argv: string[] = process.argv.slice(2),
 ): FlagValues<T> {
   try {
-    const { values, help } = parseFlags(command, specs, argv);
+    const { values, help } = parseFlags(command, flags, argv);
     if (help) {
-      console.log(`${command}\nAccepted flags:\n${flagList(specs)}`);
+      console.log(`${command}\nAccepted flags:\n${flagList(flags)}`);
       process.exit(0);
     }
     return values;
