@@ -141,6 +141,9 @@ export function DollPager(props: DollPagerProps) {
             accessibilityRole="button"
             accessibilityLabel={props.pageLabel?.(index)}
             onFocus={() => {
+              // A press focuses the doll under the pointer too: only the keyboard's focus moves
+              // the pager, or a drag that starts on a doll would be pulled back to it.
+              if (Platform.OS === 'web' && !keyboardFocus(pageNodes.current.get(index))) return;
               if (motion.reported !== index || focused !== index) bringIntoView(index);
             }}
             {...({ onKeyDown: (event: never) => onKeyDown(index, event) } as object)}
@@ -155,6 +158,18 @@ export function DollPager(props: DollPagerProps) {
       </Animated.View>
     </View>
   );
+}
+
+/** Whether the browser shows this element's focus as the keyboard's (not a press's). */
+function keyboardFocus(node: unknown): boolean {
+  const element = node as { matches?: (selector: string) => boolean } | undefined;
+  if (typeof element?.matches !== 'function') return true;
+  try {
+    return element.matches(':focus-visible');
+  } catch {
+    // A browser without :focus-visible: treat every focus as the keyboard's, as before.
+    return true;
+  }
 }
 
 /** The pager's position (in pages), the drag in progress and the settling animation. */
