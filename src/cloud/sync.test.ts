@@ -120,8 +120,17 @@ it('a second sign-in with nothing changed uploads nothing', async () => {
       apiRoute('PUT', '/classes/:className/:objectId'),
     ].sort(),
   );
-  // The user's loose worries (for the sweep of orphans) and the user's archives.
+  // The loose worries changed lately (for the sweep of orphans), a listing of the user's
+  // archives, and the one this device uploaded, read whole once (its change time is the upload's).
+  expect(cloud.stats.byRoute[apiRoute('GET', '/classes/:className')]).toBe(3);
+  expect(cloudArchives(cloud, user.objectId!)).toEqual(before);
+  // From then on only the two listings.
+  cloud.stats.reset();
+  await signIn(cloud);
   expect(cloud.stats.byRoute[apiRoute('GET', '/classes/:className')]).toBe(2);
+  expect(cloud.stats.requests).toBe(
+    Object.values(cloud.stats.byRoute).reduce((sum, n) => sum + n, 0),
+  );
   expect(cloudArchives(cloud, user.objectId!)).toEqual(before);
 });
 
