@@ -41,6 +41,7 @@ module.exports = {
         '<rootDir>/src/cloud/devcloud.test.ts',
         '<rootDir>/src/cloud/mirror.test.ts',
         '<rootDir>/src/cloud/sync.test.ts',
+        '<rootDir>/src/cloud/sync.listing.test.ts',
         '<rootDir>/src/cloud/sync.faults.test.ts',
         '<rootDir>/src/cloud/sync.random.test.ts',
         '<rootDir>/src/crypto/encryptedSync.test.ts',
