@@ -6,6 +6,7 @@ import type { CloudUser } from './CloudUser';
 import { encodeValue } from './CloudObject';
 import { LCArchive } from './LCArchive';
 import { LCWorry } from './LCWorry';
+import { classPath, dateForm } from './rest';
 import { apiPath, cloudRequest } from './transport';
 
 /** The service answers at most this many objects per query. */
@@ -17,8 +18,6 @@ export interface ListedCopy {
   /** The copy's change time (ms), set by the service on every write. */
   readonly updatedAt: number;
 }
-
-const classPath = (className: string) => `/classes/${encodeURIComponent(className)}`;
 
 async function page(
   className: string,
@@ -97,7 +96,7 @@ export async function listArchiveCopies(user: CloudUser): Promise<ListedCopy[]> 
 /** The loose worries (whole) changed after `afterMs`, the service's time. */
 export async function worriesChangedAfter(afterMs: number): Promise<LCWorry[]> {
   const where = JSON.stringify({
-    updatedAt: { $gt: { __type: 'Date', iso: new Date(afterMs).toISOString() } },
+    updatedAt: { $gt: dateForm(new Date(afterMs)) },
   });
   const out: LCWorry[] = [];
   const seen = new Set<string>();
