@@ -39,7 +39,12 @@ import type { CloudUser } from './CloudUser';
 import { LCArchive } from './LCArchive';
 import { LCWorry } from './LCWorry';
 import { cloudNowMillis } from './transport';
-import { listArchiveCopies, worriesChangedAfter, type ListedCopy } from './listing';
+import {
+  countArchiveCopies,
+  listArchiveCopies,
+  worriesChangedAfter,
+  type ListedCopy,
+} from './listing';
 import { recordKeptAsNewWorry } from './keptNotice';
 import {
   baseView,
@@ -511,9 +516,10 @@ async function queryCopies(user: CloudUser, archiveIds?: readonly number[]): Pro
   return found;
 }
 
-/** The listing's view of time is the service's, estimated from its answers: looked at again
- * with this much overlap. */
-const LISTING_MARGIN_MS = 60_000;
+/** How far the listing of loose worries looks back past the latest change it saw, and how old
+ * (the service's time, as estimated from its answers) a change must be before the listing looks
+ * past it: a write still under way when a listing ran may carry an earlier time. */
+const LISTING_MARGIN_MS = 2_000;
 /** Past this many archives to read whole, one read of all is cheaper than one read each. */
 const READ_EACH_AT_MOST = 20;
 
@@ -553,6 +559,16 @@ function unchangedHere(
   );
 }
 
+/** The latest change time among these worries (undefined: none). */
+function latestChange(worries: readonly LCWorry[]): number | undefined {
+  let latest: number | undefined;
+  for (const w of worries) {
+    const at = w.updatedAt?.getTime();
+    if (at !== undefined && (latest === undefined || at > latest)) latest = at;
+  }
+  return latest;
+}
+
 interface CloudRead {
   /** The copies read whole. */
   copies: LCArchive[];
@@ -560,6 +576,39 @@ interface CloudRead {
   unchanged: Map<number, CloudSeen>;
   /** The archives read whole (undefined: every one). */
   looked?: number[];
+  /** Where the next listing of archive copies may start (undefined: leave it as it was). */
+  archivesCursor?: number;
+}
+
+/** How far a listing may look past what it saw: the latest change, at most the margin before
+ * the listing began. */
+function nextCursor(latest: number | undefined, listedAt: number): number | undefined {
+  return latest === undefined ? undefined : Math.min(latest, listedAt - LISTING_MARGIN_MS);
+}
+
+/**
+ * The user's archive copies as listed: those changed after `cursor`, the others as this device
+ * last read them — when the count of all copies shows that none of those is gone (and none
+ * unknown here is left out); otherwise every copy is listed.
+ */
+async function listCopies(
+  user: CloudUser,
+  seen: ReadonlyMap<number, CloudSeen>,
+  cursor: number | undefined,
+): Promise<ListedCopy[]> {
+  if (cursor !== undefined) {
+    const total = await countArchiveCopies(user);
+    const changed = await listArchiveCopies(user, cursor);
+    const copies = new Map<string, ListedCopy>();
+    for (const [archiveId, s] of seen) {
+      for (const c of s.copies) {
+        copies.set(c.id, { objectId: c.id, archiveId, updatedAt: Date.parse(c.updatedAt) });
+      }
+    }
+    for (const c of changed) copies.set(c.objectId, c);
+    if (copies.size === total) return [...copies.values()];
+  }
+  return listArchiveCopies(user);
 }
 
 /**
@@ -577,17 +626,34 @@ async function readCloud(
     seen: ReadonlyMap<number, CloudSeen>;
     deletedHere: ReadonlyMap<number, unknown>;
     answersHere: ReadonlyMap<number, OutcomeRecord>;
+    cursor: number | undefined;
   },
 ): Promise<CloudRead> {
   const unchanged = new Map<number, CloudSeen>();
   if (archiveIds !== undefined) {
     return { copies: await queryCopies(user, archiveIds), unchanged, looked: [...archiveIds] };
   }
+  const listedAt = cloudNowMillis();
+  const latestOf = (times: (number | undefined)[]) =>
+    nextCursor(
+      times.reduce<number | undefined>(
+        (a, t) => (t === undefined ? a : a === undefined ? t : Math.max(a, t)),
+        undefined,
+      ) ?? device.cursor,
+      listedAt,
+    );
   if (texts.readAll || device.seen.size === 0) {
-    return { copies: await queryCopies(user), unchanged };
+    const copies = await queryCopies(user);
+    return {
+      copies,
+      unchanged,
+      archivesCursor: latestOf(copies.map((c) => c.updatedAt?.getTime())),
+    };
   }
+  const listing = await listCopies(user, device.seen, device.cursor);
+  const archivesCursor = latestOf(listing.map((c) => c.updatedAt));
   const listed = new Map<number, ListedCopy[]>();
-  for (const copy of await listArchiveCopies(user)) {
+  for (const copy of listing) {
     const list = listed.get(copy.archiveId) ?? [];
     list.push(copy);
     listed.set(copy.archiveId, list);
@@ -622,9 +688,9 @@ async function readCloud(
     if (!listed.has(archiveId) && !device.start.unreadable.has(archiveId)) read.push(archiveId);
   }
   if (read.length > READ_EACH_AT_MOST) {
-    return { copies: await queryCopies(user), unchanged: new Map() };
+    return { copies: await queryCopies(user), unchanged: new Map(), archivesCursor };
   }
-  return { copies: await queryCopies(user, read), unchanged, looked: read };
+  return { copies: await queryCopies(user, read), unchanged, looked: read, archivesCursor };
 }
 
 interface DeviceRead {
@@ -757,6 +823,7 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
     seen: seenBefore,
     deletedHere,
     answersHere,
+    cursor: sweepState.archives,
   });
   const copies = cloud.copies;
 
@@ -791,13 +858,18 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
   const withRefused = new Set(refused.map((r) => r.archiveId));
   const results = new Map<number, MergeResult>();
   const seen = new Map<number, CloudSeen>();
+  const unsee: number[] = [];
   // Deletions beyond the base are done once this exchange succeeds.
   const applied: [number, number][] = [];
   const answersTaken = new Map<number, OutcomeRecord>();
   for (const archiveId of ids) {
     if (start.unreadable.has(archiveId)) continue;
     // A text that does not open is kept where it is; nothing of its archive is decided on it.
-    if (withRefused.has(archiveId) && !texts.dropRefused) continue;
+    if (withRefused.has(archiveId) && !texts.dropRefused) {
+      // Read whole again next time, whatever the listing says.
+      unsee.push(archiveId);
+      continue;
+    }
     const held = (byId.get(archiveId) ?? []).sort(oldestFirst);
     const deleted = deletedHere.get(archiveId);
     if (deleted) {
@@ -852,15 +924,20 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
   const sweepAfter: SweepState = full
     ? {
         cursor: Math.min(
+          latestChange(worries) ?? sweepState.cursor ?? listedAt - LISTING_MARGIN_MS,
           listedAt - LISTING_MARGIN_MS,
           sweep.youngest === undefined ? Infinity : sweep.youngest - 1,
         ),
         due: false,
+        archives: cloud.archivesCursor ?? sweepState.archives,
       }
     : sweepState;
-  const sweepChanged = sweepAfter.due !== sweepState.due || sweepAfter.cursor !== sweepState.cursor;
+  const sweepChanged =
+    sweepAfter.due !== sweepState.due ||
+    sweepAfter.cursor !== sweepState.cursor ||
+    sweepAfter.archives !== sweepState.archives;
   if (results.size === 0 && applied.length === 0 && answersTaken.size === 0) {
-    if (sweepChanged || plan.deletesAny) {
+    if (sweepChanged || plan.deletesAny || unsee.length > 0) {
       await options.serial(() =>
         CloudBaseTable.write(userId, {
           put: [],
@@ -868,6 +945,7 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
           base: new Map(),
           forget: [],
           sweep: sweepAfter,
+          unsee,
         }),
       );
     }
@@ -885,6 +963,7 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
       applied,
       outcomes: answersTaken,
       seen,
+      unsee,
       sweep: sweepChanged || plan.deletesAny ? sweepAfter : undefined,
     };
     const pending: number[] = [];

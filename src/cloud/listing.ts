@@ -1,6 +1,7 @@
 // What the cloud holds, learnt without downloading it: the user's archive copies by identity and
-// change time only, and the loose worries changed after a given time. A full exchange fetches
-// whole only the copies whose change time differs from what this device last read.
+// change time only (all, or those changed after a given time, with the count of all), and the
+// loose worries changed after a given time. A full exchange fetches whole only the copies whose
+// change time differs from what this device last read.
 import { CloudError } from './CloudError';
 import type { CloudUser } from './CloudUser';
 import { encodeValue } from './CloudObject';
@@ -53,8 +54,12 @@ function changeTime(item: Record<string, unknown>, where: string): number {
  * for the count too, so a listing that fills its last page ends without an empty one. A copy
  * shifted between pages by a deletion may be missing: callers confirm an absence by a read.
  */
-export async function listArchiveCopies(user: CloudUser): Promise<ListedCopy[]> {
-  const where = JSON.stringify({ user: encodeValue(user) });
+export async function listArchiveCopies(user: CloudUser, afterMs?: number): Promise<ListedCopy[]> {
+  const where = JSON.stringify(
+    afterMs === undefined
+      ? { user: encodeValue(user) }
+      : { user: encodeValue(user), updatedAt: { $gt: dateForm(new Date(afterMs)) } },
+  );
   const out: ListedCopy[] = [];
   const seen = new Set<string>();
   let total: number | undefined;
@@ -91,6 +96,24 @@ export async function listArchiveCopies(user: CloudUser): Promise<ListedCopy[]> 
     if (answer.results.length < PAGE) return out;
     if (total !== undefined && skip + PAGE >= total) return out;
   }
+}
+
+/** How many copies of archives the user has. */
+export async function countArchiveCopies(user: CloudUser): Promise<number> {
+  const answer = await page(LCArchive.className, [
+    ['where', JSON.stringify({ user: encodeValue(user) })],
+    ['limit', '0'],
+    ['count', '1'],
+  ]);
+  if (answer.count === undefined || !Number.isSafeInteger(answer.count) || answer.count < 0) {
+    throw new CloudError(
+      'BAD_RESPONSE',
+      200,
+      'Count answer without a count',
+      `GET ${apiPath(classPath(LCArchive.className))}`,
+    );
+  }
+  return answer.count;
 }
 
 /** The loose worries (whole) changed after `afterMs`, the service's time. */

@@ -172,12 +172,19 @@ describe.each([false, true])('two phones, encryption %s', (sealed) => {
     expect(texts(y)).toEqual(['第二件事', '第二件事的补充']);
     expect(onA.requests).toBeLessThanOrEqual(5);
 
-    // Nothing changed since: the two listings and nothing read whole.
+    // Nothing changed since: the loose worries changed lately, the count of archive copies and
+    // those changed lately; nothing read whole.
     for (const phone of [a, b]) {
       await on(phone);
       await launch();
+      const whole: string[] = [];
+      onRequest = (method, url) => {
+        if (decodeURIComponent(url).includes('include=worrys')) whole.push(url);
+      };
       const again = await counted(launch);
-      expect(again.reads).toBe(2);
+      onRequest = undefined;
+      expect(again.reads).toBe(3);
+      expect(whole).toEqual([]);
     }
     await expectAllEqual([a, b]);
   });
@@ -274,9 +281,9 @@ it('base records of an older version: every archive is read whole once, then onl
   await on(a);
   const first = await counted(launch);
   expect(texts(x)).toEqual(['第一件事', '补充一', 'B的补充']);
-  // The loose worries and every archive whole, in one read.
+  // The loose worries and every archive whole, in one read; then the listings only.
   expect(first.reads).toBe(2);
   const second = await counted(launch);
-  expect(second.reads).toBe(2);
+  expect(second.reads).toBe(3);
   await expectAllEqual([a, b]);
 });

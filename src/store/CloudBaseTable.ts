@@ -44,11 +44,12 @@ export const CREATE_CLOUD_SEEN =
   'seen TEXT NOT NULL, PRIMARY KEY (userId, archiveId))';
 const SEEN = 'cloud_seen';
 
-/** Per user, how far the listing of loose worries has looked (the service's time, ms), and
- * whether an exchange stopped while deleting (its leftovers are found by a listing of all). */
+/** Per user, how far the listings of loose worries and of archive copies have looked (the
+ * service's time, ms), and whether an exchange stopped while deleting (its leftovers are found
+ * by a listing of all). */
 export const CREATE_CLOUD_SWEEP =
   'CREATE TABLE IF NOT EXISTS cloud_sweep (userId TEXT NOT NULL PRIMARY KEY, ' +
-  'cursor INTEGER, due INTEGER NOT NULL)';
+  'cursor INTEGER, due INTEGER NOT NULL, archives INTEGER)';
 const SWEEP = 'cloud_sweep';
 
 /** One cloud copy of an archive as read: its id, its change time and the worries it points to. */
@@ -70,6 +71,8 @@ export interface SweepState {
   /** Loose worries changed after this are listed (undefined: every one is). */
   readonly cursor: number | undefined;
   readonly due: boolean;
+  /** Archive copies changed after this are listed (undefined: every one is). */
+  readonly archives?: number;
 }
 
 function isSeen(value: unknown): value is CloudSeen {
@@ -153,6 +156,8 @@ export interface DeviceWrite {
   forget: readonly number[];
   /** What the cloud copies were as read, for records set in `base` (missing: read whole next time). */
   seen?: ReadonlyMap<number, CloudSeen>;
+  /** Archives whose cloud copies are to be read whole next time (what was seen is dropped). */
+  unsee?: readonly number[];
   /** The listing of loose worries: how far it looked, and whether leftovers may remain. */
   sweep?: SweepState;
   /** Deletions now applied in the cloud: archiveId and creatDate (WHOLE for the archive). */
@@ -220,9 +225,11 @@ export const CloudBaseTable = {
     const db = await open();
     const rows = await db.query(SWEEP, { where: 'userId = ?', whereArgs: [userId] });
     const cursor = rows[0]?.cursor;
+    const archives = rows[0]?.archives;
     return {
       cursor: Number.isSafeInteger(cursor) ? (cursor as number) : undefined,
       due: rows[0]?.due === 1,
+      archives: Number.isSafeInteger(archives) ? (archives as number) : undefined,
     };
   },
 
@@ -282,7 +289,10 @@ export const CloudBaseTable = {
       ...bulkDelete(
         SEEN,
         ['userId', 'archiveId'],
-        [...change.base.keys(), ...change.forget].map((archiveId) => [userId, archiveId]),
+        [...change.base.keys(), ...change.forget, ...(change.unsee ?? [])].map((archiveId) => [
+          userId,
+          archiveId,
+        ]),
       ),
       ...bulkInsert(
         SEEN,
@@ -294,8 +304,13 @@ export const CloudBaseTable = {
     );
     if (change.sweep) {
       statements.push({
-        sql: `INSERT OR REPLACE INTO ${SWEEP} (userId, cursor, due) VALUES (?, ?, ?)`,
-        args: [userId, change.sweep.cursor ?? null, change.sweep.due ? 1 : 0],
+        sql: `INSERT OR REPLACE INTO ${SWEEP} (userId, cursor, due, archives) VALUES (?, ?, ?, ?)`,
+        args: [
+          userId,
+          change.sweep.cursor ?? null,
+          change.sweep.due ? 1 : 0,
+          change.sweep.archives ?? null,
+        ],
       });
     }
     if (statements.length === 0) return;
