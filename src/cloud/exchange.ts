@@ -499,9 +499,13 @@ class CloudPlan {
 }
 
 /** The user's cloud copies: all of them, or those of the given archives. */
-async function queryCopies(user: CloudUser, archiveIds?: readonly number[]): Promise<LCArchive[]> {
+async function queryCopies(
+  user: CloudUser,
+  archiveIds?: readonly number[],
+  onPage?: (page: readonly LCArchive[]) => void,
+): Promise<LCArchive[]> {
   if (archiveIds === undefined) {
-    return new CloudQuery(LCArchive).equalTo('user', user).include('worrys').find();
+    return new CloudQuery(LCArchive).equalTo('user', user).include('worrys').find(onPage);
   }
   const found: LCArchive[] = [];
   for (const archiveId of archiveIds) {
@@ -510,7 +514,7 @@ async function queryCopies(user: CloudUser, archiveIds?: readonly number[]): Pro
         .equalTo('archiveId', archiveId)
         .equalTo('user', user)
         .include('worrys')
-        .find()),
+        .find(onPage)),
     );
   }
   return found;
@@ -628,10 +632,15 @@ async function readCloud(
     answersHere: ReadonlyMap<number, OutcomeRecord>;
     cursor: number | undefined;
   },
+  onPage: (page: readonly LCArchive[]) => void,
 ): Promise<CloudRead> {
   const unchanged = new Map<number, CloudSeen>();
   if (archiveIds !== undefined) {
-    return { copies: await queryCopies(user, archiveIds), unchanged, looked: [...archiveIds] };
+    return {
+      copies: await queryCopies(user, archiveIds, onPage),
+      unchanged,
+      looked: [...archiveIds],
+    };
   }
   const listedAt = cloudNowMillis();
   const latestOf = (times: (number | undefined)[]) =>
@@ -643,7 +652,7 @@ async function readCloud(
       listedAt,
     );
   if (texts.readAll || device.seen.size === 0) {
-    const copies = await queryCopies(user);
+    const copies = await queryCopies(user, undefined, onPage);
     return {
       copies,
       unchanged,
@@ -688,9 +697,18 @@ async function readCloud(
     if (!listed.has(archiveId) && !device.start.unreadable.has(archiveId)) read.push(archiveId);
   }
   if (read.length > READ_EACH_AT_MOST) {
-    return { copies: await queryCopies(user), unchanged: new Map(), archivesCursor };
+    return {
+      copies: await queryCopies(user, undefined, onPage),
+      unchanged: new Map(),
+      archivesCursor,
+    };
   }
-  return { copies: await queryCopies(user, read), unchanged, looked: read, archivesCursor };
+  return {
+    copies: await queryCopies(user, read, onPage),
+    unchanged,
+    looked: read,
+    archivesCursor,
+  };
 }
 
 interface DeviceRead {
@@ -817,15 +835,32 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
     : everyWorry
       ? await new CloudQuery(LCWorry).find()
       : await worriesChangedAfter(sweepState.cursor as number);
-  const cloud = await readCloud(user, archiveIds, texts, {
-    start,
-    base,
-    seen: seenBefore,
-    deletedHere,
-    answersHere,
-    cursor: sweepState.archives,
-  });
-  const copies = cloud.copies;
+  // Each page of copies is opened while the next one downloads.
+  const opening: Promise<Settled<ReadCopy>>[] = [];
+  const cloud = await readCloud(
+    user,
+    archiveIds,
+    texts,
+    {
+      start,
+      base,
+      seen: seenBefore,
+      deletedHere,
+      answersHere,
+      cursor: sweepState.archives,
+    },
+    (page) => {
+      for (const copy of page) {
+        const read = readCopy(copy);
+        opening.push(
+          openCopy(read, texts, start.rows.get(read.state.archiveId)).then(
+            (value): Settled<ReadCopy> => ({ ok: true, value }),
+            (error: unknown): Settled<ReadCopy> => ({ ok: false, error }),
+          ),
+        );
+      }
+    },
+  );
 
   const byId = new Map<number, ReadCopy[]>();
   const pointed = new Set<string>();
@@ -833,12 +868,7 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
     for (const c of seen.copies) c.pointers.forEach((id) => pointed.add(id));
   }
   const refused: RefusedEntry[] = [];
-  const reads = await Promise.all(
-    copies.map((copy) => {
-      const read = readCopy(copy);
-      return openCopy(read, texts, start.rows.get(read.state.archiveId));
-    }),
-  );
+  const reads = (await Promise.all(opening)).map(unwrapSettled);
   for (const read of reads) {
     read.pointers.forEach((id) => pointed.add(id));
     for (const r of read.refused) {
