@@ -1,11 +1,15 @@
 // Projects: components and platform variants under jest-expo's iOS and Android presets (so each
 // platform's ".native.ts" modules and Platform.OS are used); storage, cloud, devcloud and tools
-// under plain Node; the cloud integration tests once more against Parse Server on PostgreSQL.
+// under plain Node; beside a PostgreSQL cluster, the cloud seam's suites (each over every backend)
+// and the sync's integration files once more against Parse Server.
 const components = {
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   setupFiles: ['<rootDir>/jest.setup.components.js'],
   setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.components.js'],
 };
+
+// Suites that run over every cloud backend (and so need the PostgreSQL cluster).
+const cloudSeamSuites = '<rootDir>/src/cloud/.*Seam\\.test\\.ts$';
 
 const nodeTransform = {
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
@@ -28,17 +32,20 @@ module.exports = {
         '<rootDir>/devcloud/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['/node_modules/', cloudSeamSuites],
       ...nodeTransform,
     },
     {
-      displayName: 'parse',
+      displayName: 'cloud',
       testEnvironment: 'node',
       setupFiles: ['<rootDir>/jest.setup.node.js', '<rootDir>/selfhost/testing/jest.backend.js'],
       setupFilesAfterEnv: ['<rootDir>/selfhost/testing/jest.afterEnv.ts'],
       globalSetup: '<rootDir>/selfhost/testing/globalSetup.ts',
       globalTeardown: '<rootDir>/selfhost/testing/globalTeardown.ts',
       testMatch: [
-        '<rootDir>/src/cloud/devcloud.test.ts',
+        '<rootDir>/src/cloud/**/*Seam.test.ts',
+        // Not yet written over every backend: these run on devcloud in the node project and
+        // here on Parse Server (the set-up file above names it).
         '<rootDir>/src/cloud/mirror.test.ts',
         '<rootDir>/src/cloud/sync.test.ts',
         '<rootDir>/src/cloud/sync.faults.test.ts',
