@@ -1,5 +1,11 @@
-// Projects: components and platform variants under jest-expo's iOS and Android presets (so each
-// platform's ".native.ts" modules and Platform.OS are used); storage, cloud, devcloud and tools
+/* global __dirname */
+const path = require('node:path');
+
+const { platformSuites } = require('./scripts/platformSuites');
+
+// Projects: components and platform variants under jest-expo's iOS preset, and once more under
+// its Android preset those whose code differs between the two (see scripts/platformSuites.js:
+// Platform.OS branches, platform variants, React Native parts built apart); storage, cloud, devcloud and tools
 // under plain Node; beside a PostgreSQL cluster, the cloud seam's suites (each over every backend)
 // and the sync's integration files once more against Parse Server.
 const components = {
@@ -22,7 +28,14 @@ module.exports = {
   testTimeout: 60000,
   projects: [
     { displayName: 'components', preset: 'jest-expo/ios', ...components },
-    { displayName: 'components-android', preset: 'jest-expo/android', ...components },
+    {
+      displayName: 'components-android',
+      preset: 'jest-expo/android',
+      ...components,
+      testMatch: platformSuites(path.join(__dirname, 'src')).map(
+        (file) => `<rootDir>/${path.relative(__dirname, file).split(path.sep).join('/')}`,
+      ),
+    },
     {
       displayName: 'node',
       testEnvironment: 'node',
