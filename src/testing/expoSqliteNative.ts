@@ -9,13 +9,31 @@ import path from 'node:path';
 type Primitive = string | number | null;
 type Row = unknown[];
 
+/**
+ * Runs `work` as a call across the native bridge: a failure arrives as a new Error of this side
+ * with the library's text. (better-sqlite3's own errors may also belong to another test file's
+ * module instance, whose Error is not this one.)
+ */
+function bridged<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+    const made = new Error(typeof message === 'string' ? message : String(error));
+    if (code !== undefined) Object.assign(made, { code });
+    return Promise.reject(made);
+  }
+}
+
 class NativeDatabase {
   db: Database.Database | undefined;
 
   constructor(readonly databasePath: string) {}
 
-  async initAsync(): Promise<void> {
-    this.db = new Database(this.databasePath);
+  initAsync(): Promise<void> {
+    return bridged(() => {
+      this.db = new Database(this.databasePath);
+    });
   }
 
   connection(): Database.Database {
@@ -23,21 +41,23 @@ class NativeDatabase {
     return this.db;
   }
 
-  async isInTransactionAsync(): Promise<boolean> {
-    return this.connection().inTransaction;
+  isInTransactionAsync(): Promise<boolean> {
+    return bridged(() => this.connection().inTransaction);
   }
 
-  async closeAsync(): Promise<void> {
-    this.connection().close();
+  closeAsync(): Promise<void> {
+    return bridged(() => void this.connection().close());
   }
 
-  async execAsync(source: string): Promise<void> {
-    this.connection().exec(source);
+  execAsync(source: string): Promise<void> {
+    return bridged(() => void this.connection().exec(source));
   }
 
-  async prepareAsync(statement: NativeStatement, source: string): Promise<NativeStatement> {
-    statement.prepared = this.connection().prepare(source);
-    return statement;
+  prepareAsync(statement: NativeStatement, source: string): Promise<NativeStatement> {
+    return bridged(() => {
+      statement.prepared = this.connection().prepare(source);
+      return statement;
+    });
   }
 }
 
@@ -63,12 +83,20 @@ class NativeStatement {
     return this.prepared;
   }
 
-  async runAsync(
+  runAsync(
     _db: NativeDatabase,
     params: Record<string, Primitive>,
     blobs: Record<string, unknown>,
     asArray: boolean,
   ): Promise<{ lastInsertRowId: number; changes: number; firstRowValues: Row }> {
+    return bridged(() => this.run(params, blobs, asArray));
+  }
+
+  private run(
+    params: Record<string, Primitive>,
+    blobs: Record<string, unknown>,
+    asArray: boolean,
+  ): { lastInsertRowId: number; changes: number; firstRowValues: Row } {
     const statement = this.statement();
     const args = bindArgs(params, blobs, asArray);
     if (statement.reader) {
