@@ -15,7 +15,7 @@ const components = {
 };
 
 // Suites that run over every cloud backend (and so need the PostgreSQL cluster).
-const cloudSeamSuites = '<rootDir>/src/cloud/.*Seam\\.test\\.ts$';
+const cloudSeamSuites = '<rootDir>/src/cloud/cloudSeam(\\.[^/]+)?\\.test\\.ts$';
 
 const nodeTransform = {
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
@@ -56,7 +56,7 @@ module.exports = {
       globalSetup: '<rootDir>/selfhost/testing/globalSetup.ts',
       globalTeardown: '<rootDir>/selfhost/testing/globalTeardown.ts',
       testMatch: [
-        '<rootDir>/src/cloud/**/*Seam.test.ts',
+        '<rootDir>/src/cloud/cloudSeam{,.*}.test.ts',
         // Not yet written over every backend: these run on devcloud in the node project and
         // here on Parse Server (the set-up file above names it).
         '<rootDir>/src/cloud/mirror.test.ts',
@@ -65,8 +65,6 @@ module.exports = {
         '<rootDir>/src/cloud/sync.random.test.ts',
         '<rootDir>/src/crypto/encryptedSync.test.ts',
         '<rootDir>/src/cloud/sync.clocks.test.ts',
-        '<rootDir>/src/cloud/hostile.test.ts',
-        '<rootDir>/src/cloud/signOut.test.ts',
         '<rootDir>/src/cloud/outcome.sync.test.ts',
         '<rootDir>/selfhost/**/*.test.ts',
       ],

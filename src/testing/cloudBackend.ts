@@ -33,7 +33,12 @@ export function testBackend(): BackendName {
 
 /** The API's path prefix on the backend in use (inside batches too). */
 export function backendPrefix(): string {
-  return testBackend() === 'parse' ? '/parse' : leanCloudDialect.apiPrefix;
+  return backendPrefixOf(testBackend());
+}
+
+/** The API's path prefix on the named backend. */
+export function backendPrefixOf(name: BackendName): string {
+  return name === 'parse' ? '/parse' : leanCloudDialect.apiPrefix;
 }
 
 /** A path of the API as the backend sees it: apiPath('/batch') is '/1.1/batch' on devcloud. */
