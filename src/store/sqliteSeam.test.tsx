@@ -46,8 +46,12 @@ describe.each(DRIVERS)('the SQLite seam over %s', (_name, makeDriver) => {
   });
 
   afterEach(async () => {
-    // A test may have closed its database already; a second close only fails.
-    for (const db of opened.splice(0)) await db.close().catch(() => undefined);
+    // A test may have closed its database already: that close's refusal is expected, no other.
+    for (const db of opened.splice(0)) {
+      await db.close().catch((error: unknown) => {
+        if (!(error instanceof Error && /database is closed/.test(error.message))) throw error;
+      });
+    }
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
