@@ -357,6 +357,63 @@ describe('migration of the older preference format', () => {
     expect(insertAll).toHaveBeenCalledTimes(1);
   });
 
+  it("removes a big journal's keys in a few store calls, not one per key", async () => {
+    const keys = Array.from({ length: 3000 }, (_, i) => `xl0l${i + 1}`);
+    const prefs: Record<string, unknown> = { avatarA: keys };
+    for (const key of keys) prefs[key] = ['1', '2021.3.5+=好的'];
+    await freshDevice(prefs);
+    const multiRemove = jest.spyOn(AsyncStorage, 'multiRemove');
+    const removeItem = jest.spyOn(AsyncStorage, 'removeItem');
+    await _loadOldData();
+    const removed = multiRemove.mock.calls.flatMap(([batch]) => batch);
+    expect(new Set(removed)).toEqual(new Set(keys));
+    expect(multiRemove.mock.calls.length).toBeLessThanOrEqual(Math.ceil(3000 / 64));
+    expect(removeItem.mock.calls).toEqual([['avatarA']]);
+    multiRemove.mockRestore();
+    removeItem.mockRestore();
+  });
+
+  // A crash stops every write from that point; the next launch reads what reached the store.
+  it.each([0, 1, 2, 3])(
+    'loses nothing when the app dies at store write %i of the removals, and the next launch finishes',
+    async (diesAt) => {
+      const keys = Array.from({ length: 600 }, (_, i) => `xl0l${i + 1}`);
+      const history = ['xl0l900001'];
+      const prefs: Record<string, unknown> = { avatarA: keys, avatarB: history };
+      keys.forEach((key, i) => (prefs[key] = [String(i % 7), `2021.3.5+=第${i}件`]));
+      prefs[history[0]] = ['4', '2020.1.1+=旧的'];
+      await freshDevice(prefs);
+      let writes = 0;
+      const dead = () => {
+        if (writes++ >= diesAt) throw new Error('the app is gone');
+      };
+      const spies = (['multiRemove', 'removeItem', 'setItem'] as const).map((name) => {
+        const real = AsyncStorage[name].bind(AsyncStorage) as (...a: unknown[]) => Promise<void>;
+        return jest.spyOn(AsyncStorage, name).mockImplementation(async (...args: unknown[]) => {
+          dead();
+          return real(...args);
+        });
+      });
+      setDebugLogSink(() => {});
+      await _loadOldData();
+      for (const spy of spies) spy.mockRestore();
+      await SPUtils._resetForTests();
+      await SPUtils.getInstance();
+      const lines: string[] = [];
+      setDebugLogSink((line) => lines.push(line));
+      await _loadOldData();
+      setDebugLogSink();
+      expect(lines).toEqual([]);
+      for (const key of ['avatarA', 'avatarB', ...keys, ...history])
+        expect(await stored(key)).toBeNull();
+      const now = await table().getNowItem();
+      const told = new Set(now.map((a) => a.worryList[0].info));
+      expect(told).toEqual(new Set(keys.map((_, i) => `第${i}件`)));
+      expect((await table().getHistoryItem()).map((a) => a.dollId)).toContain(4);
+    },
+    60_000,
+  );
+
   it('converts a big journal in slices, saying how far it is, and removes every converted key', async () => {
     const keys = Array.from({ length: 3000 }, (_, i) => `xl0l${i + 1}`);
     const history = ['xl0l900001', 'xl0l900002'];

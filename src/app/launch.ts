@@ -84,6 +84,11 @@ interface Conversion {
   listKey: string;
   keys: string[];
   converted: Map<string, Archive>;
+  /**
+   * Listed keys with no entry: their entry went at an earlier migration that ended before the
+   * list was rewritten, so the archive is stored already and only the name is left.
+   */
+  gone: Set<string>;
 }
 
 /** Converts the archive keys of one list; a key that cannot be converted is left out. */
@@ -120,12 +125,14 @@ async function convertList(
     return null;
   }
   const converted = new Map<string, Archive>();
+  const gone = new Set<string>();
   // In slices: a big journal would otherwise hold the launch image still for its whole length.
   await mapInSlices(keys, (key) => {
-    convertKey(converted, key, isHistory);
+    if (SPUtils.contains(key)) convertKey(converted, key, isHistory);
+    else gone.add(key);
     onKey();
   });
-  return { listKey, keys, converted };
+  return { listKey, keys, converted, gone };
 }
 
 /**
@@ -158,29 +165,31 @@ export async function _loadOldData(onProgress?: MigrationProgress): Promise<void
       return;
     }
   }
-  const removals: (() => Promise<void> | undefined)[] = [];
-  for (const list of lists) {
-    for (const key of list.converted.keys()) removals.push(() => SPUtils.remove(key));
-    const left = list.keys.filter((key) => !list.converted.has(key));
-    removals.push(() =>
-      left.length > 0 ? SPUtils.setStringList(list.listKey, left) : SPUtils.remove(list.listKey),
-    );
-  }
-  // A failed removal is logged by the store; the archives themselves are already stored. They
-  // go in groups, each after the one before has ended, sized so that a group fits in a slice
-  // (the store's work for a group runs in one go once it is issued).
+  // The converted keys go first and their lists after them (the store keeps the order): a list
+  // never loses a name whose entry is still stored. Each group of keys is one store call, sized so
+  // that it fits in a slice (the store's work for a group runs in one go once it is issued).
+  // A failed removal is logged by the store; the archives themselves are already stored.
+  const converted = lists.flatMap((list) => [...list.converted.keys()]);
   let at = 0;
-  let size = 64;
-  while (at < removals.length) {
+  let size = 256;
+  while (at < converted.length) {
     const since = sliceStart();
-    const group = removals.slice(at, at + size).map((remove) => remove());
+    const group = converted.slice(at, at + size);
     at += group.length;
-    await Promise.allSettled(group);
+    await SPUtils.removeAll(group)?.then(undefined, loggedByStore);
     for (let i = 0; i < group.length; i++) step();
-    if (sliceUsed(since)) size = Math.max(16, size >> 1);
-    else size = Math.min(256, size * 2);
-    if (at < removals.length) await yieldTurn();
+    if (sliceUsed(since)) size = Math.max(64, size >> 1);
+    else size = Math.min(4096, size * 2);
+    if (at < converted.length) await yieldTurn();
   }
+  const rewrites = lists.map((list) => {
+    const left = list.keys.filter((key) => !list.converted.has(key) && !list.gone.has(key));
+    return left.length > 0
+      ? SPUtils.setStringList(list.listKey, left)
+      : SPUtils.remove(list.listKey);
+  });
+  await Promise.all(rewrites.map((write) => write?.then(undefined, loggedByStore)));
+  for (let i = 0; i < lists.length; i++) step();
 }
 
 export interface LaunchHooks {
