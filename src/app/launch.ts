@@ -156,6 +156,7 @@ export async function _loadOldData(onProgress?: MigrationProgress): Promise<void
     const list = await convertList(key, isHistory, step);
     if (list !== null) lists.push(list);
   }
+  perfMark('tn-migration-converted');
   const archives = lists.flatMap((list) => [...list.converted.values()]);
   if (archives.length > 0) {
     try {
@@ -169,6 +170,7 @@ export async function _loadOldData(onProgress?: MigrationProgress): Promise<void
   // never loses a name whose entry is still stored. Each group of keys is one store call, sized so
   // that it fits in a slice (the store's work for a group runs in one go once it is issued).
   // A failed removal is logged by the store; the archives themselves are already stored.
+  perfMark('tn-migration-stored');
   const converted = lists.flatMap((list) => [...list.converted.keys()]);
   let at = 0;
   let size = 256;
@@ -251,6 +253,7 @@ interface LoadedNow {
 
 async function migrateAndLoadCurrent(hooks: LaunchHooks): Promise<Omit<LoadedNow, 'notice'>> {
   const progress = migrationProgress(hooks);
+  perfMark('tn-launch-migrating');
   try {
     await _loadOldData(progress.onProgress);
   } finally {
