@@ -110,12 +110,20 @@ function convertKey(converted: Map<string, Archive>, key: string, isHistory: num
 // Marks a list value that is stored but not readable as a list (see convertList).
 const UNREADABLE: string[] = [];
 
+/**
+ * The entries of archives already stored in the database, still to be removed: they go after the
+ * first page is open. Written before the lists lose their names, so an entry is never converted
+ * twice and never left behind.
+ */
+export const PREF_OLD_KEYS_LEFT = 'oldArchiveKeysLeft';
+
 /** Reports the migration's progress: keys converted, then keys removed, of twice the keys. */
 export type MigrationProgress = (done: number, total: number) => void;
 
 async function convertList(
   listKey: string,
   isHistory: number,
+  stored: ReadonlySet<string>,
   onKey: () => void,
 ): Promise<Conversion | null> {
   const keys = SPUtils.getStringList(listKey, UNREADABLE);
@@ -128,34 +136,67 @@ async function convertList(
   const gone = new Set<string>();
   // In slices: a big journal would otherwise hold the launch image still for its whole length.
   await mapInSlices(keys, (key) => {
-    if (SPUtils.contains(key)) convertKey(converted, key, isHistory);
+    if (SPUtils.contains(key) && !stored.has(key)) convertKey(converted, key, isHistory);
     else gone.add(key);
     onKey();
   });
   return { listKey, keys, converted, gone };
 }
 
-/**
- * The migration: every convertible archive of both lists is stored in one transaction. Only once
- * that has succeeded are the converted keys removed; a list key goes only when every key it
- * listed has been converted, and otherwise keeps the keys still to convert.
- */
-export async function _loadOldData(onProgress?: MigrationProgress): Promise<void> {
-  const total =
-    2 * (SPUtils.getStringList(PREF_AVATAR_A).length + SPUtils.getStringList(PREF_AVATAR_B).length);
+function progressOf(total: number, onProgress?: MigrationProgress): () => void {
   let done = 0;
-  const step = () => {
+  return () => {
     done++;
     if (done % 64 === 0 || done === total) onProgress?.(done, total);
   };
+}
+
+/**
+ * Removes the keys, each group in one store call, sized so that it fits in a slice (the store's
+ * work for a group runs in one go once it is issued). Says whether every removal succeeded; a
+ * failed one is logged by the store.
+ */
+async function removeInSlices(keys: readonly string[], step: () => void): Promise<boolean> {
+  let removed = true;
+  let at = 0;
+  let size = 256;
+  while (at < keys.length) {
+    const since = sliceStart();
+    const group = keys.slice(at, at + size);
+    at += group.length;
+    await SPUtils.removeAll(group)?.then(undefined, () => {
+      removed = false;
+    });
+    for (let i = 0; i < group.length; i++) step();
+    if (sliceUsed(since)) size = Math.max(64, size >> 1);
+    else size = Math.min(4096, size * 2);
+    if (at < keys.length) await yieldTurn();
+  }
+  return removed;
+}
+
+/**
+ * The migration: every convertible archive of both lists is stored in one transaction. Only once
+ * that has succeeded do the lists change; a list key goes only when every key it listed has been
+ * converted, and otherwise keeps the keys still to convert. The converted entries themselves are
+ * noted for removal first and removed later (removeOldEntries), or at once when the note cannot
+ * be written. Progress: keys converted of twice the keys listed, and all of it once stored.
+ */
+export async function migrateOldData(onProgress?: MigrationProgress): Promise<void> {
+  const total =
+    2 * (SPUtils.getStringList(PREF_AVATAR_A).length + SPUtils.getStringList(PREF_AVATAR_B).length);
+  const step = progressOf(total, onProgress);
+  const left = SPUtils.getStringList(PREF_OLD_KEYS_LEFT);
+  const stored = new Set(left);
   const lists: Conversion[] = [];
   for (const [key, isHistory] of [
     [PREF_AVATAR_A, 0],
     [PREF_AVATAR_B, 1],
   ] as const) {
-    const list = await convertList(key, isHistory, step);
+    const list = await convertList(key, isHistory, stored, step);
     if (list !== null) lists.push(list);
   }
+  if (lists.length === 0) return;
   perfMark('tn-migration-converted');
   const archives = lists.flatMap((list) => [...list.converted.values()]);
   if (archives.length > 0) {
@@ -166,32 +207,47 @@ export async function _loadOldData(onProgress?: MigrationProgress): Promise<void
       return;
     }
   }
-  // The converted keys go first and their lists after them (the store keeps the order): a list
-  // never loses a name whose entry is still stored. Each group of keys is one store call, sized so
-  // that it fits in a slice (the store's work for a group runs in one go once it is issued).
-  // A failed removal is logged by the store; the archives themselves are already stored.
   perfMark('tn-migration-stored');
+  onProgress?.(total, total);
   const converted = lists.flatMap((list) => [...list.converted.keys()]);
-  let at = 0;
-  let size = 256;
-  while (at < converted.length) {
-    const since = sliceStart();
-    const group = converted.slice(at, at + size);
-    at += group.length;
-    await SPUtils.removeAll(group)?.then(undefined, loggedByStore);
-    for (let i = 0; i < group.length; i++) step();
-    if (sliceUsed(since)) size = Math.max(64, size >> 1);
-    else size = Math.min(4096, size * 2);
-    if (at < converted.length) await yieldTurn();
+  if (converted.length > 0) {
+    const noted = await SPUtils.setStringList(PREF_OLD_KEYS_LEFT, [...left, ...converted])?.then(
+      () => true,
+      () => false,
+    );
+    // Without the note the entries go now, before the lists: a list never loses a name whose
+    // entry is still stored (the store keeps the order of the writes).
+    if (noted !== true) await removeInSlices(converted, () => undefined);
   }
   const rewrites = lists.map((list) => {
-    const left = list.keys.filter((key) => !list.converted.has(key) && !list.gone.has(key));
-    return left.length > 0
-      ? SPUtils.setStringList(list.listKey, left)
+    const kept = list.keys.filter((key) => !list.converted.has(key) && !list.gone.has(key));
+    return kept.length > 0
+      ? SPUtils.setStringList(list.listKey, kept)
       : SPUtils.remove(list.listKey);
   });
+  // A failed rewrite is logged by the store; the next launch finds the names in the note.
   await Promise.all(rewrites.map((write) => write?.then(undefined, loggedByStore)));
-  for (let i = 0; i < lists.length; i++) step();
+}
+
+/**
+ * Removes the entries of the older format whose archives are stored, noted by the migration; the
+ * note goes once all of them are gone, and otherwise stays for the next launch. Progress: keys
+ * removed of the keys noted.
+ */
+export async function removeOldEntries(onProgress?: MigrationProgress): Promise<void> {
+  const keys = SPUtils.getStringList(PREF_OLD_KEYS_LEFT);
+  if (keys.length === 0 && !SPUtils.contains(PREF_OLD_KEYS_LEFT)) return;
+  if (!(await removeInSlices(keys, progressOf(keys.length, onProgress)))) return;
+  await SPUtils.remove(PREF_OLD_KEYS_LEFT)?.then(undefined, loggedByStore);
+}
+
+/** The whole migration at once: the archives stored, then the older entries removed. */
+export async function _loadOldData(onProgress?: MigrationProgress): Promise<void> {
+  const keys =
+    SPUtils.getStringList(PREF_AVATAR_A).length + SPUtils.getStringList(PREF_AVATAR_B).length;
+  const total = 2 * keys;
+  await migrateOldData((done) => onProgress?.(Math.min(done, keys), total));
+  await removeOldEntries((done) => onProgress?.(keys + done, total));
 }
 
 export interface LaunchHooks {
@@ -255,7 +311,7 @@ async function migrateAndLoadCurrent(hooks: LaunchHooks): Promise<Omit<LoadedNow
   const progress = migrationProgress(hooks);
   perfMark('tn-launch-migrating');
   try {
-    await _loadOldData(progress.onProgress);
+    await migrateOldData(progress.onProgress);
   } finally {
     progress.end();
   }
@@ -318,6 +374,10 @@ export async function countDown(hooks: LaunchHooks): Promise<void> {
   AppRuntimeData.outcomes = outcomes ?? new Map();
   AppRuntimeData.notifyChanged();
   perfMark('tn-launch-work-done');
+  // The older entries whose archives are stored go while the launch image stands, in slices.
+  const cleanup = removeOldEntries().then(undefined, (error: unknown) =>
+    debugLog(`older entries not removed (${failureSummary(error)})`),
+  );
 
   let timerDone = false;
   let historyDone = false;
@@ -349,6 +409,7 @@ export async function countDown(hooks: LaunchHooks): Promise<void> {
   if (notice === null && unreadable > 0) notice = unreadableNotice(unreadable);
   historyDone = true;
   open();
+  await cleanup;
 }
 
 /** Runs the flow again after a failure; a database that could not open is asked to open again. */
