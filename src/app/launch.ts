@@ -111,9 +111,9 @@ function convertKey(converted: Map<string, Archive>, key: string, isHistory: num
 const UNREADABLE: string[] = [];
 
 /**
- * The entries of archives already stored in the database, still to be removed: they go after the
- * first page is open. Written before the lists lose their names, so an entry is never converted
- * twice and never left behind.
+ * The entries of archives already stored in the database, still to be removed: they go once the
+ * current archives are read, while the launch image stands. Written before the lists lose their
+ * names, so an entry is never converted twice and never left behind.
  */
 export const PREF_OLD_KEYS_LEFT = 'oldArchiveKeysLeft';
 
