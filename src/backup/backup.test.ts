@@ -139,6 +139,26 @@ describe('export, delete everything, import', () => {
     expect(await rawRows()).toEqual(after);
   });
 
+  it('stores a big backup in a few statements, not one per archive', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) =>
+      archive(1_734_000_000_100_000 + i, [`第${i}个`, '还有一条'], { resolved: i % 3 === 0 }),
+    );
+    await device(many);
+    const { files } = await exportBackup(new Date());
+    await table().deleteAll();
+    AppRuntimeData.avatarNowList = [];
+    AppRuntimeData.avatarHistoryList = [];
+    const db = await DBUtils.instance.database;
+    if (!db) throw new Error('no database');
+    const sent = jest.spyOn(db, 'transaction');
+    const merge = await importBackupText(files[0].text);
+    const statements = sent.mock.calls.flatMap(([list]) => list);
+    sent.mockRestore();
+    expect(merge).toMatchObject({ archivesAdded: 3000, skipped: [] });
+    expect(statements.length).toBeLessThanOrEqual(5);
+    expect(await rawRows()).toHaveLength(3000);
+  });
+
   it('writes a Markdown copy with one section per archive and every entry under its date', () => {
     const archives = journal();
     const text = backupMarkdown(archives, new Date(Date.UTC(2026, 11, 20)));

@@ -394,7 +394,12 @@ export const CloudBaseTable = {
     rows: readonly Archive[],
     outcomes: ReadonlyMap<number, { outcome: number; changedAt: number }>,
   ): Promise<void> {
-    const statements = rows.map(putRow);
+    // Rows in a few multi-row statements: a big backup reaches the database a handful of times.
+    const statements = bulkInsert(
+      ARCHIVES,
+      rows.map((archive) => archive.toJson()),
+      'REPLACE',
+    );
     for (const [archiveId, held] of outcomes) {
       statements.push(putOutcomeStatement(archiveId, held.outcome, held.changedAt));
     }
