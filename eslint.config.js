@@ -2,6 +2,83 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+// Files that only tests run: suites, journeys, benchmarks and the helpers they share.
+const TEST_FILES = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  '**/*.e2e.ts',
+  '**/testing/**',
+  'devcloud/test-support.ts',
+  'e2e/**',
+  'bench/**',
+  'test/**',
+];
+
+// A relative import that climbs into the folder `name` (`../name/x`, `../../name`).
+const into = (name) => `^(\\.\\./)+${name}(/|$)`;
+
+// No product file leans on a stand-in or a test helper.
+const TEST_HELPERS = [
+  { regex: into('devcloud'), message: 'devcloud is a test stand-in, not part of the app.' },
+  { regex: into('selfhost'), message: 'the self-hosted server is not part of the app.' },
+  { regex: '(^|/)testing(/|$)', message: 'test helpers are for tests only.' },
+  { regex: '(^|/)test/support(/|$)', message: 'test helpers are for tests only.' },
+  { regex: 'test-support', message: 'test helpers are for tests only.' },
+  { regex: into('(e2e|bench)'), message: 'journeys and benchmarks are for tests only.' },
+];
+
+// What each room of src/ must not reach: dependencies point down, from the shell to the screens,
+// the services, the data, and the ground floor.
+const ABOVE_DATA = ['app', 'screens', 'views', 'navigation', 'manager', 'accounts', 'backup'];
+const LAYERS = {
+  app: [],
+  // Until the router moves below them, screens still reach it in app/.
+  screens: [],
+  views: ['app', 'screens', 'manager', 'accounts', 'cloud', 'backup'],
+  navigation: ['app', 'screens', 'views', 'manager', 'accounts', 'cloud', 'store', 'backup'],
+  manager: ['app', 'screens', 'views', 'navigation'],
+  accounts: ['app', 'screens', 'views', 'navigation'],
+  backup: ['app', 'screens', 'views', 'navigation'],
+  lock: ['app', 'screens', 'views', 'navigation', 'manager', 'cloud'],
+  cloud: ABOVE_DATA,
+  crypto: ABOVE_DATA,
+  store: [...ABOVE_DATA, 'cloud', 'crypto'],
+  prefs: [...ABOVE_DATA, 'cloud', 'crypto', 'store'],
+  state: ['app', 'screens', 'views', 'navigation', 'manager', 'accounts', 'cloud'],
+  platform: ['app', 'screens', 'views', 'navigation', 'manager', 'accounts'],
+  // Until its files move to their owners, core/ still reaches store/ and platform/.
+  core: [...ABOVE_DATA, 'cloud', 'crypto', 'prefs', 'state', 'lock'],
+};
+
+function layerRules(room, forbidden) {
+  const patterns = [
+    ...forbidden.map((name) => ({
+      regex: into(name),
+      message: `src/${room}/ sits below src/${name}/ and must not import it.`,
+    })),
+    ...TEST_HELPERS,
+  ];
+  return {
+    files: [`src/${room}/**`],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
+// Files allowed past the size limit, each for its reason. Suites, journeys and benchmarks have
+// none: a suite keeps its related cases together.
+const LONG_FILES = [
+  // The object store's field operations and their JSON forms change together.
+  'src/cloud/CloudObject.ts',
+  // The exchange at sign-in is being taken apart into a plan and its wire form; until then it is
+  // one flow whose early exits guard the device.
+  'src/cloud/exchange.ts',
+  // The stand-in's REST subset: every route the app speaks, side by side with its checks.
+  'devcloud/api.ts',
+  // The stand-in's storage: objects, users, sessions and tokens in one transaction model.
+  'devcloud/store.ts',
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -11,6 +88,21 @@ module.exports = defineConfig([
   {
     rules: {
       'no-console': 'off',
+      // A circle of value imports makes load order matter; type imports are erased.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
+  {
+    files: ['**/*.ts', '**/*.tsx', '**/*.js'],
+    ignores: [...TEST_FILES, ...LONG_FILES],
+    rules: {
+      'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
+    files: ['src/**', 'index.ts'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: TEST_HELPERS }] },
+  },
+  ...Object.entries(LAYERS).map(([room, forbidden]) => layerRules(room, forbidden)),
 ]);
