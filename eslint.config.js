@@ -32,8 +32,7 @@ const TEST_HELPERS = [
 const ABOVE_DATA = ['app', 'screens', 'views', 'navigation', 'manager', 'accounts', 'backup'];
 const LAYERS = {
   app: [],
-  // Until the router moves below them, screens still reach it in app/.
-  screens: [],
+  screens: ['app'],
   views: ['app', 'screens', 'manager', 'accounts', 'cloud', 'backup'],
   navigation: ['app', 'screens', 'views', 'manager', 'accounts', 'cloud', 'store', 'backup'],
   manager: ['app', 'screens', 'views', 'navigation'],

@@ -25,6 +25,9 @@ const IMPORTS: [string, string, boolean][] = [
   ['src/app/i8.ts', '../../selfhost/server', true],
   ['src/cloud/i9.ts', './testing/recordingServer', true],
   ['src/screens/i10.tsx', '../testing/cloudDevice', true],
+  ['src/screens/main/i13.tsx', '../../app/Routes', true],
+  ['src/screens/i14.tsx', '../navigation/AppRouter', false],
+  ['src/navigation/i15.ts', '../screens/MainPage', true],
   ['src/cloud/i11.test.ts', '../../devcloud/server', false],
   ['src/cloud/testing/i12.ts', '../../../devcloud/server', false],
 ];

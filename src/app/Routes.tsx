@@ -2,8 +2,8 @@
 import React from 'react';
 
 import { debugLog } from '../core/debugLog';
-import { SplashPage } from '../screens/SplashPage';
-import { NOT_FOUND_LINE, routeHandler, type Handler, type Router } from './AppRouter';
+import { SplashPage } from './SplashPage';
+import { NOT_FOUND_LINE, routeHandler, type Handler, type Router } from '../navigation/AppRouter';
 import * as pages from './pages';
 
 function lazyHandler(make: () => Handler): () => Handler {

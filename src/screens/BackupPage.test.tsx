@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { AppNavigator } from '../app/AppNavigator';
-import { AppRouter, Router, routeHandler, type NavigateOptions } from '../app/AppRouter';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { AppRouter, Router, routeHandler, type NavigateOptions } from '../navigation/AppRouter';
 import type { BackupFile } from '../backup/backupDocument';
 import type { BackupFileAccess } from '../backup/backupFiles';
 import { AppRuntimeData } from '../core/AppRuntimeData';

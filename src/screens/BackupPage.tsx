@@ -2,8 +2,8 @@
 import React, { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useRefuseBack } from '../app/AppNavigator';
-import { AppRouter } from '../app/AppRouter';
+import { useRefuseBack } from '../navigation/AppNavigator';
+import { AppRouter } from '../navigation/AppRouter';
 import { exportBackup, importBackupText } from '../backup/backupActions';
 import { BackupReadError } from '../backup/backupDocument';
 import { platformBackupFiles, type BackupFileAccess } from '../backup/backupFiles';

@@ -2,8 +2,8 @@
 import React, { useRef } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { AppRouter } from '../app/AppRouter';
-import { useRefuseBack } from '../app/AppNavigator';
+import { AppRouter } from '../navigation/AppRouter';
+import { useRefuseBack } from '../navigation/AppNavigator';
 import { AssetsUrl } from '../core/AssetsUrl';
 import { NOT_DELETED_TEXT, reportLocalFailure } from '../core/localFailure';
 import { h, w } from '../core/ScreenUtil';

@@ -3,8 +3,8 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { PlayerInfo } from '../accounts/PlayerInfo';
-import { AppNavigator } from '../app/AppNavigator';
-import { AppRouter, Router, routeHandler } from '../app/AppRouter';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { AppRouter, Router, routeHandler } from '../navigation/AppRouter';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { setDebugLogSink } from '../core/debugLog';
 import { DESIGN_SIZE, ScreenUtil } from '../core/ScreenUtil';

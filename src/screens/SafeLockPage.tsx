@@ -2,7 +2,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { AppRouter } from '../app/AppRouter';
+import { AppRouter } from '../navigation/AppRouter';
 import { h, w } from '../core/ScreenUtil';
 import { ToastUtils } from '../core/ToastUtils';
 import { checkAndUpgradePin, removePin, type RemoveOutcome } from '../lock/safeLock';

@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 import { Text } from 'react-native';
 
-import { AppNavigator } from '../app/AppNavigator';
-import { AppRouter, Router, routeHandler, type NavigateOptions } from '../app/AppRouter';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { AppRouter, Router, routeHandler, type NavigateOptions } from '../navigation/AppRouter';
 import { setDebugLogSink } from '../core/debugLog';
 import {
   PIN_HASH_ITERATIONS,

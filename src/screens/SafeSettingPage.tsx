@@ -2,8 +2,8 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useRefuseBack } from '../app/AppNavigator';
-import { AppRouter } from '../app/AppRouter';
+import { useRefuseBack } from '../navigation/AppNavigator';
+import { AppRouter } from '../navigation/AppRouter';
 import { image } from '../core/images';
 import { h, w } from '../core/ScreenUtil';
 import { ToastUtils } from '../core/ToastUtils';

@@ -2,8 +2,8 @@
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { AppRouter } from '../app/AppRouter';
-import { useRefuseBack } from '../app/AppNavigator';
+import { AppRouter } from '../navigation/AppRouter';
+import { useRefuseBack } from '../navigation/AppNavigator';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { AssetsUrl } from '../core/AssetsUrl';
 import { SingleFlagRandom } from '../core/SingleFlagRandom';

@@ -2,8 +2,8 @@
 import React, { useRef } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppRouter } from '../app/AppRouter';
-import { useRefuseBack } from '../app/AppNavigator';
+import { AppRouter } from '../navigation/AppRouter';
+import { useRefuseBack } from '../navigation/AppNavigator';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { AssetsUrl } from '../core/AssetsUrl';
 import { reportLocalFailure } from '../core/localFailure';

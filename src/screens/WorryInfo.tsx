@@ -2,8 +2,8 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppRouter } from '../app/AppRouter';
-import { useRefuseBack } from '../app/AppNavigator';
+import { AppRouter } from '../navigation/AppRouter';
+import { useRefuseBack } from '../navigation/AppNavigator';
 import { keptAs, setKeptNotice } from '../cloud/keptNotice';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { AssetsUrl } from '../core/AssetsUrl';

@@ -14,8 +14,8 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { AppRouter } from '../app/AppRouter';
-import { useRefuseBack } from '../app/AppNavigator';
+import { AppRouter } from '../navigation/AppRouter';
+import { useRefuseBack } from '../navigation/AppNavigator';
 import { AssetsUrl } from '../core/AssetsUrl';
 import { h, w } from '../core/ScreenUtil';
 import { useAppWindow } from '../core/ScreenUtilInit';

@@ -3,8 +3,8 @@
 import React, { useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { AppRouter } from '../app/AppRouter';
-import { useRefuseBack } from '../app/AppNavigator';
+import { AppRouter } from '../navigation/AppRouter';
+import { useRefuseBack } from '../navigation/AppNavigator';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { reportLocalFailure } from '../core/localFailure';
 import { h, w } from '../core/ScreenUtil';

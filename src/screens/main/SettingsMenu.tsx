@@ -13,7 +13,7 @@ import {
   type SwitchProps,
 } from 'react-native';
 
-import { AppRouter } from '../../app/AppRouter';
+import { AppRouter } from '../../navigation/AppRouter';
 import { h, w } from '../../core/ScreenUtil';
 import { image } from '../../core/images';
 import { clockText } from '../../manager/WorryTime';

@@ -3,8 +3,8 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppRouter } from '../../app/AppRouter';
-import { useRefuseBack } from '../../app/AppNavigator';
+import { AppRouter } from '../../navigation/AppRouter';
+import { useRefuseBack } from '../../navigation/AppNavigator';
 import { AssetsUrl } from '../../core/AssetsUrl';
 import { clock } from '../../core/clock';
 import { debugLog, failureSummary } from '../../core/debugLog';

@@ -5,8 +5,8 @@ import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { AppNavigator } from '../../app/AppNavigator';
-import { AppRouter, Router, routeHandler, type NavigateOptions } from '../../app/AppRouter';
+import { AppNavigator } from '../../navigation/AppNavigator';
+import { AppRouter, Router, routeHandler, type NavigateOptions } from '../../navigation/AppRouter';
 import { AppRuntimeData } from '../../core/AppRuntimeData';
 import { ScreenUtil } from '../../core/ScreenUtil';
 import { Providers } from '../../state/Providers';

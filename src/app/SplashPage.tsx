@@ -3,15 +3,15 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { AppRouter } from '../app/AppRouter';
-import { countDown, retryCountDown, type LaunchHooks } from '../app/launch';
+import { AppRouter } from '../navigation/AppRouter';
+import { countDown, retryCountDown, type LaunchHooks } from './launch';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { ToastUtils } from '../core/ToastUtils';
 import { appPlatform } from '../platform/platform';
 import { PREF_RANDOM_INT, SPUtils } from '../prefs/SPUtils';
 import { useWorryModel } from '../state/Providers';
 import { lockAtLaunch } from '../lock/safeLock';
-import { LaunchImage, launchText } from './LaunchImage';
+import { LaunchImage, launchText } from '../screens/LaunchImage';
 import type { WorryModel } from '../state/WorryModel';
 import { startOnlineServicesAtLaunch } from '../accounts/onlineServices';
 

@@ -5,7 +5,7 @@ import { BackHandler, Text } from 'react-native';
 import { setDebugLogSink } from '../core/debugLog';
 import { AppNavigator, useRefuseBack } from './AppNavigator';
 import { AppRouter, NOT_FOUND_LINE, Router, routeHandler } from './AppRouter';
-import { Routes } from './Routes';
+import { Routes } from '../app/Routes';
 
 function Page({ name, refuse }: { name: string; refuse?: boolean }) {
   return refuse ? <Refusing name={name} /> : <Text>{name}</Text>;

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import React from 'react';
 
-import { AppRouter, Router, type NavigateOptions } from '../app/AppRouter';
-import { resetLaunchForTests } from '../app/launch';
+import { AppRouter, Router, type NavigateOptions } from '../navigation/AppRouter';
+import { resetLaunchForTests } from './launch';
 import { setDebugLogSink } from '../core/debugLog';
 import { installPlatform } from '../platform/platform';
 import { SPUtils } from '../prefs/SPUtils';
