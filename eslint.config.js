@@ -29,22 +29,22 @@ const TEST_HELPERS = [
 
 // What each room of src/ must not reach: dependencies point down, from the shell to the screens,
 // the services, the data, and the ground floor.
-const ABOVE_DATA = ['app', 'screens', 'views', 'navigation', 'manager', 'accounts', 'backup'];
+const ABOVE_DATA = ['app', 'screens', 'ui', 'navigation', 'manager', 'accounts', 'backup'];
 const LAYERS = {
   app: [],
   screens: ['app'],
-  views: ['app', 'screens', 'manager', 'accounts', 'cloud', 'backup'],
-  navigation: ['app', 'screens', 'views', 'manager', 'accounts', 'cloud', 'store', 'backup'],
-  manager: ['app', 'screens', 'views', 'navigation'],
-  accounts: ['app', 'screens', 'views', 'navigation'],
-  backup: ['app', 'screens', 'views', 'navigation'],
-  lock: ['app', 'screens', 'views', 'navigation', 'manager', 'cloud'],
+  ui: ['app', 'screens', 'navigation', 'manager', 'accounts', 'cloud', 'backup'],
+  navigation: ['app', 'screens', 'manager', 'accounts', 'cloud', 'store', 'backup'],
+  manager: ['app', 'screens', 'ui', 'navigation'],
+  accounts: ['app', 'screens', 'ui', 'navigation'],
+  backup: ['app', 'screens', 'ui', 'navigation'],
+  lock: ['app', 'screens', 'ui', 'navigation', 'manager', 'cloud'],
   cloud: ABOVE_DATA,
   crypto: ABOVE_DATA,
   store: [...ABOVE_DATA, 'cloud', 'crypto'],
   prefs: [...ABOVE_DATA, 'cloud', 'crypto', 'store'],
-  state: ['app', 'screens', 'views', 'navigation', 'manager', 'accounts', 'cloud'],
-  platform: ['app', 'screens', 'views', 'navigation', 'manager', 'accounts'],
+  state: ['app', 'screens', 'ui', 'navigation', 'manager', 'accounts', 'cloud'],
+  platform: ['app', 'screens', 'ui', 'navigation', 'manager', 'accounts'],
   // Until its files move to their owners, core/ still reaches store/ and platform/.
   core: [...ABOVE_DATA, 'cloud', 'crypto', 'prefs', 'state', 'lock'],
 };
@@ -78,6 +78,21 @@ const LONG_FILES = [
   'devcloud/store.ts',
 ];
 
+// Colours are named once, in the palette. The simulated QQ and WeChat apps draw those apps' own
+// screens in their own colours, which are not ours to name.
+const COLOUR_MESSAGE = 'name the colour in src/ui/palette.ts and use the name.';
+const COLOURS = {
+  files: ['src/**/*.ts', 'src/**/*.tsx'],
+  ignores: [...TEST_FILES, 'src/ui/palette.ts', 'src/platform/simulated/AuthorisationHost.tsx'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      { selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/]', message: COLOUR_MESSAGE },
+      { selector: 'Literal[value=/^rgba?\\(/]', message: COLOUR_MESSAGE },
+    ],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -104,4 +119,5 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: TEST_HELPERS }] },
   },
   ...Object.entries(LAYERS).map(([room, forbidden]) => layerRules(room, forbidden)),
+  COLOURS,
 ]);

@@ -43,6 +43,13 @@ const FIXTURES: Record<string, string> = {
   'src/store/short.ts': long(400),
   'src/store/long.test.ts': long(401),
   'src/cloud/CloudObject.ts': long(401),
+  // Colours: written out in a screen, named in the palette, asserted in a suite.
+  'src/screens/Hex.tsx':
+    'export const a = { color: \'#E4E3DF\' };\nexport const b = <T color="#fff" />;\n' +
+    'function T(_: { color: string }) {\n  return null;\n}\n',
+  'src/ui/Veil.ts': "export const veil = 'rgba(0, 0, 0, 0.5)';\n",
+  'src/ui/palette.ts': "export const palette = { night: '#13273C' };\n",
+  'src/screens/Hex.test.tsx': "export const seen = '#E4E3DF';\n",
   ...Object.fromEntries(IMPORTS.map(([file, from]) => [file, value(from)])),
 };
 
@@ -103,6 +110,13 @@ describe('the lint rules', () => {
 
   it.each(IMPORTS)('%s importing %s: refused %s', (file, _from, refused) => {
     expect(errors[file]).toEqual(refused ? ['no-restricted-imports'] : []);
+  });
+
+  it('refuse a colour written out anywhere but the palette and the suites', () => {
+    expect(errors['src/screens/Hex.tsx']).toEqual(['no-restricted-syntax', 'no-restricted-syntax']);
+    expect(errors['src/ui/Veil.ts']).toEqual(['no-restricted-syntax']);
+    expect(errors['src/ui/palette.ts']).toEqual([]);
+    expect(errors['src/screens/Hex.test.tsx']).toEqual([]);
   });
 
   it('refuse a long product file, not a long suite or a named exception', () => {

@@ -3,9 +3,9 @@ import React, { type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { watchWakeSignals } from '../cloud/wakeSignals';
-import { ScreenUtilInit } from '../core/ScreenUtilInit';
-import { ToastUtils } from '../core/ToastUtils';
-import { watchReducedMotion } from '../core/reducedMotion';
+import { ScreenUtilInit } from '../ui/ScreenUtilInit';
+import { ToastUtils } from '../ui/ToastUtils';
+import { watchReducedMotion } from '../ui/reducedMotion';
 import { DataManager } from '../manager/DataManager';
 import { installExpoPlatform } from '../platform/expoPlatform';
 import { requestPersistentStorage } from '../platform/persistentStorage';
@@ -22,7 +22,7 @@ import { signInSide } from '../platform/signInSide';
 import { PrivacyDialogHost } from '../screens/PrivacyDialog';
 import { TabNotice } from '../screens/TabNotice';
 import { tabOwnership } from '../platform/tabOwnership';
-import { OverlayHost } from '../views/OverlayHost';
+import { OverlayHost } from '../ui/OverlayHost';
 import { Routes } from './Routes';
 
 // The screen standing for the QQ and WeChat apps exists only where sign-in is simulated.

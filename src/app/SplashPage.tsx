@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { AppRouter } from '../navigation/AppRouter';
 import { countDown, retryCountDown, type LaunchHooks } from './launch';
 import { debugLog, failureSummary } from '../core/debugLog';
-import { ToastUtils } from '../core/ToastUtils';
+import { ToastUtils } from '../ui/ToastUtils';
 import { appPlatform } from '../platform/platform';
 import { PREF_RANDOM_INT, SPUtils } from '../prefs/SPUtils';
 import { useWorryModel } from '../state/Providers';
@@ -14,6 +14,7 @@ import { lockAtLaunch } from '../lock/safeLock';
 import { LaunchImage, launchText } from '../screens/LaunchImage';
 import type { WorryModel } from '../state/WorryModel';
 import { startOnlineServicesAtLaunch } from '../accounts/onlineServices';
+import { palette } from '../ui/palette';
 
 export function goHomePage(model: WorryModel): void {
   if (lockAtLaunch(model)) {
@@ -90,10 +91,10 @@ export function SplashPage() {
 const styles = StyleSheet.create({
   gap: { marginBottom: 16 },
   button: {
-    backgroundColor: '#FFC825',
+    backgroundColor: palette.accent,
     borderRadius: 20,
     paddingVertical: 8,
     paddingHorizontal: 32,
   },
-  buttonText: { color: '#152A3D', fontSize: 16, fontWeight: 'bold' },
+  buttonText: { color: palette.darkText, fontSize: 16, fontWeight: 'bold' },
 });

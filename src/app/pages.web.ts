@@ -3,6 +3,7 @@
 // so the first page loads less script.
 import React, { Suspense, type ComponentType } from 'react';
 import { View } from 'react-native';
+import { palette } from '../ui/palette';
 
 export { MainPage } from '../screens/MainPage';
 export { SafeLockPage } from '../screens/SafeLockPage';
@@ -30,7 +31,7 @@ function later<P extends object>(load: () => Promise<ComponentType<P>>): Compone
   preloads.push(fetchOnce);
   const Lazy = React.lazy(async () => ({ default: await fetchOnce() }));
   // The app's background colour while the page's code arrives (a few milliseconds).
-  const fallback = React.createElement(View, { style: { flex: 1, backgroundColor: '#13273C' } });
+  const fallback = React.createElement(View, { style: { flex: 1, backgroundColor: palette.page } });
   function Page(props: P) {
     return React.createElement(
       Suspense,

@@ -1,5 +1,5 @@
-import { AssetsUrl } from './AssetsUrl';
-import { HexColor } from './HexColor';
+import { AssetsUrl } from '../ui/AssetsUrl';
+import { HexColor } from '../ui/HexColor';
 import { SingleFlagRandom } from './SingleFlagRandom';
 import { Utils } from './Utils';
 import { installPlatform, type AppPlatform } from '../platform/platform';

@@ -9,8 +9,8 @@ import { createStackNavigator, type StackNavigationOptions } from '@react-naviga
 import React, { useEffect, useMemo, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { isMotionReduced } from '../core/reducedMotion';
-import { useScalingRoot } from '../core/ScreenUtilInit';
+import { isMotionReduced } from '../ui/reducedMotion';
+import { useScalingRoot } from '../ui/ScreenUtilInit';
 import { AppRouter, type NavigateOptions, type Router, type StackParams } from './AppRouter';
 
 const Stack = createStackNavigator<Record<string, StackParams | undefined>>();

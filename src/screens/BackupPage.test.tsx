@@ -8,7 +8,7 @@ import type { BackupFile } from '../backup/backupDocument';
 import type { BackupFileAccess } from '../backup/backupFiles';
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { setDebugLogSink } from '../core/debugLog';
-import { ScreenUtil } from '../core/ScreenUtil';
+import { ScreenUtil } from '../ui/ScreenUtil';
 import { Providers } from '../state/Providers';
 import { WorryModel } from '../state/WorryModel';
 import { Archive } from '../store/Archive';

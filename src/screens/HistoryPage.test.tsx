@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { AppRuntimeData } from '../core/AppRuntimeData';
-import { image } from '../core/images';
-import { NOT_SAVED_TEXT } from '../core/localFailure';
-import { ToastUtils } from '../core/ToastUtils';
-import { toSoftHyphenForm } from '../core/softHyphen';
+import { image } from '../ui/images';
+import { NOT_SAVED_TEXT } from '../ui/localFailure';
+import { ToastUtils } from '../ui/ToastUtils';
+import { toSoftHyphenForm } from '../ui/softHyphen';
 import type { Archive } from '../store/Archive';
 import { DataManager } from '../manager/DataManager';
 import { OutcomeTable } from '../store/OutcomeTable';

@@ -10,7 +10,7 @@ import { AppNavigator } from '../navigation/AppNavigator';
 import { AppRouter, Router, routeHandler, type NavigateOptions } from '../navigation/AppRouter';
 import { Cloud } from '../cloud/Cloud';
 import { AppRuntimeData } from '../core/AppRuntimeData';
-import { DESIGN_SIZE, ScreenUtil } from '../core/ScreenUtil';
+import { DESIGN_SIZE, ScreenUtil } from '../ui/ScreenUtil';
 import { privacyDialogRequests } from '../core/privacyDialogRequests';
 import { Utils } from '../core/Utils';
 import { installPlatform } from '../platform/platform';

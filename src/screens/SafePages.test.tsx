@@ -12,12 +12,12 @@ import {
   checkPin,
   hashPin,
 } from '../core/pinHash';
-import { DESIGN_SIZE, ScreenUtil } from '../core/ScreenUtil';
-import { ToastUtils } from '../core/ToastUtils';
+import { DESIGN_SIZE, ScreenUtil } from '../ui/ScreenUtil';
+import { ToastUtils } from '../ui/ToastUtils';
 import { SPUtils } from '../prefs/SPUtils';
 import { Providers } from '../state/Providers';
 import { WorryModel } from '../state/WorryModel';
-import { OverlayHost } from '../views/OverlayHost';
+import { OverlayHost } from '../ui/OverlayHost';
 import {
   SWITCH_OFF_FAILED,
   SafeLockPage,

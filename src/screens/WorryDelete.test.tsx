@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppRuntimeData } from '../core/AppRuntimeData';
-import { image } from '../core/images';
+import { image } from '../ui/images';
 import { MainPageState } from '../state/enums';
 import type { Archive } from '../store/Archive';
 import { table } from '../testing/nodeApp';
-import { NOT_SAVED_TEXT } from '../core/localFailure';
-import { ToastUtils } from '../core/ToastUtils';
+import { NOT_SAVED_TEXT } from '../ui/localFailure';
+import { ToastUtils } from '../ui/ToastUtils';
 import {
   failingWrites,
   MAIN_MARKER,

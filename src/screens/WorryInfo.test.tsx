@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { AppRuntimeData } from '../core/AppRuntimeData';
 import { setClock, STAMP_SPREAD } from '../core/clock';
-import { image } from '../core/images';
-import { toSoftHyphenForm } from '../core/softHyphen';
+import { image } from '../ui/images';
+import { toSoftHyphenForm } from '../ui/softHyphen';
 import { AddPageState } from '../state/enums';
 import type { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';

@@ -16,27 +16,21 @@ import {
 
 import { AppRouter } from '../navigation/AppRouter';
 import { useRefuseBack } from '../navigation/AppNavigator';
-import { AssetsUrl } from '../core/AssetsUrl';
-import { h, w } from '../core/ScreenUtil';
-import { useAppWindow } from '../core/ScreenUtilInit';
-import { image, type ImagePath } from '../core/images';
-import { reportLocalFailure } from '../core/localFailure';
-import { mendSoftHyphenDeletion, stripSoftHyphens, toSoftHyphenForm } from '../core/softHyphen';
+import { AssetsUrl } from '../ui/AssetsUrl';
+import { h, w } from '../ui/ScreenUtil';
+import { useAppWindow } from '../ui/ScreenUtilInit';
+import { image, type ImagePath } from '../ui/images';
+import { reportLocalFailure } from '../ui/localFailure';
+import { mendSoftHyphenDeletion, stripSoftHyphens, toSoftHyphenForm } from '../ui/softHyphen';
 import { DataManager } from '../manager/DataManager';
 import { AddPageState } from '../state/enums';
 import { useWorryModel } from '../state/Providers';
 import type { WorryModel } from '../state/WorryModel';
 import type { Archive } from '../store/Archive';
 import { thinScrollbarProps } from './main/thinScrollbar';
-import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
-import {
-  CAPTION_GREY,
-  ImageButton,
-  LIGHT_TEXT,
-  PageBackground,
-  useTopInset,
-  wrapAnywhere,
-} from './worryParts';
+import { CustomBackButton, backButtonPlacement } from '../ui/CustomBackButton';
+import { ImageButton, PageBackground, useTopInset, wrapAnywhere } from './worryParts';
+import { palette } from '../ui/palette';
 
 export const NEW_WORRY_PROMPT = '我正在烦恼，因为......';
 export const ADD_WORRY_PROMPT = '请说吧...';
@@ -259,8 +253,8 @@ export function WorryPage() {
                 setContentHeight(event.nativeEvent.contentSize.height)
               }
               accessibilityLabel="想告诉娃娃的话"
-              selectionColor="#F6A04D"
-              cursorColor="#F6A04D"
+              selectionColor={palette.caret}
+              cursorColor={palette.caret}
               underlineColorAndroid="transparent"
               style={[
                 styles.field,
@@ -293,7 +287,7 @@ const styles = StyleSheet.create({
   scrollContent: { flexGrow: 1 },
   page: { flexGrow: 1, alignItems: 'center' },
   prompt: {
-    color: CAPTION_GREY,
+    color: palette.captionGrey,
     fontSize: 14,
     lineHeight: 22,
     textAlign: 'center',
@@ -304,7 +298,7 @@ const styles = StyleSheet.create({
     flexShrink: 0,
     padding: 0,
     borderWidth: 0,
-    color: LIGHT_TEXT,
+    color: palette.lightText,
     fontSize: 18,
     lineHeight: 28,
     textAlign: 'center',

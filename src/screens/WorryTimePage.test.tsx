@@ -3,7 +3,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { ToastUtils } from '../core/ToastUtils';
+import { ToastUtils } from '../ui/ToastUtils';
 import { WorryTime } from '../manager/WorryTime';
 import { worryTimeNotifier } from '../platform/worryTimeNotifier';
 import { fakeNotifications } from '../testing/fakeNotifications';

@@ -11,10 +11,11 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { debugLog } from '../core/debugLog';
-import { motionMs } from '../core/reducedMotion';
-import { useAppWindow } from '../core/ScreenUtilInit';
+import { motionMs } from './reducedMotion';
+import { useAppWindow } from './ScreenUtilInit';
 import { ModalFrame } from './ModalFrame';
 import { OverlayHost, currentOverlayLayer } from './OverlayHost';
+import { palette } from './palette';
 
 /** One row of the sheet: its text and the colour of that text. */
 export class TextColor {
@@ -30,7 +31,7 @@ const ROW_MARGIN = 10;
 const GAP_HEIGHT = 2;
 const ENTER_MS = 250;
 /** Flutter-like default dimming: black at 54 %. */
-export const DEFAULT_BARRIER_COLOR = '#000000';
+export const DEFAULT_BARRIER_COLOR = palette.black;
 export const DEFAULT_BARRIER_OPACITY = 0.54;
 
 /** The sheet's size for `rowCount` rows, in logical pixels (bottom safe-area inset excluded). */
@@ -211,7 +212,7 @@ const styles = StyleSheet.create({
   row: {
     height: SHEET_ROW_HEIGHT,
     marginHorizontal: ROW_MARGIN,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -230,9 +231,9 @@ const styles = StyleSheet.create({
     marginHorizontal: ROW_MARGIN,
     marginVertical: ROW_MARGIN,
     borderRadius: ROW_RADIUS,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cancelText: { color: '#152A3D' },
+  cancelText: { color: palette.darkText },
 });

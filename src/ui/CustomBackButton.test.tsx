@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Image, StyleSheet } from 'react-native';
 
-import { DESIGN_SIZE, ScreenUtil } from '../core/ScreenUtil';
+import { DESIGN_SIZE, ScreenUtil } from './ScreenUtil';
 import { CustomBackButton, backButtonPlacement } from './CustomBackButton';
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { Animated, Easing } from 'react-native';
 
-import { motionMs } from '../core/reducedMotion';
+import { motionMs } from './reducedMotion';
 import { SlideDirection } from '../state/enums';
 
 /** Where an animation stands: at 0, running up, at 1, running down. */

@@ -3,7 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import React, { useState } from 'react';
 
 import { setDebugLogSink } from '../core/debugLog';
-import { DESIGN_SIZE, ScreenUtil } from '../core/ScreenUtil';
+import { DESIGN_SIZE, ScreenUtil } from './ScreenUtil';
 import { OverlayHost } from './OverlayHost';
 import { PinField, pasteOfferOf } from './PinField';
 

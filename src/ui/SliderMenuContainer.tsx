@@ -13,11 +13,12 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { h, w } from '../core/ScreenUtil';
-import { image, type ImagePath } from '../core/images';
+import { h, w } from './ScreenUtil';
+import { image, type ImagePath } from './images';
 import { SlideDirection } from '../state/enums';
 import { useModalKeys } from './modalKeys';
 import { AnimationStatus, SLIDE_DURATION_MS, SliderMenuController } from './SliderMenuController';
+import { palette } from './palette';
 
 export { SliderMenuController, SliderMenuUtils, AnimationStatus } from './SliderMenuController';
 
@@ -335,7 +336,7 @@ export function SliderAppBar({
 const styles = StyleSheet.create({
   container: { flex: 1, overflow: 'hidden' },
   menuBar: { position: 'absolute' },
-  mainPane: { ...StyleSheet.absoluteFill, backgroundColor: '#FFEB3B' },
+  mainPane: { ...StyleSheet.absoluteFill, backgroundColor: palette.menuPane },
   fill: { flex: 1 },
   background: { flex: 1, overflow: 'hidden' },
   backgroundImage: { width: '100%', height: '100%' },

@@ -5,8 +5,9 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { debugLog } from '../core/debugLog';
-import { w } from '../core/ScreenUtil';
+import { w } from './ScreenUtil';
 import { Dialog, dialogText } from './Dialog';
+import { palette } from './palette';
 
 export const PIN_LENGTH = 4;
 const HIDDEN_DIGIT = '●';
@@ -183,13 +184,13 @@ const styles = StyleSheet.create({
   cells: { flexDirection: 'row' },
   cell: {
     borderWidth: 1.5,
-    borderColor: 'rgba(255, 255, 255, 0.12)',
-    backgroundColor: '#0E1D2D',
+    borderColor: palette.pinCellEdge,
+    backgroundColor: palette.pinCell,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  currentCell: { borderColor: '#FFC825' },
-  digit: { color: '#FFFFFF', fontWeight: 'bold' },
+  currentCell: { borderColor: palette.accent },
+  digit: { color: palette.white, fontWeight: 'bold' },
   // Takes the keys but draws nothing; the cells above show what was typed.
   hiddenInput: {
     position: 'absolute',

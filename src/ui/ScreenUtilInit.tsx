@@ -2,6 +2,7 @@ import React, { createContext, useContext } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { DESIGN_SIZE, ScreenUtil, type Size } from './ScreenUtil';
+import { palette } from '../ui/palette';
 
 const ScreenUtilContext = createContext<ScreenUtil | null>(null);
 
@@ -78,5 +79,5 @@ export function useAppWindow(): AppWindow {
 }
 
 const styles = StyleSheet.create({
-  surround: { flex: 1, alignItems: 'center', backgroundColor: '#0B1826' },
+  surround: { flex: 1, alignItems: 'center', backgroundColor: palette.surround },
 });

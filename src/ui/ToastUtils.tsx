@@ -1,8 +1,9 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { debugLog } from './debugLog';
+import { debugLog } from '../core/debugLog';
 import { motionMs } from './reducedMotion';
+import { palette } from '../ui/palette';
 
 /** How long a toast stays, fades included, and how long each fade takes. */
 export const TOAST_DURATION_MS = 2000;
@@ -110,10 +111,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 10,
     borderRadius: 10,
-    backgroundColor: '#424242',
+    backgroundColor: palette.toast,
   },
   text: {
-    color: '#FFFFFF',
+    color: palette.white,
     fontSize: 16,
     textAlign: 'center',
     writingDirection: 'ltr',

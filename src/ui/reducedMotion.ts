@@ -2,7 +2,7 @@
 // animation of the app takes no time and ends in the same state.
 import { AccessibilityInfo } from 'react-native';
 
-import { debugLog, failureSummary } from './debugLog';
+import { debugLog, failureSummary } from '../core/debugLog';
 
 let reduced = false;
 let watching = false;

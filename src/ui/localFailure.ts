@@ -1,6 +1,6 @@
 // A change that did not reach the device's storage: logged once, and the user is told, since the
 // screen stays as it was.
-import { debugLog, failureSummary } from './debugLog';
+import { debugLog, failureSummary } from '../core/debugLog';
 import { ToastUtils } from './ToastUtils';
 
 export const NOT_SAVED_TEXT = '没能保存，请稍后再试';

@@ -1,9 +1,10 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppWindow } from '../core/ScreenUtilInit';
+import { useAppWindow } from './ScreenUtilInit';
 import { ModalFrame } from './ModalFrame';
 import { Overlay } from './OverlayHost';
+import { palette } from './palette';
 
 export interface DialogButton {
   text: string;
@@ -80,14 +81,14 @@ export function Dialog({ visible, title, message, buttons, onRequestClose }: Dia
 
 /** Text styles for a message built of parts, e.g. `<Text style={dialogText.message}>`. */
 export const dialogText = StyleSheet.create({
-  message: { color: '#E4E3DF', fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  message: { color: palette.lightText, fontSize: 15, lineHeight: 22, textAlign: 'center' },
   bold: { fontWeight: 'bold' },
 });
 
 const styles = StyleSheet.create({
   backdrop: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    backgroundColor: palette.scrim,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -97,12 +98,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     borderRadius: 15,
     borderWidth: 1,
-    borderColor: '#979797',
-    backgroundColor: '#13273C',
+    borderColor: palette.line,
+    backgroundColor: palette.page,
     alignItems: 'stretch',
   },
   title: {
-    color: '#E4E3DF',
+    color: palette.lightText,
     fontSize: 18,
     fontWeight: 'bold',
     textAlign: 'center',
@@ -127,12 +128,12 @@ const styles = StyleSheet.create({
     flex: 0,
     minWidth: 140,
     borderWidth: 1,
-    borderColor: '#FFC825',
+    borderColor: palette.accent,
   },
   framed: {
     borderWidth: 1,
-    borderColor: '#FFC825',
+    borderColor: palette.accent,
   },
-  buttonText: { color: '#E4E3DF', fontSize: 16 },
-  framedText: { color: '#FFC825' },
+  buttonText: { color: palette.lightText, fontSize: 16 },
+  framedText: { color: palette.accent },
 });

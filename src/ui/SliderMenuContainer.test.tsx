@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { createRef } from 'react';
 import { Text } from 'react-native';
 
-import { DESIGN_SIZE, ScreenUtil } from '../core/ScreenUtil';
+import { DESIGN_SIZE, ScreenUtil } from './ScreenUtil';
 import { SlideDirection } from '../state/enums';
 import { PaneDrag, SliderMenuContainer } from './SliderMenuContainer';
 import { AnimationStatus, SliderMenuController, SliderMenuUtils } from './SliderMenuController';

@@ -7,8 +7,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { h, w } from '../core/ScreenUtil';
-import { image } from '../core/images';
+import { h, w } from './ScreenUtil';
+import { image } from './images';
 
 // back_btn.png is drawn 60 x 96; used where the platform cannot tell an asset's size.
 const DRAWN_ASPECT = 60 / 96;
