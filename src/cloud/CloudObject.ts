@@ -2,6 +2,21 @@
 // a save sends. Values travel in the service's JSON form (pointers and dates as typed maps).
 
 import { CloudError, CloudFieldError, describeKind } from './CloudError';
+import {
+  addOp,
+  batchBody,
+  batchPath,
+  classPath,
+  dateForm,
+  dateText,
+  isDateForm,
+  objectPath,
+  pointedObject,
+  pointer,
+  removeOp,
+  type PointerForm,
+  type RestRequest,
+} from './rest';
 import { apiPath, cloudRequest, serviceError } from './transport';
 
 type Op =
@@ -135,7 +150,7 @@ function mergeOps(prev: Op | undefined, next: Op, field: string): Op {
 
 export function encodeValue(value: unknown): unknown {
   if (value instanceof CloudObject) return value.toPointer();
-  if (value instanceof Date) return { __type: 'Date', iso: value.toISOString() };
+  if (value instanceof Date) return dateForm(value);
   if (Array.isArray(value)) return value.map(encodeValue);
   if (isRecord(value)) {
     const out: Record<string, unknown> = {};
@@ -150,9 +165,9 @@ function encodeOp(op: Op): unknown {
     case 'set':
       return encodeValue(op.value);
     case 'add':
-      return { __op: 'Add', objects: op.objects.map(encodeValue) };
+      return addOp(op.objects.map(encodeValue));
     case 'remove':
-      return { __op: 'Remove', objects: op.objects.map(encodeValue) };
+      return removeOp(op.objects.map(encodeValue));
   }
 }
 
@@ -160,25 +175,21 @@ function encodeOp(op: Op): unknown {
 export function decodeValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(decodeValue);
   if (!isRecord(value)) return value;
-  const type = value.__type;
-  if (
-    (type === 'Pointer' || type === 'Object') &&
-    typeof value.className === 'string' &&
-    typeof value.objectId === 'string'
-  ) {
-    const object = makeCloudObject(value.className);
+  const pointed = pointedObject(value);
+  if (pointed) {
+    const object = makeCloudObject(pointed.className);
     object._acceptServerData(value);
     return object;
   }
-  if (type === 'Date' && typeof value.iso === 'string') return new Date(value.iso);
+  if (isDateForm(value)) return new Date(value.iso);
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) out[k] = decodeValue(v);
   return out;
 }
 
 function readDate(value: unknown): Date | undefined {
-  const iso = isRecord(value) && value.__type === 'Date' ? value.iso : value;
-  if (typeof iso !== 'string') return undefined;
+  const iso = dateText(value);
+  if (iso === undefined) return undefined;
   const date = new Date(iso);
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
@@ -324,11 +335,11 @@ export class CloudObject {
     return this.set(field, value);
   }
 
-  toPointer(): { __type: 'Pointer'; className: string; objectId: string } {
+  toPointer(): PointerForm {
     if (this._objectId === undefined) {
       throw new Error(`${this.className}: an unsaved object has no pointer`);
     }
-    return { __type: 'Pointer', className: this.className, objectId: this._objectId };
+    return pointer(this.className, this._objectId);
   }
 
   /**
@@ -392,12 +403,12 @@ export class CloudObject {
 
   /** @internal */
   _collectionPath(): string {
-    return `/classes/${encodeURIComponent(this.className)}`;
+    return classPath(this.className);
   }
 
   /** @internal */
   _objectPath(): string {
-    return `${this._collectionPath()}/${encodeURIComponent(this._objectId ?? '')}`;
+    return objectPath(this.className, this._objectId ?? '');
   }
 
   /** @internal The values of the pending changes (where new objects may hide). */
@@ -538,14 +549,14 @@ function newObjectsPointedTo(root: CloudObject): CloudObject[][] {
   return levels.filter((l) => l.length > 0);
 }
 
-/** One POST /batch that creates or updates `objects`; successes are applied even if some fail. */
+/** One batch request that creates or updates `objects`; successes are applied even if some fail. */
 async function saveInBatch(objects: CloudObject[]): Promise<void> {
-  const requests = objects.map((object) => {
+  const requests: RestRequest[] = objects.map((object) => {
     const isNew = object.isNew();
     return {
       method: isNew ? 'POST' : 'PUT',
-      path: apiPath(isNew ? object._collectionPath() : object._objectPath()),
-      body: {} as Record<string, unknown>,
+      path: isNew ? object._collectionPath() : object._objectPath(),
+      body: {},
     };
   });
   const begun: CloudObject[] = [];
@@ -561,7 +572,7 @@ async function saveInBatch(objects: CloudObject[]): Promise<void> {
 
   let answer;
   try {
-    answer = await cloudRequest('POST', '/batch', { body: { requests } });
+    answer = await cloudRequest('POST', batchPath(), { body: batchBody(requests) });
   } catch (error) {
     objects.forEach((object) => object._abortSave());
     throw error;
@@ -573,14 +584,14 @@ async function saveInBatch(objects: CloudObject[]): Promise<void> {
       'BAD_RESPONSE',
       answer.status,
       'Batch answer does not match the requests',
-      `POST ${apiPath('/batch')}`,
+      `POST ${apiPath(batchPath())}`,
     );
   }
 
   let firstError: CloudError | undefined;
   for (let i = 0; i < objects.length; i++) {
     const item: unknown = items[i];
-    const where = `${requests[i].method} ${requests[i].path} (batch item ${i})`;
+    const where = `${requests[i].method} ${apiPath(requests[i].path)} (batch item ${i})`;
     const success = isRecord(item) ? item.success : undefined;
     if (
       isRecord(success) &&

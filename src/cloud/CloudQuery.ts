@@ -2,6 +2,7 @@
 
 import { CloudError } from './CloudError';
 import { CloudObject, encodeValue, makeCloudObject } from './CloudObject';
+import { classPath } from './rest';
 import { apiPath, cloudRequest } from './transport';
 
 /** A class of cloud objects that can be made empty (LCArchive, LCWorry). */
@@ -85,7 +86,7 @@ export class CloudQuery<T extends CloudObject = CloudObject> {
   }
 
   private _path(): string {
-    return `/classes/${encodeURIComponent(this.className)}`;
+    return classPath(this.className);
   }
 
   private async _page(params: [string, string][]): Promise<T[]> {

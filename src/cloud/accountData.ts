@@ -5,6 +5,7 @@ import type { CloudUser } from './CloudUser';
 import { isDangling } from './exchange';
 import { LCArchive } from './LCArchive';
 import { LCWorry } from './LCWorry';
+import { deleteObject } from './rest';
 
 /** Deletes every LCArchive of the user and every LCWorry that is the user's (by an archive of the
  * user or by an ACL naming only the user), in batches; throws on the first failure. */
@@ -16,11 +17,7 @@ export async function deleteUserData(user: CloudUser): Promise<number> {
   const ops: BatchOp[] = [];
   const worries = new Set<string>();
   for (const archive of archives) {
-    ops.push({
-      method: 'DELETE',
-      path: `/classes/${LCArchive.className}/${encodeURIComponent(archive.objectId as string)}`,
-      body: {},
-    });
+    ops.push(deleteObject(LCArchive.className, archive.objectId as string));
     for (const value of archive.worrys) {
       if (value instanceof LCWorry && value.objectId !== undefined && !isDangling(value)) {
         worries.add(value.objectId);
@@ -34,11 +31,7 @@ export async function deleteUserData(user: CloudUser): Promise<number> {
     }
   }
   for (const id of worries) {
-    ops.push({
-      method: 'DELETE',
-      path: `/classes/${LCWorry.className}/${encodeURIComponent(id)}`,
-      body: {},
-    });
+    ops.push(deleteObject(LCWorry.className, id));
   }
   await runBatchStrict(ops);
   return ops.length;

@@ -1,15 +1,27 @@
 // Many writes in few requests: the service takes up to 100 operations per batch request, each
 // succeeding or failing on its own.
 import { CloudError } from './CloudError';
+import {
+  batchBody,
+  batchPath,
+  encodeOperation,
+  type CloudOperation,
+  type RestRequest,
+} from './rest';
 import { apiPath, cloudRequest, serviceError } from './transport';
 
 export const BATCH_LIMIT = 100;
 
-export interface BatchOp {
-  method: 'POST' | 'PUT' | 'DELETE';
-  /** Without the version prefix, e.g. /classes/LCWorry. */
-  path: string;
-  body: Record<string, unknown>;
+/** A request already in wire form (path without the version prefix), or a typed operation that
+ * the REST module encodes. */
+export type BatchOp = RestRequest | CloudOperation;
+
+function requestOf(op: BatchOp): RestRequest {
+  return 'kind' in op ? encodeOperation(op) : op;
+}
+
+function isDelete(op: BatchOp): boolean {
+  return 'kind' in op ? op.kind === 'delete' : op.method === 'DELETE';
 }
 
 export type BatchOutcome =
@@ -25,21 +37,20 @@ export const NOT_FOUND = 101;
 /** Sends the operations in order, BATCH_LIMIT per request; one outcome per operation. */
 export async function runBatch(ops: readonly BatchOp[]): Promise<BatchOutcome[]> {
   const outcomes: BatchOutcome[] = [];
-  for (let from = 0; from < ops.length; from += BATCH_LIMIT) {
-    const chunk = ops.slice(from, from + BATCH_LIMIT);
-    const requests = chunk.map((op) => ({
-      method: op.method,
-      path: apiPath(op.path),
-      body: op.body,
-    }));
-    const answer = await cloudRequest('POST', '/batch', { body: { requests } });
+  // Encoded up front: an operation that cannot be sent fails before anything is.
+  const all = ops.map(requestOf);
+  for (let from = 0; from < all.length; from += BATCH_LIMIT) {
+    const chunk = all.slice(from, from + BATCH_LIMIT);
+    const body = batchBody(chunk);
+    const { requests } = body;
+    const answer = await cloudRequest('POST', batchPath(), { body });
     const items = answer.body;
     if (!Array.isArray(items) || items.length !== chunk.length) {
       throw new CloudError(
         'BAD_RESPONSE',
         answer.status,
         'Batch answer does not match the requests',
-        `POST ${apiPath('/batch')}`,
+        `POST ${apiPath(batchPath())}`,
       );
     }
     items.forEach((item: unknown, i) => {
@@ -79,7 +90,7 @@ export function strictValues(
   let first: CloudError | undefined;
   outcomes.forEach((outcome, i) => {
     if (outcome.ok) values.push(outcome.value);
-    else if (ops[i].method === 'DELETE' && outcome.error.code === NOT_FOUND) values.push({});
+    else if (isDelete(ops[i]) && outcome.error.code === NOT_FOUND) values.push({});
     else {
       values.push({});
       first ??= outcome.error;

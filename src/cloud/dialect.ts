@@ -103,8 +103,17 @@ function saveAnswer(body: unknown): unknown {
 }
 
 function isSave(method: string, path: string, prefix: string): boolean {
-  return (method === 'POST' || method === 'PUT') && path.startsWith(`${prefix}/classes/`);
+  return (
+    (method === 'POST' || method === 'PUT') && path.startsWith(`${prefix}${PARSE_PATHS.classes}/`)
+  );
 }
+
+const PARSE_PATHS = {
+  classes: '/classes',
+  users: '/users',
+  batch: '/batch',
+  logout: '/logout',
+} as const;
 
 /**
  * Parse Server under `mountPath` (default /parse). Its users sign in with authData `{id,
@@ -117,15 +126,11 @@ export function parseDialect(mountPath = '/parse'): CloudDialect {
     name: 'parse',
     apiPrefix: prefix,
     userClass: '_User',
-    paths: {
-      classes: '/classes',
-      users: '/users',
-      batch: '/batch',
-      logout: '/logout',
-    },
+    paths: PARSE_PATHS,
     sessionHeader: 'X-Parse-Session-Token',
     // With a session, signing in would link the account to the signed-in user instead.
-    sendsSession: (method, path) => !(method === 'POST' && path === `${prefix}/users`),
+    sendsSession: (method, path) =>
+      !(method === 'POST' && path === `${prefix}${PARSE_PATHS.users}`),
     requestHeaders(appId, appKey) {
       return {
         'X-Parse-Application-Id': appId,
@@ -152,12 +157,12 @@ export function parseDialect(mountPath = '/parse'): CloudDialect {
       // Parse Server also sends back the results of array and counter operations; the first
       // service sends only the id and times, and the client keeps what it sent.
       if (isSave(method, path, prefix)) return saveAnswer(body);
-      if (method === 'POST' && path === `${prefix}/users` && isRecord(body)) {
+      if (method === 'POST' && path === `${prefix}${PARSE_PATHS.users}` && isRecord(body)) {
         // The sign-in answer echoes the outside account's data; the client keeps none of it.
         const { authData: _data, authDataResponse: _response, ...user } = body;
         return user;
       }
-      if (method === 'POST' && path === `${prefix}/batch` && Array.isArray(body)) {
+      if (method === 'POST' && path === `${prefix}${PARSE_PATHS.batch}` && Array.isArray(body)) {
         const requests =
           isRecord(request) && Array.isArray(request.requests) ? request.requests : [];
         return body.map((item: unknown, i) => {

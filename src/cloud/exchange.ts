@@ -46,6 +46,7 @@ import {
   type MergeResult,
 } from './merge';
 import { cloudOutcome, outcomeFields, outcomeStep } from './outcomeSync';
+import { classPath, objectPath, pointer } from './rest';
 
 /** An error naming the cloud archive (its objectId and, once known, its archiveId) and the field. */
 export class CloudArchiveError extends TypeError {
@@ -185,15 +186,6 @@ export function foldCopies(copies: readonly ReadCopy[]): CloudState | undefined 
     entries: foldEntries(copies.map((c) => c.state.entries)),
   };
 }
-
-const classPath = (className: string) => `/classes/${encodeURIComponent(className)}`;
-const objectPath = (className: string, id: string) =>
-  `${classPath(className)}/${encodeURIComponent(id)}`;
-const pointer = (className: string, objectId: string) => ({
-  __type: 'Pointer',
-  className,
-  objectId,
-});
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 

@@ -7,7 +7,8 @@ import { CloudQuery } from '../cloud/CloudQuery';
 import type { CloudUser } from '../cloud/CloudUser';
 import { LCArchive } from '../cloud/LCArchive';
 import { LCWorry } from '../cloud/LCWorry';
-import { cloudRequest, currentDialect } from '../cloud/transport';
+import { deleteFieldOp, userRecordPath } from '../cloud/rest';
+import { cloudRequest } from '../cloud/transport';
 import { debugLog } from '../core/debugLog';
 import { platformDataKeyStore } from '../platform/dataKeyStore';
 import type { Archive } from '../store/Archive';
@@ -61,11 +62,6 @@ function userIdOf(user: CloudUser): string {
   return id;
 }
 
-function userPath(userId: string): string {
-  const dialect = currentDialect();
-  return `${dialect.paths.classes}/${encodeURIComponent(dialect.userClass)}/${encodeURIComponent(userId)}`;
-}
-
 export class CloudCrypto implements EntryTextSource {
   private store: DataKeyStore | undefined;
   /** The user record's wrapped key as last read (null: none). */
@@ -105,7 +101,7 @@ export class CloudCrypto implements EntryTextSource {
   /** The wrapped key on the user's record, read from the cloud. */
   private async readWrap(user: CloudUser): Promise<string | null> {
     const userId = userIdOf(user);
-    const answer = await cloudRequest('GET', userPath(userId));
+    const answer = await cloudRequest('GET', userRecordPath(userId));
     const body = answer.body as Record<string, unknown> | null;
     const value = body && typeof body === 'object' ? body[CLOUD_KEY_FIELD] : undefined;
     let wrap: string | null = null;
@@ -115,7 +111,7 @@ export class CloudCrypto implements EntryTextSource {
           'BAD_RESPONSE',
           answer.status,
           'The wrapped data key on the user record is damaged',
-          `GET ${userPath(userId)}`,
+          `GET ${userRecordPath(userId)}`,
         );
       }
       wrap = value as string;
@@ -139,8 +135,8 @@ export class CloudCrypto implements EntryTextSource {
 
   private async writeWrap(user: CloudUser, wrap: string | null): Promise<void> {
     const userId = userIdOf(user);
-    await cloudRequest('PUT', userPath(userId), {
-      body: { [CLOUD_KEY_FIELD]: wrap === null ? { __op: 'Delete' } : wrap },
+    await cloudRequest('PUT', userRecordPath(userId), {
+      body: { [CLOUD_KEY_FIELD]: wrap === null ? deleteFieldOp() : wrap },
     });
     this.wraps.set(userId, wrap);
   }
