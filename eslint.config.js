@@ -45,8 +45,19 @@ const LAYERS = {
   prefs: [...ABOVE_DATA, 'cloud', 'crypto', 'store'],
   state: ['app', 'screens', 'ui', 'navigation', 'manager', 'accounts', 'cloud'],
   platform: ['app', 'screens', 'ui', 'navigation', 'manager', 'accounts'],
-  // Until its files move to their owners, core/ still reaches store/ and platform/.
-  core: [...ABOVE_DATA, 'cloud', 'crypto', 'prefs', 'state', 'lock'],
+  // The ground floor: what every room shares, leaning on none of them.
+  core: [
+    ...ABOVE_DATA,
+    'cloud',
+    'crypto',
+    'store',
+    'prefs',
+    'state',
+    'lock',
+    'platform',
+    'settings',
+  ],
+  settings: [...ABOVE_DATA, 'cloud', 'crypto', 'store', 'prefs', 'state', 'lock', 'platform'],
 };
 
 function layerRules(room, forbidden) {

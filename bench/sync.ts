@@ -17,9 +17,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { PlayerInfo } from '../src/accounts/PlayerInfo';
-import { AppRuntimeData } from '../src/core/AppRuntimeData';
+import { AppRuntimeData } from '../src/state/AppRuntimeData';
 import { clock } from '../src/core/clock';
-import { Utils } from '../src/core/Utils';
+import { Utils } from '../src/platform/Utils';
 import { DataManager } from '../src/manager/DataManager';
 import { Archive } from '../src/store/Archive';
 import { betterSqliteDriver } from '../src/store/betterSqliteDriver';

@@ -4,7 +4,7 @@
 import http from 'node:http';
 
 import { clock, setClock } from '../src/core/clock';
-import { settings } from '../src/core/settings';
+import { settings } from '../src/settings/settings';
 import { MAX_ANSWER_BYTES } from './limits';
 import { startDevcloud, type Devcloud, type DevcloudOptions } from './server';
 import { signRequest } from './sign';

@@ -28,6 +28,9 @@ const IMPORTS: [string, string, boolean][] = [
   ['src/screens/main/i13.tsx', '../../app/Routes', true],
   ['src/screens/i14.tsx', '../navigation/AppRouter', false],
   ['src/navigation/i15.ts', '../screens/MainPage', true],
+  ['src/core/i16.ts', '../store/leaf', true],
+  ['src/core/i17.ts', '../platform/platform', true],
+  ['src/core/i18.ts', './leaf', false],
   ['src/cloud/i11.test.ts', '../../devcloud/server', false],
   ['src/cloud/testing/i12.ts', '../../../devcloud/server', false],
 ];

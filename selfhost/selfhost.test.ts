@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { startDevcloud } from '../devcloud/server';
 import { Cloud, CloudError } from '../src/cloud/index';
-import { settings } from '../src/core/settings';
+import { settings } from '../src/settings/settings';
 import { startTestBackend, type TestCloud } from '../src/testing/cloudBackend';
 import { initCloud } from '../src/testing/cloudDevice';
 import { freePort, startCluster } from './testing/cluster';

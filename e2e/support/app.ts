@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startDevcloud } from '../../devcloud/server';
 import { startParseCloud, type TestCloud } from '../../selfhost/testing/parseBackend';
 import { leanCloudDialect, type CloudDialect } from '../../src/cloud/dialect';
-import { settings } from '../../src/core/settings';
+import { settings } from '../../src/settings/settings';
 import { testBackend } from '../../src/testing/cloudBackend';
 import { SCREENS_DIR, webDir } from './build';
 

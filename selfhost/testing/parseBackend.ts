@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { Faults, type FaultMode, type FaultRule } from '../../devcloud/faults';
 import { startDevcloud, type Devcloud } from '../../devcloud/server';
-import { settings as appSettings } from '../../src/core/settings';
+import { settings as appSettings } from '../../src/settings/settings';
 import { parseDialect, type CloudDialect } from '../../src/cloud/dialect';
 import { attachCluster, startCluster, type Cluster } from './cluster';
 

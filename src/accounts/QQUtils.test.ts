@@ -4,9 +4,9 @@
 import { startDevcloud, type Devcloud } from '../../devcloud/server';
 import { Cloud, memoryUserStore, registerAppClasses, type CloudUser } from '../cloud';
 import { closedPort } from '../cloud/testing/recordingServer';
-import { AppRuntimeData } from '../core/AppRuntimeData';
-import { settings } from '../core/settings';
-import { Utils } from '../core/Utils';
+import { AppRuntimeData } from '../state/AppRuntimeData';
+import { settings } from '../settings/settings';
+import { Utils } from '../platform/Utils';
 import { installQQBridge, type QQLoginResponse } from '../platform/qq';
 import { SimulatedQQBridge } from '../platform/qq/SimulatedQQBridge';
 import {

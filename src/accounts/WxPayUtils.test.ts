@@ -10,9 +10,9 @@ import {
   type RecordingServer,
   type Reply,
 } from '../cloud/testing/recordingServer';
-import { AppRuntimeData } from '../core/AppRuntimeData';
-import { settings } from '../core/settings';
-import { Utils } from '../core/Utils';
+import { AppRuntimeData } from '../state/AppRuntimeData';
+import { settings } from '../settings/settings';
+import { Utils } from '../platform/Utils';
 import {
   LogWatch,
   scriptedPhoneApp,

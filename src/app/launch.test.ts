@@ -3,8 +3,8 @@ import fs from 'node:fs';
 
 import Database from 'better-sqlite3';
 
-import { AppRuntimeData } from '../core/AppRuntimeData';
-import { Utils } from '../core/Utils';
+import { AppRuntimeData } from '../state/AppRuntimeData';
+import { Utils } from '../platform/Utils';
 import { SPUtils } from '../prefs/SPUtils';
 import { Archive, getArchiveListFormSql } from '../store/Archive';
 import { DBUtils } from '../store/DBUtils';

@@ -1,6 +1,6 @@
 // Backup files against a real SQLite file: export, empty the device, import, and compare the rows
 // byte for byte; damaged files and refused writes leave the device exactly as it was.
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { Archive } from '../store/Archive';
 import { CloudBaseTable } from '../store/CloudBaseTable';
 import { DBUtils } from '../store/DBUtils';

@@ -2,7 +2,7 @@
 // timer, with the next request that succeeds, at the next launch. A sign-in counts only once its
 // full exchange has finished.
 import { PlayerInfo } from '../accounts/PlayerInfo';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { DataManager } from '../manager/DataManager';
 import { CloudBaseTable } from '../store/CloudBaseTable';
 import {

@@ -1,7 +1,7 @@
 // The client against the test backend (devcloud in-process, or Parse Server on PostgreSQL):
 // every operation the app uses, end to end.
 
-import { settings } from '../core/settings';
+import { settings } from '../settings/settings';
 import { apiPath, apiRoute, startCloud, testBackend, type Devcloud } from '../testing/cloudDevice';
 import {
   Cloud,

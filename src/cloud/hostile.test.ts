@@ -8,7 +8,7 @@ import {
   MAX_OBJECT_BYTES,
   MAX_SKIP,
 } from '../../devcloud/limits';
-import { settings } from '../core/settings';
+import { settings } from '../settings/settings';
 import {
   backendPrefix,
   startTestBackend,

@@ -10,10 +10,10 @@
 //
 // SYNC_RANDOM_SEEDS sets how many seeds run, SYNC_RANDOM_FROM the first one.
 import { PlayerInfo } from '../accounts/PlayerInfo';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { clock, setClock, setStampSpread } from '../core/clock';
-import { settings } from '../core/settings';
-import { Utils } from '../core/Utils';
+import { settings } from '../settings/settings';
+import { Utils } from '../platform/Utils';
 import { DataManager } from '../manager/DataManager';
 import { signOut, deleteAccount } from '../accounts/accountActions';
 import { Archive } from '../store/Archive';

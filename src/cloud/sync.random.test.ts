@@ -3,9 +3,9 @@
 // back; after a final fault-free sign-in the cloud holds exactly one copy of every device
 // archive, equal to it. (Two phones on one account: sync.phones.test.ts.)
 import { PlayerInfo } from '../accounts/PlayerInfo';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { clock } from '../core/clock';
-import { Utils } from '../core/Utils';
+import { Utils } from '../platform/Utils';
 import { DataManager } from '../manager/DataManager';
 import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';

@@ -1,6 +1,6 @@
 // Local edits when the disk refuses to write: each edit either reaches the file or changes
 // nothing at all, in memory or on disk, and the error reaches the caller.
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { Archive } from '../store/Archive';
 import { betterSqliteDriver } from '../store/betterSqliteDriver';
 import { DBUtils } from '../store/DBUtils';

@@ -1,7 +1,7 @@
 // The local edits against a real SQLite file, mirrored (or not) to devcloud started in-process.
 
 import { setDebugLogSink } from '../core/debugLog';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 
 import type { Archive } from '../store/Archive';
 import {

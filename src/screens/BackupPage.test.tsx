@@ -6,7 +6,7 @@ import { AppNavigator } from '../navigation/AppNavigator';
 import { AppRouter, Router, routeHandler, type NavigateOptions } from '../navigation/AppRouter';
 import type { BackupFile } from '../backup/backupDocument';
 import type { BackupFileAccess } from '../backup/backupFiles';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { setDebugLogSink } from '../core/debugLog';
 import { ScreenUtil } from '../ui/ScreenUtil';
 import { Providers } from '../state/Providers';

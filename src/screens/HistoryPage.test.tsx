@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { image } from '../ui/images';
 import { NOT_SAVED_TEXT } from '../ui/localFailure';
 import { ToastUtils } from '../ui/ToastUtils';

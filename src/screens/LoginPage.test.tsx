@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { AppNavigator } from '../navigation/AppNavigator';
 import { AppRouter, Router, routeHandler } from '../navigation/AppRouter';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { setDebugLogSink } from '../core/debugLog';
 import { DESIGN_SIZE, ScreenUtil } from '../ui/ScreenUtil';
 import { ToastUtils } from '../ui/ToastUtils';

@@ -11,7 +11,7 @@ import {
   PIN_HASH_ITERATIONS_SCRIPT,
   checkPin,
   hashPin,
-} from '../core/pinHash';
+} from '../lock/pinHash';
 import { DESIGN_SIZE, ScreenUtil } from '../ui/ScreenUtil';
 import { ToastUtils } from '../ui/ToastUtils';
 import { SPUtils } from '../prefs/SPUtils';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { Cloud, CloudUser, memoryUserStore } from '../cloud/index';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { setDebugLogSink } from '../core/debugLog';
 import { NOT_SAVED_TEXT } from '../ui/localFailure';
 import { ToastUtils } from '../ui/ToastUtils';

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppRouter } from '../navigation/AppRouter';
 import { useRefuseBack } from '../navigation/AppNavigator';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { AssetsUrl } from '../ui/AssetsUrl';
 import { SingleFlagRandom } from '../core/SingleFlagRandom';
 import { h } from '../ui/ScreenUtil';

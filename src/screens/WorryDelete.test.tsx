@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { image } from '../ui/images';
 import { MainPageState } from '../state/enums';
 import type { Archive } from '../store/Archive';

@@ -4,7 +4,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppRouter } from '../navigation/AppRouter';
 import { useRefuseBack } from '../navigation/AppNavigator';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { AssetsUrl } from '../ui/AssetsUrl';
 import { reportLocalFailure } from '../ui/localFailure';
 import { h, w } from '../ui/ScreenUtil';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { setClock, STAMP_SPREAD } from '../core/clock';
 import { image } from '../ui/images';
 import { toSoftHyphenForm } from '../ui/softHyphen';

@@ -13,7 +13,7 @@ import {
 } from '../../selfhost/testing/parseBackend';
 import { Cloud, memoryUserStore, registerAppClasses } from '../cloud/index';
 import { leanCloudDialect } from '../cloud/dialect';
-import { settings } from '../core/settings';
+import { settings } from '../settings/settings';
 
 export type { FaultRule, TestCloud };
 

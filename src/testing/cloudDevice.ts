@@ -16,9 +16,9 @@ import {
   type UserStore,
 } from '../cloud/index';
 import { resetCloudClockOffset } from '../cloud/transport';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { clock, setClock, type Clock } from '../core/clock';
-import { settings } from '../core/settings';
+import { settings } from '../settings/settings';
 import { installPlatform } from '../platform/platform';
 import { Archive } from '../store/Archive';
 import { betterSqliteDriver } from '../store/betterSqliteDriver';
@@ -26,7 +26,7 @@ import { DBUtils } from '../store/DBUtils';
 import { OutcomeTable } from '../store/OutcomeTable';
 import type { OutcomeRecord } from '../store/WorryOutcome';
 import { Worry } from '../store/Worry';
-import { Utils } from '../core/Utils';
+import { Utils } from '../platform/Utils';
 import type { DataKeyStore } from '../crypto/DataKeyStore';
 import { backendPrefix, startTestBackend, type TestCloud } from './cloudBackend';
 import { fakePlatform, freshDevice, table } from './nodeApp';

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { installPlatform, type AppPlatform } from '../platform/platform';
 import { SPUtils } from '../prefs/SPUtils';
 import { betterSqliteDriver } from '../store/betterSqliteDriver';

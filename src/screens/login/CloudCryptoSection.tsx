@@ -5,7 +5,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { PlayerInfo } from '../../accounts/PlayerInfo';
-import { AppRuntimeData } from '../../core/AppRuntimeData';
+import { AppRuntimeData } from '../../state/AppRuntimeData';
 import { debugLog, failureSummary } from '../../core/debugLog';
 import { h, w } from '../../ui/ScreenUtil';
 import { ToastUtils } from '../../ui/ToastUtils';

@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 
 import { AppNavigator } from '../../navigation/AppNavigator';
 import { AppRouter, Router, routeHandler, type NavigateOptions } from '../../navigation/AppRouter';
-import { AppRuntimeData } from '../../core/AppRuntimeData';
+import { AppRuntimeData } from '../../state/AppRuntimeData';
 import { ScreenUtil } from '../../ui/ScreenUtil';
 import { Providers } from '../../state/Providers';
 import { WorryModel } from '../../state/WorryModel';

@@ -1,6 +1,6 @@
 import type { Archive } from '../store/Archive';
 import type { OutcomeRecord } from '../store/WorryOutcome';
-import { ChangeNotifier } from './ChangeNotifier';
+import { ChangeNotifier } from '../core/ChangeNotifier';
 
 const changes = new ChangeNotifier();
 

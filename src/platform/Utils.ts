@@ -1,6 +1,6 @@
-import { appPlatform, type PackageInfo } from '../platform/platform';
-import { debugLog } from './debugLog';
-import { privacyDialogRequests } from './privacyDialogRequests';
+import { appPlatform, type PackageInfo } from './platform';
+import { debugLog } from '../core/debugLog';
+import { privacyDialogRequests } from '../core/privacyDialogRequests';
 
 export type { PackageInfo };
 

@@ -11,13 +11,12 @@ import {
   preferredIterations,
   PIN_SALT_BYTES,
   checkPin,
-  fromBase64,
   hashPin,
   isPlainPin,
   isStoredPin,
   pbkdf2Sha256,
-  toBase64,
 } from './pinHash';
+import { fromBase64, toBase64 } from '../core/base64';
 
 const text = (s: string) => new TextEncoder().encode(s);
 
