@@ -15,12 +15,13 @@ import { LaunchImage, launchText } from '../screens/LaunchImage';
 import type { WorryModel } from '../state/WorryModel';
 import { startOnlineServicesAtLaunch } from '../accounts/onlineServices';
 import { palette } from '../ui/palette';
+import { PATHS } from '../navigation/paths';
 
 export function goHomePage(model: WorryModel): void {
   if (lockAtLaunch(model)) {
-    AppRouter.router.navigateTo('/safeLock', { clearStack: true, value: false });
+    AppRouter.router.navigateTo(PATHS.safeLock, { clearStack: true, value: false });
   } else {
-    AppRouter.router.navigateTo('/main', { clearStack: true });
+    AppRouter.router.navigateTo(PATHS.main, { clearStack: true });
   }
 }
 

@@ -1,6 +1,7 @@
 import { AddPageState } from '../state/enums';
 import type { WorryModel } from '../state/WorryModel';
 import { AppRouter } from './AppRouter';
+import { PATHS } from './paths';
 
 export class RouteManager {
   private static _instance: RouteManager | undefined;
@@ -17,6 +18,6 @@ export class RouteManager {
   /** The only way into the entry page for a new worry; the page reads the mode once it starts. */
   jumpToNewPage(model: WorryModel): void {
     model.addPageState = AddPageState.NewWorry;
-    AppRouter.router.navigateTo('/main/worryPage', { transition: 'inFromRight' });
+    AppRouter.router.navigateTo(PATHS.worryPage, { transition: 'inFromRight' });
   }
 }

@@ -27,6 +27,7 @@ import { DollPager } from './main/DollPager';
 import { MENU_WIDTH_UNITS, SettingsMenu } from './main/SettingsMenu';
 import { WorryTextBox } from './main/WorryTextBox';
 import { palette } from '../ui/palette';
+import { PATHS } from '../navigation/paths';
 
 export const CAPTION_WORRY = '我正在烦恼，因为……';
 export const CAPTION_NEW = '有新的烦恼吗?';
@@ -97,7 +98,7 @@ export function MainPage() {
     <SliderMenuContainer
       menuWidth={w(MENU_WIDTH_UNITS)}
       slideDirection={SlideDirection.RIGHT_TO_LEFT}
-      onHistoryTap={() => openRoute('/main/historyPage')}
+      onHistoryTap={() => openRoute(PATHS.history)}
       mainPane={_mainPage(model, list, screenWidth, screenHeight, openRoute)}
       menuPane={_menuPage(model, signedIn, openRoute)}
     />
@@ -127,7 +128,7 @@ function _mainPage(
       RouteManager.instance.jumpToNewPage(model);
     } else {
       model.changeArchive(list[i]);
-      openRoute('/main/worryInfoPage');
+      openRoute(PATHS.worryInfo);
     }
   };
   const onAdd = () => {
@@ -227,8 +228,8 @@ function textd(text: string, style: typeof WORRY_STYLE, screenHeight: number): R
 function _menuPage(model: WorryModel, signedIn: boolean, openRoute: OpenRoute): React.ReactElement {
   const onSafeLockChange = (on: boolean) => {
     lockSwitchTurned(on, model);
-    if (on) openRoute('/main/safeSetting');
-    else openRoute('/safeLock', true);
+    if (on) openRoute(PATHS.safeSetting);
+    else openRoute(PATHS.safeLock, true);
   };
   return (
     <SettingsMenu
@@ -237,8 +238,8 @@ function _menuPage(model: WorryModel, signedIn: boolean, openRoute: OpenRoute): 
       headImageUrl={PlayerInfo.instance.headimgurl}
       serviceEmail={settings.serviceEmail}
       onSafeLockChange={onSafeLockChange}
-      onMyInfo={() => openRoute('/main/loginPage')}
-      onBackup={() => openRoute('/main/backupPage')}
+      onMyInfo={() => openRoute(PATHS.login)}
+      onBackup={() => openRoute(PATHS.backup)}
       onPrivacyPolicy={openPrivacyPolicy}
       onUserAgreement={openUserAgreement}
     />

@@ -9,6 +9,7 @@ import { checkAndUpgradePin, removePin, type RemoveOutcome } from '../lock/safeL
 import { useWorryModel } from '../state/Providers';
 import { PinField } from '../ui/PinField';
 import { palette } from '../ui/palette';
+import { PATHS } from '../navigation/paths';
 
 /** Shown when the lock could not be removed from the preferences. */
 export const SWITCH_OFF_FAILED = '安全锁没能关闭，请再试一次';
@@ -73,7 +74,7 @@ export function SafeLockPage({ switchOff }: { switchOff: boolean }) {
         return;
       }
       setBusy(false);
-      router.navigateTo('/main', { transition: 'inFromRight' });
+      router.navigateTo(PATHS.main, { transition: 'inFromRight' });
     },
     [switchOff, model, router],
   );

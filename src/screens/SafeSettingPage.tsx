@@ -13,6 +13,7 @@ import { CustomBackButton, backButtonPlacement } from '../ui/CustomBackButton';
 import { PinField } from '../ui/PinField';
 import { WorkingIndicator, useWorkingIndicator } from './SafeLockPage';
 import { palette } from '../ui/palette';
+import { PATHS } from '../navigation/paths';
 
 const PROMPTS = ['新建密码', '请再次输入'];
 /** Shown when the preferences refused the new PIN. */
@@ -95,7 +96,7 @@ export function SafeSettingPage() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="确定"
-            onPress={() => router.navigateTo('/main', { transition: 'inFromRight' })}
+            onPress={() => router.navigateTo(PATHS.main, { transition: 'inFromRight' })}
             style={[
               styles.confirm,
               { marginTop: h(150), width: w(280), height: w(50), borderRadius: w(25) },

@@ -21,6 +21,7 @@ import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
 import { CustomBackButton, backButtonPlacement } from '../ui/CustomBackButton';
 import { Caption, Doll, ImageButton, PageBackground, TextCard, useTopInset } from './worryParts';
+import { PATHS } from '../navigation/paths';
 
 export const DOLL_COUNT = 7;
 
@@ -58,7 +59,7 @@ export async function confirmNewWorry(model: WorryModel): Promise<boolean> {
   model.changeWorryPageIndex(count > 0 ? count - 1 : 0);
   // The worry itself is stored; at worst the next launch offers another doll.
   SPUtils.setInt(PREF_RANDOM_INT, nextDoll)?.then(undefined, loggedByStore);
-  AppRouter.router.navigateTo('/main', { transition: 'inFromRight' });
+  AppRouter.router.navigateTo(PATHS.main, { transition: 'inFromRight' });
   return true;
 }
 

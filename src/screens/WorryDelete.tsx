@@ -15,6 +15,7 @@ import { useWorryModel } from '../state/Providers';
 import type { WorryModel } from '../state/WorryModel';
 import { ImageButton, PageBackground, useTopInset } from './worryParts';
 import { palette } from '../ui/palette';
+import { PATHS } from '../navigation/paths';
 
 export const RESOLVED_MESSAGE = '这个烦恼从世界上\n消失啦！ \n希望你永远开心！';
 
@@ -33,7 +34,7 @@ export async function resolveCurrentArchive(model: WorryModel): Promise<boolean>
   const left = AppRuntimeData.avatarNowList.length;
   model.changeMainPageState(left > 0 ? MainPageState.Worry : MainPageState.NoWorry);
   model.changeWorryPageIndex(0);
-  AppRouter.router.navigateTo('/main', { transition: 'inFromRight' });
+  AppRouter.router.navigateTo(PATHS.main, { transition: 'inFromRight' });
   return true;
 }
 

@@ -20,6 +20,7 @@ import { TextColor, showBottomSheet, type SheetHandle } from '../ui/CommonBottom
 import { CustomBackButton, backButtonPlacement } from '../ui/CustomBackButton';
 import { Caption, Doll, ImageButton, PageBackground, TextCard, useTopInset } from './worryParts';
 import { palette } from '../ui/palette';
+import { PATHS } from '../navigation/paths';
 
 export const BUTTON_TEXTS = [
   '我还想告诉娃娃一些事',
@@ -42,12 +43,12 @@ function openEntryPageForEdit(model: WorryModel, index: number, text: string): v
   model.addPageState = AddPageState.EditWorry;
   model.editIndex = index;
   model.editString = text;
-  AppRouter.router.navigateTo('/main/worryPage', { transition: 'inFromRight' });
+  AppRouter.router.navigateTo(PATHS.worryPage, { transition: 'inFromRight' });
 }
 
 function openEntryPageForSupplement(model: WorryModel): void {
   model.addPageState = AddPageState.AddWorry;
-  AppRouter.router.navigateTo('/main/worryPage', { transition: 'inFromRight' });
+  AppRouter.router.navigateTo(PATHS.worryPage, { transition: 'inFromRight' });
 }
 
 function isListed(archive: Archive): boolean {
@@ -126,7 +127,7 @@ export function WorryInfo() {
         model.changeWorryPageIndex(0);
         // The sheet must not stay over the page that is opened.
         sheet.close();
-        AppRouter.router.navigateTo('/main', { transition: 'inFromRight' });
+        AppRouter.router.navigateTo(PATHS.main, { transition: 'inFromRight' });
       },
       (error: unknown) => {
         busy.current = false;
@@ -171,7 +172,7 @@ export function WorryInfo() {
 
   const onButtonA = () => {
     if (asking) {
-      AppRouter.router.navigateTo('/main/worryDeletePage', { transition: 'inFromRight' });
+      AppRouter.router.navigateTo(PATHS.worryDelete, { transition: 'inFromRight' });
     } else {
       openEntryPageForSupplement(model);
     }
@@ -186,7 +187,7 @@ export function WorryInfo() {
         <View style={{ paddingTop: topInset, alignSelf: 'stretch' }}>
           <CustomBackButton
             style={backButtonPlacement()}
-            onPress={() => AppRouter.router.navigateTo('/main', { transition: 'inFromLeft' })}
+            onPress={() => AppRouter.router.navigateTo(PATHS.main, { transition: 'inFromLeft' })}
           />
         </View>
         <Caption text={'我正在烦恼一件事\n因为...'} style={{ marginBottom: h(12) }} />

@@ -31,6 +31,7 @@ import { thinScrollbarProps } from './main/thinScrollbar';
 import { CustomBackButton, backButtonPlacement } from '../ui/CustomBackButton';
 import { ImageButton, PageBackground, useTopInset, wrapAnywhere } from './worryParts';
 import { palette } from '../ui/palette';
+import { PATHS } from '../navigation/paths';
 
 export const NEW_WORRY_PROMPT = '我正在烦恼，因为......';
 export const ADD_WORRY_PROMPT = '请说吧...';
@@ -154,7 +155,7 @@ export function WorryPage() {
     busy.current = true;
     write().then(
       // The detail page shows the entry once it is stored; the page stays busy beneath it.
-      () => AppRouter.router.navigateTo('/main/worryInfoPage', { transition: 'inFromRight' }),
+      () => AppRouter.router.navigateTo(PATHS.worryInfo, { transition: 'inFromRight' }),
       (error: unknown) => {
         busy.current = false;
         reportLocalFailure(what, error);
@@ -182,7 +183,7 @@ export function WorryPage() {
         return;
       case AddPageState.NewWorry:
         model.changeCurrentString(typed);
-        AppRouter.router.navigateTo('/main/worryAddSuccess', { transition: 'inFromRight' });
+        AppRouter.router.navigateTo(PATHS.worryAddSuccess, { transition: 'inFromRight' });
         return;
     }
   };
@@ -214,7 +215,7 @@ export function WorryPage() {
           >
             <CustomBackButton
               style={backButtonPlacement()}
-              onPress={() => AppRouter.router.navigateTo('/main', { transition: 'inFromLeft' })}
+              onPress={() => AppRouter.router.navigateTo(PATHS.main, { transition: 'inFromLeft' })}
             />
             <Text style={[styles.prompt, { marginTop: h(20) }]}>
               {'请告诉我你的烦恼\n我来替你承担'}

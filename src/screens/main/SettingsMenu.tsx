@@ -19,6 +19,7 @@ import { image } from '../../ui/images';
 import { clockText } from '../../manager/WorryTime';
 import { useWorryTime } from '../WorryTimePage';
 import { palette } from '../../ui/palette';
+import { PATHS } from '../../navigation/paths';
 
 export const MENU_WIDTH_UNITS = 322;
 
@@ -48,15 +49,15 @@ export interface SettingsMenuProps {
 }
 
 function openReviewPage(): void {
-  AppRouter.router.navigateTo('/main/reviewPage', { transition: 'inFromRight' });
+  AppRouter.router.navigateTo(PATHS.review, { transition: 'inFromRight' });
 }
 
 function openWorryTimePage(): void {
-  AppRouter.router.navigateTo('/main/worryTimePage', { transition: 'inFromRight' });
+  AppRouter.router.navigateTo(PATHS.worryTime, { transition: 'inFromRight' });
 }
 
 function openBackupPage(): void {
-  AppRouter.router.navigateTo('/main/backupPage', { transition: 'inFromRight' });
+  AppRouter.router.navigateTo(PATHS.backup, { transition: 'inFromRight' });
 }
 
 export function SettingsMenu(props: SettingsMenuProps) {

@@ -19,6 +19,7 @@ import { RowBars, ShareBar, WeekBars } from './charts';
 import { reviewFigures, WEEKS_SHOWN, type ReviewFigures } from './figures';
 import { WorrySearch, type SearchHit } from './search';
 import { palette } from '../../ui/palette';
+import { PATHS } from '../../navigation/paths';
 
 export const REVIEW_TITLE = '回顾';
 export const SEARCH_PLACEHOLDER = '找一找以前的烦恼';
@@ -103,14 +104,14 @@ export function ReviewPage() {
 
   const open = (hit: SearchHit) => {
     if (hit.resolved) {
-      AppRouter.router.navigateTo('/main/historyPage', {
+      AppRouter.router.navigateTo(PATHS.history, {
         transition: 'inFromRight',
         value: hit.archive.archiveId,
       });
       return;
     }
     model.changeArchive(hit.archive);
-    AppRouter.router.navigateTo('/main/worryInfoPage', { transition: 'inFromRight' });
+    AppRouter.router.navigateTo(PATHS.worryInfo, { transition: 'inFromRight' });
   };
 
   const width = w(340);
