@@ -7,8 +7,6 @@ const TEST_FILES = [
   '**/*.test.ts',
   '**/*.test.tsx',
   '**/*.e2e.ts',
-  '**/testing/**',
-  'devcloud/test-support.ts',
   'e2e/**',
   'bench/**',
   'test/**',
@@ -17,13 +15,14 @@ const TEST_FILES = [
 // A relative import that climbs into the folder `name` (`../name/x`, `../../name`).
 const into = (name) => `^(\\.\\./)+${name}(/|$)`;
 
-// No product file leans on a stand-in or a test helper.
+// No product file leans on a test helper; no file of the app on a stand-in either.
+const TEST_SUPPORT = [
+  { regex: '(^|/)test/support(/|$)', message: 'test helpers are for tests only.' },
+];
 const TEST_HELPERS = [
+  ...TEST_SUPPORT,
   { regex: into('devcloud'), message: 'devcloud is a test stand-in, not part of the app.' },
   { regex: into('selfhost'), message: 'the self-hosted server is not part of the app.' },
-  { regex: '(^|/)testing(/|$)', message: 'test helpers are for tests only.' },
-  { regex: '(^|/)test/support(/|$)', message: 'test helpers are for tests only.' },
-  { regex: 'test-support', message: 'test helpers are for tests only.' },
   { regex: into('(e2e|bench)'), message: 'journeys and benchmarks are for tests only.' },
 ];
 
@@ -123,6 +122,11 @@ module.exports = defineConfig([
     rules: {
       'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }],
     },
+  },
+  {
+    files: ['devcloud/**', 'selfhost/**', 'scripts/**', 'plugins/**'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: TEST_SUPPORT }] },
   },
   {
     files: ['src/**', 'index.ts'],

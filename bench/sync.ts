@@ -31,7 +31,7 @@ import {
   stopTestBackends,
   type BackendName,
   type TestCloud,
-} from '../src/testing/cloudBackend';
+} from '../test/support/cloudBackend';
 import { signInTestAccount } from './support';
 
 type Devcloud = TestCloud;

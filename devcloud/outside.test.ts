@@ -3,7 +3,7 @@
 import { setClock } from '../src/core/clock';
 import { settings } from '../src/settings/settings';
 import type { Devcloud } from './server';
-import { call, jumpAhead, q, qqApprove, startTestCloud, wxTokens } from './test-support';
+import { call, jumpAhead, q, qqApprove, startTestCloud, wxTokens } from '../test/support/devcloud';
 
 let cloud: Devcloud;
 

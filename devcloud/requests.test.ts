@@ -3,7 +3,7 @@
 import { settings } from '../src/settings/settings';
 import type { Devcloud } from './server';
 import { md5hex } from './sign';
-import { call, rawRequest, signedHeaders, startTestCloud } from './test-support';
+import { call, rawRequest, signedHeaders, startTestCloud } from '../test/support/devcloud';
 
 let cloud: Devcloud;
 

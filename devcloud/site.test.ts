@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 
 import { settings } from '../src/settings/settings';
 import type { Devcloud } from './server';
-import { call, q, qqApprove, rawRequest, startTestCloud, wxTokens } from './test-support';
+import { call, q, qqApprove, rawRequest, startTestCloud, wxTokens } from '../test/support/devcloud';
 
 let tmp: string;
 let root: string;

@@ -23,8 +23,10 @@ const IMPORTS: [string, string, boolean][] = [
   ['src/screens/login/i6.tsx', '../../manager/leaf', false],
   ['src/cloud/i7.ts', '../../devcloud/server', true],
   ['src/app/i8.ts', '../../selfhost/server', true],
-  ['src/cloud/i9.ts', './testing/recordingServer', true],
-  ['src/screens/i10.tsx', '../testing/cloudDevice', true],
+  ['src/cloud/i9.ts', '../../test/support/recordingServer', true],
+  ['src/screens/main/i10.tsx', '../../../test/support/cloudDevice', true],
+  ['devcloud/i19.ts', '../test/support/cloudDevice', true],
+  ['selfhost/i20.ts', '../devcloud/server', false],
   ['src/screens/main/i13.tsx', '../../app/Routes', true],
   ['src/screens/i14.tsx', '../navigation/AppRouter', false],
   ['src/navigation/i15.ts', '../screens/MainPage', true],
@@ -32,7 +34,8 @@ const IMPORTS: [string, string, boolean][] = [
   ['src/core/i17.ts', '../platform/platform', true],
   ['src/core/i18.ts', './leaf', false],
   ['src/cloud/i11.test.ts', '../../devcloud/server', false],
-  ['src/cloud/testing/i12.ts', '../../../devcloud/server', false],
+  ['test/support/i12.ts', '../../devcloud/server', false],
+  ['src/cloud/i21.test.ts', '../../test/support/cloudDevice', false],
 ];
 
 const FIXTURES: Record<string, string> = {

@@ -3,8 +3,8 @@
 // theirs, or what only the server's owner may change, is refused.
 
 import { settings } from '../src/settings/settings';
-import { startTestBackend, type TestCloud } from '../src/testing/cloudBackend';
-import { parseSql } from './testing/parseBackend';
+import { startTestBackend, type TestCloud } from '../test/support/cloudBackend';
+import { parseSql } from '../test/support/parse/parseBackend';
 
 jest.setTimeout(180_000);
 

@@ -9,7 +9,7 @@ import {
   startRecordingServer,
   type RecordingServer,
   type Reply,
-} from '../cloud/testing/recordingServer';
+} from '../../test/support/recordingServer';
 import { AppRuntimeData } from '../state/AppRuntimeData';
 import { settings } from '../settings/settings';
 import { Utils } from '../platform/Utils';
@@ -19,7 +19,7 @@ import {
   settle,
   waitFor,
   type ScriptedPhoneApp,
-} from '../platform/simulated/testing/harness';
+} from '../../test/support/signInHarness';
 import {
   installWechatBridge,
   type WechatAuthResponse,
@@ -28,7 +28,7 @@ import {
 import { SimulatedWechatBridge } from '../platform/wechat/SimulatedWechatBridge';
 import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
-import { freshDevice, table } from '../testing/nodeApp';
+import { freshDevice, table } from '../../test/support/nodeApp';
 import { PlayerInfo } from './PlayerInfo';
 import { setSignInNotice } from './signInNotice';
 import { WxPayUtils } from './WxPayUtils';

@@ -15,7 +15,7 @@ import {
   settle,
   signIn,
   trackFetch,
-} from '../testing/cloudDevice';
+} from '../../test/support/cloudDevice';
 
 import { LCWorry } from '../cloud/LCWorry';
 

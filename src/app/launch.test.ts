@@ -9,10 +9,10 @@ import { SPUtils } from '../prefs/SPUtils';
 import { Archive, getArchiveListFormSql } from '../store/Archive';
 import { DBUtils } from '../store/DBUtils';
 import { Worry } from '../store/Worry';
-import { freshDevice, table } from '../testing/nodeApp';
+import { freshDevice, table } from '../../test/support/nodeApp';
 import { setDebugLogSink } from '../core/debugLog';
 import { betterSqliteDriver } from '../store/betterSqliteDriver';
-import { failingDriver } from '../testing/failingSqlite';
+import { failingDriver } from '../../test/support/failingSqlite';
 import {
   _loadOldData,
   countDown,

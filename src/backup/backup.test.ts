@@ -7,7 +7,7 @@ import { DBUtils } from '../store/DBUtils';
 import { OutcomeTable } from '../store/OutcomeTable';
 import { OUTCOME_BETTER, OUTCOME_UNKNOWN, OUTCOME_WORSE } from '../store/WorryOutcome';
 import { Worry } from '../store/Worry';
-import { freshDevice, table } from '../testing/nodeApp';
+import { freshDevice, table } from '../../test/support/nodeApp';
 import { exportBackup, importBackupText } from './backupActions';
 import {
   BackupReadError,

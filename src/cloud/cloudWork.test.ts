@@ -18,9 +18,9 @@ import {
   settle,
   signIn,
   trackFetch,
-} from '../testing/cloudDevice';
-import { table } from '../testing/nodeApp';
-import { waitFor } from '../platform/simulated/testing/harness';
+} from '../../test/support/cloudDevice';
+import { table } from '../../test/support/nodeApp';
+import { waitFor } from '../../test/support/signInHarness';
 import { Cloud, memoryUserStore, type CloudUser } from './index';
 
 const dm = () => DataManager.instance;

@@ -2,7 +2,13 @@
 // every operation the app uses, end to end.
 
 import { settings } from '../settings/settings';
-import { apiPath, apiRoute, startCloud, testBackend, type Devcloud } from '../testing/cloudDevice';
+import {
+  apiPath,
+  apiRoute,
+  startCloud,
+  testBackend,
+  type Devcloud,
+} from '../../test/support/cloudDevice';
 import {
   Cloud,
   CloudError,

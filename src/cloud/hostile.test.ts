@@ -14,7 +14,7 @@ import {
   startTestBackend,
   testBackend,
   type TestCloud,
-} from '../testing/cloudBackend';
+} from '../../test/support/cloudBackend';
 
 jest.setTimeout(300_000);
 

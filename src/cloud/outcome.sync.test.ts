@@ -17,8 +17,8 @@ import {
   signIn,
   startCloud,
   trackFetch,
-} from '../testing/cloudDevice';
-import { table } from '../testing/nodeApp';
+} from '../../test/support/cloudDevice';
+import { table } from '../../test/support/nodeApp';
 
 jest.setTimeout(90_000);
 

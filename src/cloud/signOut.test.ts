@@ -3,8 +3,8 @@
 
 import { Cloud } from './index';
 import { setDebugLogSink } from '../core/debugLog';
-import { startTestBackend, testBackend, type TestCloud } from '../testing/cloudBackend';
-import { approveQQ, initCloud } from '../testing/cloudDevice';
+import { startTestBackend, testBackend, type TestCloud } from '../../test/support/cloudBackend';
+import { approveQQ, initCloud } from '../../test/support/cloudDevice';
 
 jest.setTimeout(120_000);
 

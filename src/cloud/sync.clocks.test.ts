@@ -27,7 +27,7 @@ import {
   steppingClock,
   testBackend,
   trackFetch,
-} from '../testing/cloudDevice';
+} from '../../test/support/cloudDevice';
 import { KEPT_AS_NEW_WORRY_TEXT, resetKeptNotice, setKeptNotice } from './keptNotice';
 import { OTHER_VERSION_PREFIX } from './merge';
 import { LCWorry } from './LCWorry';

@@ -25,8 +25,8 @@ import {
   signIn,
   trackFetch,
   apiRoute,
-} from '../testing/cloudDevice';
-import { table } from '../testing/nodeApp';
+} from '../../test/support/cloudDevice';
+import { table } from '../../test/support/nodeApp';
 import type { CloudUser } from './index';
 import { lcArchiveNew } from './mirror';
 

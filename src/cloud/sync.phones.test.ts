@@ -35,10 +35,10 @@ import {
   startCloud,
   steppingClock,
   trackFetch,
-} from '../testing/cloudDevice';
+} from '../../test/support/cloudDevice';
 import { OTHER_VERSION_PREFIX } from './merge';
-import { mulberry32, seedsToRun } from '../testing/seededRandom';
-import { memoryKeyStore } from '../testing/memoryKeyStore';
+import { mulberry32, seedsToRun } from '../../test/support/seededRandom';
+import { memoryKeyStore } from '../../test/support/memoryKeyStore';
 import { CLOUD_KEY_FIELD } from '../crypto/CloudCrypto';
 import { isEnvelope, openEntry } from '../crypto/envelope';
 import { unwrapDataKey } from '../crypto/keyWrap';

@@ -27,10 +27,10 @@ import {
   startCloud,
   testBackend,
   trackFetch,
-} from '../testing/cloudDevice';
-import { freshDevice, table } from '../testing/nodeApp';
+} from '../../test/support/cloudDevice';
+import { freshDevice, table } from '../../test/support/nodeApp';
 import { signOut } from '../accounts/accountActions';
-import { mulberry32, seedsToRun } from '../testing/seededRandom';
+import { mulberry32, seedsToRun } from '../../test/support/seededRandom';
 import { memoryUserStore, type CloudUser } from './index';
 
 // Against Parse Server on PostgreSQL a subset of them (each run is a few seconds there).

@@ -24,8 +24,8 @@ import {
   signIn,
   trackFetch,
   settle,
-} from '../testing/cloudDevice';
-import { table } from '../testing/nodeApp';
+} from '../../test/support/cloudDevice';
+import { table } from '../../test/support/nodeApp';
 import { CloudQuery, LCArchive, type CloudObject, type CloudUser } from './index';
 import { lcArchiveNew } from './mirror';
 

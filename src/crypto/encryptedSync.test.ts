@@ -26,8 +26,8 @@ import {
   signIn,
   startCloud,
   trackFetch,
-} from '../testing/cloudDevice';
-import { memoryKeyStore } from '../testing/memoryKeyStore';
+} from '../../test/support/cloudDevice';
+import { memoryKeyStore } from '../../test/support/memoryKeyStore';
 import { importAesKey, KEY_BYTES } from './aead';
 import { CLOUD_KEY_FIELD, CloudLockedError } from './CloudCrypto';
 import { envelopeKeyId, isEnvelope, sealEntry } from './envelope';

@@ -16,8 +16,8 @@ import {
   settle,
   signIn,
   trackFetch,
-} from '../testing/cloudDevice';
-import { table } from '../testing/nodeApp';
+} from '../../test/support/cloudDevice';
+import { table } from '../../test/support/nodeApp';
 import { DataManager } from './DataManager';
 
 // Devcloud round trips on a busy machine: a wide budget for each test.

@@ -15,8 +15,8 @@ import { Archive } from '../store/Archive';
 import { betterSqliteDriver } from '../store/betterSqliteDriver';
 import { DBUtils } from '../store/DBUtils';
 import { Worry } from '../store/Worry';
-import { failingDriver } from '../testing/failingSqlite';
-import { freshDevice, table } from '../testing/nodeApp';
+import { failingDriver } from '../../test/support/failingSqlite';
+import { freshDevice, table } from '../../test/support/nodeApp';
 import {
   BackupPage,
   IMPORT_HINT,

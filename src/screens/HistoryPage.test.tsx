@@ -8,8 +8,8 @@ import { toSoftHyphenForm } from '../ui/softHyphen';
 import type { Archive } from '../store/Archive';
 import { DataManager } from '../manager/DataManager';
 import { OutcomeTable } from '../store/OutcomeTable';
-import { table } from '../testing/nodeApp';
-import { failingWrites, openAt, settleWrites, storedArchive } from './testing/worryWorld';
+import { table } from '../../test/support/nodeApp';
+import { failingWrites, openAt, settleWrites, storedArchive } from '../../test/support/worryWorld';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 20).getTime() * 1000;
 

@@ -13,7 +13,7 @@ import { Providers } from '../state/Providers';
 import { WorryModel } from '../state/WorryModel';
 import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
-import { freshDevice, table } from '../testing/nodeApp';
+import { freshDevice, table } from '../../test/support/nodeApp';
 import { OverlayHost } from '../ui/OverlayHost';
 import { LoginPage } from './LoginPage';
 import { CloudError, CloudUser } from '../cloud';

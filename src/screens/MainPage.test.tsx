@@ -22,7 +22,7 @@ import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
 import { CAPTION_NEW, CAPTION_WORRY, GREETING, MainPage, TELL_ME } from './MainPage';
 import { PrivacyDialogHost } from './PrivacyDialog';
-import { panGesture } from '../testing/panGesture';
+import { panGesture } from '../../test/support/panGesture';
 
 const TARGETS = [
   '/main/worryPage',

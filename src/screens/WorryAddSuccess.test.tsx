@@ -14,8 +14,8 @@ import { toSoftHyphenForm } from '../ui/softHyphen';
 import { PREF_RANDOM_INT, SPUtils } from '../prefs/SPUtils';
 import { AddPageState } from '../state/enums';
 import { DBUtils } from '../store/DBUtils';
-import { table } from '../testing/nodeApp';
-import { MAIN_MARKER, openAt, storedArchive, type WorryWorld } from './testing/worryWorld';
+import { table } from '../../test/support/nodeApp';
+import { MAIN_MARKER, openAt, storedArchive, type WorryWorld } from '../../test/support/worryWorld';
 
 // 2025-03-09 14:30:00.250 local time.
 const NOW_MILLIS = new Date(2025, 2, 9, 14, 30, 0, 250).getTime();

@@ -4,7 +4,7 @@ import { AppRuntimeData } from '../state/AppRuntimeData';
 import { image } from '../ui/images';
 import { MainPageState } from '../state/enums';
 import type { Archive } from '../store/Archive';
-import { table } from '../testing/nodeApp';
+import { table } from '../../test/support/nodeApp';
 import { NOT_SAVED_TEXT } from '../ui/localFailure';
 import { ToastUtils } from '../ui/ToastUtils';
 import {
@@ -13,7 +13,7 @@ import {
   openAt,
   settleWrites,
   storedArchive,
-} from './testing/worryWorld';
+} from '../../test/support/worryWorld';
 
 async function resolvedPage(others = 0) {
   let archive: Archive | undefined;

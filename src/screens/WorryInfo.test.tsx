@@ -7,14 +7,14 @@ import { toSoftHyphenForm } from '../ui/softHyphen';
 import { AddPageState } from '../state/enums';
 import type { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
-import { table } from '../testing/nodeApp';
+import { table } from '../../test/support/nodeApp';
 import {
   MAIN_MARKER,
   openAt,
   settleWrites,
   storedArchive,
   type WorryWorld,
-} from './testing/worryWorld';
+} from '../../test/support/worryWorld';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 10).getTime() * 1000;
 

@@ -15,7 +15,7 @@ import { Providers } from '../../state/Providers';
 import { WorryModel } from '../../state/WorryModel';
 import { OverlayHost } from '../../ui/OverlayHost';
 import { LoginDialog, REMINDER_MS } from './LoginDialog';
-import { panGesture } from '../../testing/panGesture';
+import { panGesture } from '../../../test/support/panGesture';
 
 const REMINDER = '请先阅读并同意相关协议内容';
 

@@ -5,7 +5,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppRuntimeData } from '../../state/AppRuntimeData';
 import { DataManager } from '../../manager/DataManager';
 import { OUTCOME_BETTER, OUTCOME_WORSE } from '../../store/WorryOutcome';
-import { openAt, storedArchive } from '../testing/worryWorld';
+import { openAt, storedArchive } from '../../../test/support/worryWorld';
 
 const DAY = 86_400_000_000;
 const daysAgo = (n: number) => Date.now() * 1000 - n * DAY;

@@ -1,5 +1,5 @@
 // Each test process stops its Parse Server (and drops its database) after its last test.
-import { stopTestBackends } from '../../src/testing/cloudBackend';
+import { stopTestBackends } from '../cloudBackend';
 
 // Parse Server and PostgreSQL on a busy machine: wide budgets.
 jest.setTimeout(120_000);

@@ -1,6 +1,6 @@
 // A SQLite driver over real files whose writes can be made to fail the way SQLite fails them
 // (a full disk, an I/O error), while reads go on: what the app does when a write does not land.
-import type { SqlConnection, SqlDriver } from '../store/sqlite';
+import type { SqlConnection, SqlDriver } from '../../src/store/sqlite';
 
 export type WriteFault = 'SQLITE_FULL' | 'SQLITE_IOERR';
 

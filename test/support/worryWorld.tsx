@@ -5,26 +5,31 @@ import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { AppNavigator } from '../../navigation/AppNavigator';
-import { AppRouter, Router, routeHandler, type NavigateOptions } from '../../navigation/AppRouter';
-import { AppRuntimeData } from '../../state/AppRuntimeData';
-import { ScreenUtil } from '../../ui/ScreenUtil';
-import { Providers } from '../../state/Providers';
-import { WorryModel } from '../../state/WorryModel';
-import { Archive } from '../../store/Archive';
-import { Worry } from '../../store/Worry';
-import { betterSqliteDriver } from '../../store/betterSqliteDriver';
-import { DBUtils } from '../../store/DBUtils';
-import { failingDriver, type FailingDriver } from '../../testing/failingSqlite';
-import { freshDevice, table } from '../../testing/nodeApp';
-import { SheetHost } from '../../ui/CommonBottomSheet';
-import { HistoryPage } from '../HistoryPage';
-import { ReviewPage } from '../review/ReviewPage';
-import { WorryTimePage } from '../WorryTimePage';
-import { WorryAddSuccess } from '../WorryAddSuccess';
-import { WorryDelete } from '../WorryDelete';
-import { WorryInfo } from '../WorryInfo';
-import { WorryPage } from '../WorryPage';
+import { AppNavigator } from '../../src/navigation/AppNavigator';
+import {
+  AppRouter,
+  Router,
+  routeHandler,
+  type NavigateOptions,
+} from '../../src/navigation/AppRouter';
+import { AppRuntimeData } from '../../src/state/AppRuntimeData';
+import { ScreenUtil } from '../../src/ui/ScreenUtil';
+import { Providers } from '../../src/state/Providers';
+import { WorryModel } from '../../src/state/WorryModel';
+import { Archive } from '../../src/store/Archive';
+import { Worry } from '../../src/store/Worry';
+import { betterSqliteDriver } from '../../src/store/betterSqliteDriver';
+import { DBUtils } from '../../src/store/DBUtils';
+import { failingDriver, type FailingDriver } from './failingSqlite';
+import { freshDevice, table } from './nodeApp';
+import { SheetHost } from '../../src/ui/CommonBottomSheet';
+import { HistoryPage } from '../../src/screens/HistoryPage';
+import { ReviewPage } from '../../src/screens/review/ReviewPage';
+import { WorryTimePage } from '../../src/screens/WorryTimePage';
+import { WorryAddSuccess } from '../../src/screens/WorryAddSuccess';
+import { WorryDelete } from '../../src/screens/WorryDelete';
+import { WorryInfo } from '../../src/screens/WorryInfo';
+import { WorryPage } from '../../src/screens/WorryPage';
 
 export const MAIN_MARKER = 'main page marker';
 

@@ -3,11 +3,11 @@
 
 import http from 'node:http';
 
-import { clock, setClock } from '../src/core/clock';
-import { settings } from '../src/settings/settings';
-import { MAX_ANSWER_BYTES } from './limits';
-import { startDevcloud, type Devcloud, type DevcloudOptions } from './server';
-import { signRequest } from './sign';
+import { clock, setClock } from '../../src/core/clock';
+import { settings } from '../../src/settings/settings';
+import { MAX_ANSWER_BYTES } from '../../devcloud/limits';
+import { startDevcloud, type Devcloud, type DevcloudOptions } from '../../devcloud/server';
+import { signRequest } from '../../devcloud/sign';
 
 export interface Answer<T = any> {
   status: number;

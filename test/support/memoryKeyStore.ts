@@ -1,7 +1,7 @@
 // A data key store in memory for plain-Node tests (no IndexedDB, no secure store): each
 // simulated phone has its own. Keys are imported non-extractable, as in the browser.
-import { importAesKey } from '../crypto/aead';
-import type { DataKeyStore, HeldKey } from '../crypto/DataKeyStore';
+import { importAesKey } from '../../src/crypto/aead';
+import type { DataKeyStore, HeldKey } from '../../src/crypto/DataKeyStore';
 
 export function memoryKeyStore(): DataKeyStore & { held: Map<string, HeldKey> } {
   const held = new Map<string, HeldKey>();

@@ -1,8 +1,12 @@
 // Test support for the sign-in flows: a phone app whose decisions the test scripts, a wait for a
 // condition, and a watch over the debug log that no line ever carries a secret.
 
-import { setDebugLogSink } from '../../../core/debugLog';
-import type { AuthorisationDecision, AuthorisationRequest, PhoneApp } from '../phoneApp';
+import { setDebugLogSink } from '../../src/core/debugLog';
+import type {
+  AuthorisationDecision,
+  AuthorisationRequest,
+  PhoneApp,
+} from '../../src/platform/simulated/phoneApp';
 
 export interface ScriptedPhoneApp extends PhoneApp {
   /** Every request the bridge made, in order. */

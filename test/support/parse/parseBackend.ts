@@ -10,10 +10,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { Faults, type FaultMode, type FaultRule } from '../../devcloud/faults';
-import { startDevcloud, type Devcloud } from '../../devcloud/server';
-import { settings as appSettings } from '../../src/settings/settings';
-import { parseDialect, type CloudDialect } from '../../src/cloud/dialect';
+import { Faults, type FaultMode, type FaultRule } from '../../../devcloud/faults';
+import { startDevcloud, type Devcloud } from '../../../devcloud/server';
+import { settings as appSettings } from '../../../src/settings/settings';
+import { parseDialect, type CloudDialect } from '../../../src/cloud/dialect';
 import { attachCluster, startCluster, type Cluster } from './cluster';
 
 export type { FaultMode, FaultRule };
@@ -57,7 +57,7 @@ let shared: Promise<Shared> | undefined;
 /** The devcloud of the running test, where the relay sends Parse Server's token checks. */
 let outsidePort = 0;
 
-const ROOT = path.resolve(__dirname, '..', '..');
+const ROOT = path.resolve(__dirname, '..', '..', '..');
 
 function listenLocal(server: http.Server): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -6,11 +6,11 @@ import path from 'node:path';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { AppRuntimeData } from '../state/AppRuntimeData';
-import { installPlatform, type AppPlatform } from '../platform/platform';
-import { SPUtils } from '../prefs/SPUtils';
-import { betterSqliteDriver } from '../store/betterSqliteDriver';
-import { DBUtils } from '../store/DBUtils';
+import { AppRuntimeData } from '../../src/state/AppRuntimeData';
+import { installPlatform, type AppPlatform } from '../../src/platform/platform';
+import { SPUtils } from '../../src/prefs/SPUtils';
+import { betterSqliteDriver } from '../../src/store/betterSqliteDriver';
+import { DBUtils } from '../../src/store/DBUtils';
 
 export interface FakePlatform extends AppPlatform {
   deviceId: string | null;

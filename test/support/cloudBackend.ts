@@ -10,10 +10,10 @@ import {
   stopSharedParse,
   type FaultRule,
   type TestCloud,
-} from '../../selfhost/testing/parseBackend';
-import { Cloud, memoryUserStore, registerAppClasses } from '../cloud/index';
-import { leanCloudDialect } from '../cloud/dialect';
-import { settings } from '../settings/settings';
+} from './parse/parseBackend';
+import { Cloud, memoryUserStore, registerAppClasses } from '../../src/cloud/index';
+import { leanCloudDialect } from '../../src/cloud/dialect';
+import { settings } from '../../src/settings/settings';
 
 export type { FaultRule, TestCloud };
 

@@ -1,7 +1,7 @@
 // For tests: an in-memory store with AsyncStorage's shape, kept across SPUtils reopenings.
 // Use it with
 //   jest.mock('@react-native-async-storage/async-storage', () =>
-//     jest.requireActual('<path>/prefs/testing/memoryAsyncStorage').asyncStorageModule);
+//     jest.requireActual('<path>/test/support/memoryAsyncStorage').asyncStorageModule);
 
 const entries = new Map<string, string>();
 

@@ -6,28 +6,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { PlayerInfo } from '../accounts/PlayerInfo';
-import { DataManager } from '../manager/DataManager';
+import { PlayerInfo } from '../../src/accounts/PlayerInfo';
+import { DataManager } from '../../src/manager/DataManager';
 import {
   Cloud,
   memoryUserStore,
   registerAppClasses,
   type CloudUser,
   type UserStore,
-} from '../cloud/index';
-import { resetCloudClockOffset } from '../cloud/transport';
-import { AppRuntimeData } from '../state/AppRuntimeData';
-import { clock, setClock, type Clock } from '../core/clock';
-import { settings } from '../settings/settings';
-import { installPlatform } from '../platform/platform';
-import { Archive } from '../store/Archive';
-import { betterSqliteDriver } from '../store/betterSqliteDriver';
-import { DBUtils } from '../store/DBUtils';
-import { OutcomeTable } from '../store/OutcomeTable';
-import type { OutcomeRecord } from '../store/WorryOutcome';
-import { Worry } from '../store/Worry';
-import { Utils } from '../platform/Utils';
-import type { DataKeyStore } from '../crypto/DataKeyStore';
+} from '../../src/cloud/index';
+import { resetCloudClockOffset } from '../../src/cloud/transport';
+import { AppRuntimeData } from '../../src/state/AppRuntimeData';
+import { clock, setClock, type Clock } from '../../src/core/clock';
+import { settings } from '../../src/settings/settings';
+import { installPlatform } from '../../src/platform/platform';
+import { Archive } from '../../src/store/Archive';
+import { betterSqliteDriver } from '../../src/store/betterSqliteDriver';
+import { DBUtils } from '../../src/store/DBUtils';
+import { OutcomeTable } from '../../src/store/OutcomeTable';
+import type { OutcomeRecord } from '../../src/store/WorryOutcome';
+import { Worry } from '../../src/store/Worry';
+import { Utils } from '../../src/platform/Utils';
+import type { DataKeyStore } from '../../src/crypto/DataKeyStore';
 import { backendPrefix, startTestBackend, type TestCloud } from './cloudBackend';
 import { fakePlatform, freshDevice, table } from './nodeApp';
 
