@@ -1,11 +1,21 @@
-// Projects: components and platform variants under jest-expo's iOS and Android presets (so each
-// platform's ".native.ts" modules and Platform.OS are used); storage, cloud, devcloud and tools
-// under plain Node; the cloud integration tests once more against Parse Server on PostgreSQL.
+/* global __dirname */
+const path = require('node:path');
+
+const { platformSuites } = require('./scripts/platformSuites');
+
+// Projects: components and platform variants under jest-expo's iOS preset, and once more under
+// its Android preset those whose code differs between the two (see scripts/platformSuites.js:
+// Platform.OS branches, platform variants, React Native parts built apart); storage, cloud, devcloud and tools
+// under plain Node; beside a PostgreSQL cluster, the cloud seam's suites (each over every backend)
+// and the sync's integration files once more against Parse Server.
 const components = {
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   setupFiles: ['<rootDir>/jest.setup.components.js'],
   setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.components.js'],
 };
+
+// Suites that run over every cloud backend (and so need the PostgreSQL cluster).
+const cloudSeamSuites = '<rootDir>/src/cloud/cloudSeam(\\.[^/]+)?\\.test\\.ts$';
 
 const nodeTransform = {
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
@@ -18,7 +28,14 @@ module.exports = {
   testTimeout: 60000,
   projects: [
     { displayName: 'components', preset: 'jest-expo/ios', ...components },
-    { displayName: 'components-android', preset: 'jest-expo/android', ...components },
+    {
+      displayName: 'components-android',
+      preset: 'jest-expo/android',
+      ...components,
+      testMatch: platformSuites(path.join(__dirname, 'src')).map(
+        (file) => `<rootDir>/${path.relative(__dirname, file).split(path.sep).join('/')}`,
+      ),
+    },
     {
       displayName: 'node',
       testEnvironment: 'node',
@@ -28,25 +45,26 @@ module.exports = {
         '<rootDir>/devcloud/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['/node_modules/', cloudSeamSuites],
       ...nodeTransform,
     },
     {
-      displayName: 'parse',
+      displayName: 'cloud',
       testEnvironment: 'node',
       setupFiles: ['<rootDir>/jest.setup.node.js', '<rootDir>/test/support/parse/jest.backend.js'],
       setupFilesAfterEnv: ['<rootDir>/test/support/parse/jest.afterEnv.ts'],
       globalSetup: '<rootDir>/test/support/parse/globalSetup.ts',
       globalTeardown: '<rootDir>/test/support/parse/globalTeardown.ts',
       testMatch: [
-        '<rootDir>/src/cloud/devcloud.test.ts',
+        '<rootDir>/src/cloud/cloudSeam{,.*}.test.ts',
+        // Not yet written over every backend: these run on devcloud in the node project and
+        // here on Parse Server (the set-up file above names it).
         '<rootDir>/src/cloud/mirror.test.ts',
         '<rootDir>/src/cloud/sync.test.ts',
         '<rootDir>/src/cloud/sync.faults.test.ts',
         '<rootDir>/src/cloud/sync.random.test.ts',
         '<rootDir>/src/crypto/encryptedSync.test.ts',
         '<rootDir>/src/cloud/sync.clocks.test.ts',
-        '<rootDir>/src/cloud/hostile.test.ts',
-        '<rootDir>/src/cloud/signOut.test.ts',
         '<rootDir>/src/cloud/outcome.sync.test.ts',
         '<rootDir>/selfhost/**/*.test.ts',
       ],

@@ -1,6 +1,7 @@
-// The cloud backend the integration tests run against: devcloud (the default) or the
-// self-hosted Parse Server on PostgreSQL, chosen by CLOUD_TEST_BACKEND=parse. Both offer the
-// same surface: the client's settings, request counts, faults and a look at what is stored.
+// The cloud backends the integration tests run against: devcloud and the self-hosted Parse Server
+// on PostgreSQL. Both offer the same surface: the client's settings, request counts, faults and a
+// look at what is stored. A suite runs over each with describeEachBackend; files not yet written
+// so take the one CLOUD_TEST_BACKEND names (devcloud when unset).
 
 import fs from 'node:fs';
 
@@ -19,7 +20,11 @@ export type { FaultRule, TestCloud };
 
 export type BackendName = 'devcloud' | 'parse';
 
+/** The backend a describeEachBackend block has put in use, while its tests run. */
+let inUse: BackendName | undefined;
+
 export function testBackend(): BackendName {
+  if (inUse !== undefined) return inUse;
   const name = process.env.CLOUD_TEST_BACKEND ?? '';
   if (name === '' || name === 'devcloud') return 'devcloud';
   if (name === 'parse') return 'parse';
@@ -28,7 +33,12 @@ export function testBackend(): BackendName {
 
 /** The API's path prefix on the backend in use (inside batches too). */
 export function backendPrefix(): string {
-  return testBackend() === 'parse' ? '/parse' : leanCloudDialect.apiPrefix;
+  return backendPrefixOf(testBackend());
+}
+
+/** The API's path prefix on the named backend. */
+export function backendPrefixOf(name: BackendName): string {
+  return name === 'parse' ? '/parse' : leanCloudDialect.apiPrefix;
 }
 
 /** A path of the API as the backend sees it: apiPath('/batch') is '/1.1/batch' on devcloud. */
@@ -51,10 +61,16 @@ export function refusesMistypedValues(): boolean {
 
 /** A fresh, empty backend with the fault switch on; `now` is devcloud's own clock (Parse Server
  * keeps the machine's); devcloud keeps its data in memory unless given a file. */
-export async function startTestBackend(
-  options: { now?: () => number; dataFile?: string } = {},
-): Promise<TestCloud> {
-  if (testBackend() === 'parse') return startParseCloud();
+export async function startTestBackend(options: BackendOptions = {}): Promise<TestCloud> {
+  return STARTERS[testBackend()](options);
+}
+
+export interface BackendOptions {
+  now?: () => number;
+  dataFile?: string;
+}
+
+async function startDevcloudBackend(options: BackendOptions): Promise<TestCloud> {
   const { dataFile } = options;
   const cloud = await startDevcloud({
     port: 0,
@@ -90,7 +106,32 @@ export function stopTestBackends(): Promise<void> {
   return stopSharedParse();
 }
 
-export const BACKENDS: readonly BackendName[] = ['devcloud', 'parse'];
+// Every backend, one line each; a suite written with describeEachBackend runs over all of them.
+const STARTERS: Record<BackendName, (options: BackendOptions) => Promise<TestCloud>> = {
+  devcloud: startDevcloudBackend,
+  parse: () => startParseCloud(),
+};
+
+export const BACKENDS = Object.keys(STARTERS) as readonly BackendName[];
+
+/**
+ * Declares `suite` once per backend, each copy in its own describe block with that backend in use
+ * (testBackend, startTestBackend, apiPath) while its hooks and tests run.
+ */
+export function describeEachBackend(title: string, suite: (backend: BackendName) => void): void {
+  describe.each(BACKENDS)(`${title} (%s)`, (backend) => {
+    beforeAll(() => {
+      inUse = backend;
+    });
+    afterAll(async () => {
+      // A Parse Server is shared by the files of one process; the next block may be another
+      // backend, so it ends with its block.
+      if (backend === 'parse') await stopSharedParse();
+      inUse = undefined;
+    }, 120_000);
+    suite(backend);
+  });
+}
 
 /** For benchmarks: the named backend, fresh, with the app's client pointed at it. */
 export async function startBackendNamed(name: BackendName): Promise<TestCloud> {
