@@ -342,6 +342,17 @@ export async function measureJournal(
       await firstDoll(page);
       const migration = migrated - start;
       const migrationGap = await worstGap(page, start, migrated);
+      if (process.env.TN_BENCH_VERBOSE) {
+        const stages = ['tn-launch-migrating', 'tn-migration-converted', 'tn-migration-stored'];
+        const at = await Promise.all(stages.map((name) => mark(page, name)));
+        const spans = [start, ...at, migrated].slice(1).map((t, i, all) => {
+          const from = i === 0 ? start : all[i - 1];
+          return `${Math.round(t - from)} ms`;
+        });
+        step(
+          `migration: before it ${spans[0]}, converted ${spans[1]}, stored ${spans[2]}, keys removed ${spans[3]}`,
+        );
+      }
 
       step('launches');
       // Launches of the converted journal.

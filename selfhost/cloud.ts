@@ -62,6 +62,25 @@ function pointerIds(list: unknown, Parse: ParseModule): string[] {
   return ids;
 }
 
+/**
+ * The archive ids a find's conditions hold every answer to (`archiveId` equal to a number, or in
+ * a list of numbers), or null when they name no such bound.
+ */
+export function archiveIdsOf(where: unknown): number[] | null {
+  if (typeof where !== 'object' || where === null) return null;
+  const condition = (where as Record<string, unknown>).archiveId;
+  if (typeof condition === 'number') return Number.isFinite(condition) ? [condition] : null;
+  if (typeof condition !== 'object' || condition === null || Array.isArray(condition)) return null;
+  const keys = Object.keys(condition);
+  const list =
+    (condition as Record<string, unknown>).$in ?? (condition as Record<string, unknown>).$eq;
+  if (keys.length !== 1 || (keys[0] !== '$in' && keys[0] !== '$eq')) return null;
+  const values = Array.isArray(list) ? list : [list];
+  return values.every((v) => typeof v === 'number' && Number.isFinite(v))
+    ? (values as number[])
+    : null;
+}
+
 /** Whether the caller alone may change this object as its ACL stands. */
 function ownedBy(object: ParseObject, userId: string): boolean {
   const acl = object.getACL();
@@ -186,11 +205,15 @@ export function cloudCode(database: pg.Pool) {
       // The pointer lists alone of the largest archives this find could answer.
       const limit =
         typeof query._limit === 'number' && query._limit >= 0 ? query._limit : DEFAULT_LIMIT;
+      // A find for given archive ids can answer only those: measuring every archive of a user
+      // with thousands would cost each look-up a scan of them all.
+      const ids = archiveIdsOf(request.query.toJSON().where);
       const { rows } = await database.query<{ pointers: string | null }>(
         `SELECT sum(n) AS pointers FROM (
            SELECT jsonb_array_length(COALESCE("worrys", '[]'::jsonb)) AS n FROM "LCArchive"
-           WHERE "user" = $1 ORDER BY n DESC LIMIT $2) AS largest`,
-        [request.user.id, limit],
+           WHERE "user" = $1 ${ids ? 'AND "archiveId" = ANY($3::double precision[])' : ''}
+           ORDER BY n DESC LIMIT $2) AS largest`,
+        ids ? [request.user.id, limit, ids] : [request.user.id, limit],
       );
       if (Number(rows[0]?.pointers ?? 0) * POINTER_BYTES > MAX_ANSWER_BYTES) {
         throw toParseError(Parse, fail.answerTooLarge(MAX_ANSWER_BYTES));

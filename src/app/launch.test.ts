@@ -357,6 +357,106 @@ describe('migration of the older preference format', () => {
     expect(insertAll).toHaveBeenCalledTimes(1);
   });
 
+  it("removes a big journal's keys in a few store calls, not one per key", async () => {
+    const keys = Array.from({ length: 3000 }, (_, i) => `xl0l${i + 1}`);
+    const prefs: Record<string, unknown> = { avatarA: keys };
+    for (const key of keys) prefs[key] = ['1', '2021.3.5+=好的'];
+    await freshDevice(prefs);
+    const multiRemove = jest.spyOn(AsyncStorage, 'multiRemove');
+    const removeItem = jest.spyOn(AsyncStorage, 'removeItem');
+    await _loadOldData();
+    const removed = multiRemove.mock.calls.flatMap(([batch]) => batch);
+    expect(new Set(removed)).toEqual(new Set(keys));
+    expect(multiRemove.mock.calls.length).toBeLessThanOrEqual(Math.ceil(3000 / 64));
+    // Besides the entries: the list, and the note of the entries still to remove once they are.
+    expect(removeItem.mock.calls).toEqual([['avatarA'], ['oldArchiveKeysLeft']]);
+    multiRemove.mockRestore();
+    removeItem.mockRestore();
+  });
+
+  // A crash stops every write from that point; the next launch reads what reached the store.
+  it('removes the entries before the lists when the note of them cannot be written', async () => {
+    const keys = Array.from({ length: 300 }, (_, i) => `xl0l${i + 1}`);
+    const prefs: Record<string, unknown> = { avatarA: keys };
+    for (const key of keys) prefs[key] = ['1', '2021.3.5+=好的'];
+    await freshDevice(prefs);
+    const order: string[] = [];
+    const realSet = AsyncStorage.setItem.bind(AsyncStorage);
+    const realRemove = AsyncStorage.removeItem.bind(AsyncStorage);
+    const realMulti = AsyncStorage.multiRemove.bind(AsyncStorage);
+    const spies = [
+      jest.spyOn(AsyncStorage, 'setItem').mockImplementation(async (key, value) => {
+        if (key === 'oldArchiveKeysLeft') throw new Error('QuotaExceededError');
+        return realSet(key, value);
+      }),
+      jest.spyOn(AsyncStorage, 'removeItem').mockImplementation(async (key) => {
+        order.push(key);
+        return realRemove(key);
+      }),
+      jest.spyOn(AsyncStorage, 'multiRemove').mockImplementation(async (batch) => {
+        order.push('entries');
+        return realMulti(batch);
+      }),
+    ];
+    setDebugLogSink(() => {});
+    await _loadOldData();
+    setDebugLogSink();
+    for (const spy of spies) spy.mockRestore();
+    expect(order[order.length - 1]).toBe('avatarA');
+    expect(order.slice(0, -1).every((step) => step === 'entries')).toBe(true);
+    for (const key of ['avatarA', 'oldArchiveKeysLeft', ...keys])
+      expect(await stored(key)).toBeNull();
+    expect(await table().getNowItem()).toHaveLength(300);
+  });
+
+  // The writes after the archives are stored: the note of the entries to remove, the two lists,
+  // two groups of entries, the note removed.
+  it.each([0, 1, 2, 3, 4, 5])(
+    'loses nothing when the app dies at store write %i after the archives are stored, and the next launch finishes',
+    async (diesAt) => {
+      const keys = Array.from({ length: 600 }, (_, i) => `xl0l${i + 1}`);
+      const history = ['xl0l900001'];
+      const prefs: Record<string, unknown> = { avatarA: keys, avatarB: history };
+      keys.forEach((key, i) => (prefs[key] = [String(i % 7), `2021.3.5+=第${i}件`]));
+      prefs[history[0]] = ['4', '2020.1.1+=旧的'];
+      await freshDevice(prefs);
+      let writes = 0;
+      const dead = () => {
+        if (writes++ >= diesAt) throw new Error('the app is gone');
+      };
+      const spies = (['multiRemove', 'removeItem', 'setItem'] as const).map((name) => {
+        const real = AsyncStorage[name].bind(AsyncStorage) as (...a: unknown[]) => Promise<void>;
+        return jest.spyOn(AsyncStorage, name).mockImplementation(async (...args: unknown[]) => {
+          dead();
+          return real(...args);
+        });
+      });
+      setDebugLogSink(() => {});
+      await _loadOldData();
+      for (const spy of spies) spy.mockRestore();
+      await SPUtils._resetForTests();
+      await SPUtils.getInstance();
+      const lines: string[] = [];
+      setDebugLogSink((line) => lines.push(line));
+      await _loadOldData();
+      setDebugLogSink();
+      expect(lines).toEqual([]);
+      for (const key of ['avatarA', 'avatarB', ...keys, ...history])
+        expect(await stored(key)).toBeNull();
+      const now = await table().getNowItem();
+      const told = new Set(now.map((a) => a.worryList[0].info));
+      expect(told).toEqual(new Set(keys.map((_, i) => `第${i}件`)));
+      expect((await table().getHistoryItem()).map((a) => a.dollId)).toContain(4);
+      expect(await stored('oldArchiveKeysLeft')).toBeNull();
+      // Once the note is written, nothing is converted twice.
+      if (diesAt > 0) {
+        expect(now).toHaveLength(keys.length);
+        expect(await table().getHistoryItem()).toHaveLength(1);
+      }
+    },
+    60_000,
+  );
+
   it('converts a big journal in slices, saying how far it is, and removes every converted key', async () => {
     const keys = Array.from({ length: 3000 }, (_, i) => `xl0l${i + 1}`);
     const history = ['xl0l900001', 'xl0l900002'];

@@ -84,6 +84,11 @@ interface Conversion {
   listKey: string;
   keys: string[];
   converted: Map<string, Archive>;
+  /**
+   * Listed keys with no entry: their entry went at an earlier migration that ended before the
+   * list was rewritten, so the archive is stored already and only the name is left.
+   */
+  gone: Set<string>;
 }
 
 /** Converts the archive keys of one list; a key that cannot be converted is left out. */
@@ -105,12 +110,20 @@ function convertKey(converted: Map<string, Archive>, key: string, isHistory: num
 // Marks a list value that is stored but not readable as a list (see convertList).
 const UNREADABLE: string[] = [];
 
+/**
+ * The entries of archives already stored in the database, still to be removed: they go once the
+ * current archives are read, while the launch image stands. Written before the lists lose their
+ * names, so an entry is never converted twice and never left behind.
+ */
+export const PREF_OLD_KEYS_LEFT = 'oldArchiveKeysLeft';
+
 /** Reports the migration's progress: keys converted, then keys removed, of twice the keys. */
 export type MigrationProgress = (done: number, total: number) => void;
 
 async function convertList(
   listKey: string,
   isHistory: number,
+  stored: ReadonlySet<string>,
   onKey: () => void,
 ): Promise<Conversion | null> {
   const keys = SPUtils.getStringList(listKey, UNREADABLE);
@@ -120,35 +133,71 @@ async function convertList(
     return null;
   }
   const converted = new Map<string, Archive>();
+  const gone = new Set<string>();
   // In slices: a big journal would otherwise hold the launch image still for its whole length.
   await mapInSlices(keys, (key) => {
-    convertKey(converted, key, isHistory);
+    if (SPUtils.contains(key) && !stored.has(key)) convertKey(converted, key, isHistory);
+    else gone.add(key);
     onKey();
   });
-  return { listKey, keys, converted };
+  return { listKey, keys, converted, gone };
+}
+
+function progressOf(total: number, onProgress?: MigrationProgress): () => void {
+  let done = 0;
+  return () => {
+    done++;
+    if (done % 64 === 0 || done === total) onProgress?.(done, total);
+  };
+}
+
+/**
+ * Removes the keys, each group in one store call, sized so that it fits in a slice (the store's
+ * work for a group runs in one go once it is issued). Says whether every removal succeeded; a
+ * failed one is logged by the store.
+ */
+async function removeInSlices(keys: readonly string[], step: () => void): Promise<boolean> {
+  let removed = true;
+  let at = 0;
+  let size = 256;
+  while (at < keys.length) {
+    const since = sliceStart();
+    const group = keys.slice(at, at + size);
+    at += group.length;
+    await SPUtils.removeAll(group)?.then(undefined, () => {
+      removed = false;
+    });
+    for (let i = 0; i < group.length; i++) step();
+    if (sliceUsed(since)) size = Math.max(64, size >> 1);
+    else size = Math.min(4096, size * 2);
+    if (at < keys.length) await yieldTurn();
+  }
+  return removed;
 }
 
 /**
  * The migration: every convertible archive of both lists is stored in one transaction. Only once
- * that has succeeded are the converted keys removed; a list key goes only when every key it
- * listed has been converted, and otherwise keeps the keys still to convert.
+ * that has succeeded do the lists change; a list key goes only when every key it listed has been
+ * converted, and otherwise keeps the keys still to convert. The converted entries themselves are
+ * noted for removal first and removed later (removeOldEntries), or at once when the note cannot
+ * be written. Progress: keys converted of twice the keys listed, and all of it once stored.
  */
-export async function _loadOldData(onProgress?: MigrationProgress): Promise<void> {
+export async function migrateOldData(onProgress?: MigrationProgress): Promise<void> {
   const total =
     2 * (SPUtils.getStringList(PREF_AVATAR_A).length + SPUtils.getStringList(PREF_AVATAR_B).length);
-  let done = 0;
-  const step = () => {
-    done++;
-    if (done % 64 === 0 || done === total) onProgress?.(done, total);
-  };
+  const step = progressOf(total, onProgress);
+  const left = SPUtils.getStringList(PREF_OLD_KEYS_LEFT);
+  const stored = new Set(left);
   const lists: Conversion[] = [];
   for (const [key, isHistory] of [
     [PREF_AVATAR_A, 0],
     [PREF_AVATAR_B, 1],
   ] as const) {
-    const list = await convertList(key, isHistory, step);
+    const list = await convertList(key, isHistory, stored, step);
     if (list !== null) lists.push(list);
   }
+  if (lists.length === 0) return;
+  perfMark('tn-migration-converted');
   const archives = lists.flatMap((list) => [...list.converted.values()]);
   if (archives.length > 0) {
     try {
@@ -158,29 +207,47 @@ export async function _loadOldData(onProgress?: MigrationProgress): Promise<void
       return;
     }
   }
-  const removals: (() => Promise<void> | undefined)[] = [];
-  for (const list of lists) {
-    for (const key of list.converted.keys()) removals.push(() => SPUtils.remove(key));
-    const left = list.keys.filter((key) => !list.converted.has(key));
-    removals.push(() =>
-      left.length > 0 ? SPUtils.setStringList(list.listKey, left) : SPUtils.remove(list.listKey),
+  perfMark('tn-migration-stored');
+  onProgress?.(total, total);
+  const converted = lists.flatMap((list) => [...list.converted.keys()]);
+  if (converted.length > 0) {
+    const noted = await SPUtils.setStringList(PREF_OLD_KEYS_LEFT, [...left, ...converted])?.then(
+      () => true,
+      () => false,
     );
+    // Without the note the entries go now, before the lists: a list never loses a name whose
+    // entry is still stored (the store keeps the order of the writes).
+    if (noted !== true) await removeInSlices(converted, () => undefined);
   }
-  // A failed removal is logged by the store; the archives themselves are already stored. They
-  // go in groups, each after the one before has ended, sized so that a group fits in a slice
-  // (the store's work for a group runs in one go once it is issued).
-  let at = 0;
-  let size = 64;
-  while (at < removals.length) {
-    const since = sliceStart();
-    const group = removals.slice(at, at + size).map((remove) => remove());
-    at += group.length;
-    await Promise.allSettled(group);
-    for (let i = 0; i < group.length; i++) step();
-    if (sliceUsed(since)) size = Math.max(16, size >> 1);
-    else size = Math.min(256, size * 2);
-    if (at < removals.length) await yieldTurn();
-  }
+  const rewrites = lists.map((list) => {
+    const kept = list.keys.filter((key) => !list.converted.has(key) && !list.gone.has(key));
+    return kept.length > 0
+      ? SPUtils.setStringList(list.listKey, kept)
+      : SPUtils.remove(list.listKey);
+  });
+  // A failed rewrite is logged by the store; the next launch finds the names in the note.
+  await Promise.all(rewrites.map((write) => write?.then(undefined, loggedByStore)));
+}
+
+/**
+ * Removes the entries of the older format whose archives are stored, noted by the migration; the
+ * note goes once all of them are gone, and otherwise stays for the next launch. Progress: keys
+ * removed of the keys noted.
+ */
+export async function removeOldEntries(onProgress?: MigrationProgress): Promise<void> {
+  const keys = SPUtils.getStringList(PREF_OLD_KEYS_LEFT);
+  if (keys.length === 0 && !SPUtils.contains(PREF_OLD_KEYS_LEFT)) return;
+  if (!(await removeInSlices(keys, progressOf(keys.length, onProgress)))) return;
+  await SPUtils.remove(PREF_OLD_KEYS_LEFT)?.then(undefined, loggedByStore);
+}
+
+/** The whole migration at once: the archives stored, then the older entries removed. */
+export async function _loadOldData(onProgress?: MigrationProgress): Promise<void> {
+  const keys =
+    SPUtils.getStringList(PREF_AVATAR_A).length + SPUtils.getStringList(PREF_AVATAR_B).length;
+  const total = 2 * keys;
+  await migrateOldData((done) => onProgress?.(Math.min(done, keys), total));
+  await removeOldEntries((done) => onProgress?.(keys + done, total));
 }
 
 export interface LaunchHooks {
@@ -242,8 +309,9 @@ interface LoadedNow {
 
 async function migrateAndLoadCurrent(hooks: LaunchHooks): Promise<Omit<LoadedNow, 'notice'>> {
   const progress = migrationProgress(hooks);
+  perfMark('tn-launch-migrating');
   try {
-    await _loadOldData(progress.onProgress);
+    await migrateOldData(progress.onProgress);
   } finally {
     progress.end();
   }
@@ -306,6 +374,10 @@ export async function countDown(hooks: LaunchHooks): Promise<void> {
   AppRuntimeData.outcomes = outcomes ?? new Map();
   AppRuntimeData.notifyChanged();
   perfMark('tn-launch-work-done');
+  // The older entries whose archives are stored go while the launch image stands, in slices.
+  const cleanup = removeOldEntries().then(undefined, (error: unknown) =>
+    debugLog(`older entries not removed (${failureSummary(error)})`),
+  );
 
   let timerDone = false;
   let historyDone = false;
@@ -337,6 +409,7 @@ export async function countDown(hooks: LaunchHooks): Promise<void> {
   if (notice === null && unreadable > 0) notice = unreadableNotice(unreadable);
   historyDone = true;
   open();
+  await cleanup;
 }
 
 /** Runs the flow again after a failure; a database that could not open is asked to open again. */

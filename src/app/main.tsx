@@ -6,14 +6,17 @@ import { Text } from 'react-native';
 import { debugLog } from '../core/debugLog';
 import { ScreenUtilInit } from '../ui/ScreenUtilInit';
 import { LaunchImage, launchText } from '../screens/LaunchImage';
-import { AppInit } from './AppInit';
+import { loadAppInit } from './loadApp';
 
 let started: Promise<ReactElement> | undefined;
 
 function startOnce(): Promise<ReactElement> {
-  started ??= new Promise<ReactElement>((resolve, reject) => {
-    AppInit.run(resolve).catch(reject);
-  });
+  started ??= loadAppInit().then(
+    (AppInit) =>
+      new Promise<ReactElement>((resolve, reject) => {
+        AppInit.run(resolve).catch(reject);
+      }),
+  );
   return started;
 }
 

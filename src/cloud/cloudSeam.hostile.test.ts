@@ -308,6 +308,12 @@ describeEachBackend('hostile requests', (backend) => {
       );
       expectRefused(included);
       expect(included.body.code).toBe(116);
+      const byId = await call(
+        'GET',
+        `/classes/LCArchive?where=${encodeURIComponent('{"archiveId":1734567890123456}')}&include=worrys`,
+      );
+      expectRefused(byId);
+      expect(byId.body.code).toBe(116);
 
       if (parse) {
         // Parse Server would include what dotted keys name.

@@ -344,10 +344,17 @@ export class DataManager {
         AppRuntimeData.outcomes = await OutcomeTable.load();
         gained.forEach(([id]) => this.mirror(id));
       }
-      const shown = [...AppRuntimeData.avatarNowList, ...AppRuntimeData.avatarHistoryList];
+      // By id: a big backup against a big journal would otherwise search the lists per archive.
+      const shown = new Map<number, Archive>();
+      for (const archive of [
+        ...AppRuntimeData.avatarNowList,
+        ...AppRuntimeData.avatarHistoryList,
+      ]) {
+        if (!shown.has(archive.archiveId)) shown.set(archive.archiveId, archive);
+      }
       const takeIn: Archive[] = [...merge.added];
       for (const { draft } of merge.merged) {
-        const held = shown.find((archive) => archive.archiveId === draft.archiveId);
+        const held = shown.get(draft.archiveId);
         if (held) held.assign(draft);
         else takeIn.push(draft);
       }

@@ -181,6 +181,59 @@ describe('stored values of the older format and malformed ones', () => {
   });
 });
 
+describe('removing many keys at once', () => {
+  beforeEach(async () => {
+    for (const key of ['a', 'b', 'c', 'kept']) await AsyncStorage.setItem(key, '1');
+    await reopen();
+  });
+
+  it('removes them in one store call, at once for reads and for good after a restart', async () => {
+    const multiRemove = jest.spyOn(AsyncStorage, 'multiRemove');
+    const removeItem = jest.spyOn(AsyncStorage, 'removeItem');
+    const done = SPUtils.removeAll(['a', 'b', 'c', 'a']);
+    expect(['a', 'b', 'c', 'kept'].map((k) => SPUtils.contains(k))).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
+    await done;
+    expect(multiRemove).toHaveBeenCalledTimes(1);
+    expect(removeItem).not.toHaveBeenCalled();
+    await reopen();
+    expect(['a', 'b', 'c', 'kept'].map((k) => SPUtils.contains(k))).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
+  });
+
+  it('keeps the order of the writes around it', async () => {
+    void SPUtils.setInt('a', 5);
+    const removed = SPUtils.removeAll(['a', 'b']);
+    void SPUtils.setInt('b', 7);
+    await removed;
+    await reopen();
+    expect([SPUtils.getInt('a'), SPUtils.getInt('b')]).toEqual([0, 7]);
+  });
+
+  it('when refused, reads again what the store holds, keeping a later write', async () => {
+    const lines: string[] = [];
+    setDebugLogSink((line) => lines.push(line));
+    jest.spyOn(AsyncStorage, 'multiRemove').mockRejectedValueOnce(new Error('locked'));
+    const removed = SPUtils.removeAll(['a', 'b', 'c']);
+    const later = SPUtils.setInt('c', 9);
+    await expect(removed).rejects.toThrow('locked');
+    await later;
+    setDebugLogSink();
+    expect(lines).toEqual(['preferences: writing 3 keys failed: locked']);
+    expect([SPUtils.getInt('a'), SPUtils.getInt('b'), SPUtils.getInt('c')]).toEqual([1, 1, 9]);
+    await reopen();
+    expect([SPUtils.getInt('a'), SPUtils.getInt('b'), SPUtils.getInt('c')]).toEqual([1, 1, 9]);
+  });
+});
+
 describe('a write the store refuses', () => {
   const full = () => Promise.reject(new Error('QuotaExceededError'));
 

@@ -140,6 +140,32 @@ export class SPUtils {
     return SPUtils._change(prefs, key, undefined, () => AsyncStorage.removeItem(key));
   }
 
+  /**
+   * Removes many keys in one store call (a big journal's thousands of keys would otherwise cost a
+   * queued write each). Reads see them gone at once; if the store refuses, every key the store
+   * still held and no later write replaced reads as stored again, and the promise rejects.
+   */
+  static removeAll(keys: readonly string[]): Promise<void> | undefined {
+    const prefs = SPUtils._prefs;
+    if (!prefs) return undefined;
+    const gone = [...new Set(keys)];
+    if (gone.length === 0) return Promise.resolve();
+    for (const key of gone) prefs.values.delete(key);
+    const what = gone.length === 1 ? `"${gone[0]}"` : `${gone.length} keys`;
+    return SPUtils._enqueue(prefs, what, () => AsyncStorage.multiRemove(gone)).then(
+      () => {
+        for (const key of gone) prefs.stored.delete(key);
+      },
+      (error: unknown) => {
+        for (const key of gone) {
+          const held = prefs.stored.get(key);
+          if (held !== undefined && !prefs.values.has(key)) prefs.values.set(key, held);
+        }
+        throw error;
+      },
+    );
+  }
+
   /** Tests only: forgets the instance and the memory copy (the storage itself is kept). */
   static async _resetForTests(): Promise<void> {
     await SPUtils._prefs?.queue;
@@ -186,7 +212,7 @@ export class SPUtils {
       else map.set(key, text);
     };
     put(prefs.values, next);
-    return SPUtils._enqueue(prefs, key, step).then(
+    return SPUtils._enqueue(prefs, `"${key}"`, step).then(
       () => put(prefs.stored, next),
       (error: unknown) => {
         if (prefs.values.get(key) === next) put(prefs.values, prefs.stored.get(key));
@@ -197,13 +223,13 @@ export class SPUtils {
 
   private static _enqueue(
     prefs: PrefsHandle,
-    key: string,
+    what: string,
     step: () => Promise<void>,
   ): Promise<void> {
     const done = prefs.queue.then(step);
     // The caller gets the error; most callers do not wait, so the queue notes it and goes on.
     prefs.queue = done.catch((e: unknown) => {
-      debugLog(`preferences: writing "${key}" failed: ${e instanceof Error ? e.message : e}`);
+      debugLog(`preferences: writing ${what} failed: ${e instanceof Error ? e.message : e}`);
     });
     return done;
   }

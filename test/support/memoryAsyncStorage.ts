@@ -15,6 +15,9 @@ export const memoryAsyncStorage = {
   async removeItem(key: string): Promise<void> {
     entries.delete(key);
   },
+  async multiRemove(keys: readonly string[]): Promise<void> {
+    for (const key of keys) entries.delete(key);
+  },
   async getAllKeys(): Promise<readonly string[]> {
     return [...entries.keys()];
   },
