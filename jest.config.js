@@ -61,6 +61,7 @@ module.exports = {
         // here on Parse Server (the set-up file above names it).
         '<rootDir>/src/cloud/mirror.test.ts',
         '<rootDir>/src/cloud/sync.test.ts',
+        '<rootDir>/src/cloud/sync.listing.test.ts',
         '<rootDir>/src/cloud/sync.faults.test.ts',
         '<rootDir>/src/cloud/sync.random.test.ts',
         '<rootDir>/src/crypto/encryptedSync.test.ts',

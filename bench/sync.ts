@@ -1,15 +1,18 @@
-// Loopback benchmark of the sign-in (user save and sync) against devcloud in memory and against
-// Parse Server on a throwaway PostgreSQL cluster, side by side:
-//   (a) a device with 200 never-uploaded archives (three worries each) into an empty account,
-//   (b) an empty device into that account, now holding 200 archives,
-//   (c) the same device signing in again with nothing changed,
-//   (d) that device after a supplement to each of its 200 archives, told while the cloud was out
-//       of reach (each archive's exchange at the sign-in).
-// Prints the wall time and the HTTP requests each backend saw, beside the figures of the sync
-// that replaced whole archives one request at a time; then the same with the account's
-// encryption on (every text sealed on the way up and opened on the way down), which must take
-// as many requests and at most 1.3 times the time.
-// Run: npx tsx bench/sync.ts [--archives 200,2000]
+// Loopback benchmark of the sign-in and the launch (user save and sync) against devcloud in
+// memory and against Parse Server on a throwaway PostgreSQL cluster, at 200 and 2,000 archives
+// of three entries of 30–120 Chinese characters each:
+//   (a) a device with every archive never uploaded, into an empty account (sign-in),
+//   (b) an empty device into that account (sign-in),
+//   (c) the same device signing in again, nothing changed,
+//   (l) a launch of that device, nothing changed,
+//   (p) the same launch by the previous code path (everything read whole: the device's record of
+//       what it read cleared, as after an upgrade),
+//   (o) a launch after one archive was changed on another phone,
+//   (d) a sign-in after a supplement to every archive, told while the cloud was out of reach.
+// Every request and every byte both ways is counted at the client, the sign-in's own included.
+// Then the same with the account's encryption on, which must take as many requests and at most
+// 1.3 times the time. Each goal is printed beside its figure; a miss exits with code 1.
+// Run: npm run bench:sync -- [--archives 200,2000] [--rounds 3]
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +20,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { PlayerInfo } from '../src/accounts/PlayerInfo';
+import { CloudQuery, LCArchive } from '../src/cloud';
 import { AppRuntimeData } from '../src/state/AppRuntimeData';
 import { clock } from '../src/core/clock';
 import { Utils } from '../src/platform/Utils';
@@ -25,6 +29,7 @@ import { Archive } from '../src/store/Archive';
 import { betterSqliteDriver } from '../src/store/betterSqliteDriver';
 import { DBUtils } from '../src/store/DBUtils';
 import { Worry } from '../src/store/Worry';
+import { mulberry32 } from '../test/support/seededRandom';
 import {
   BACKENDS,
   startBackendNamed,
@@ -32,27 +37,62 @@ import {
   type BackendName,
   type TestCloud,
 } from '../test/support/cloudBackend';
+import { benchFlags, countFlag, Goals } from './goals';
 import { signInTestAccount } from './support';
 
-type Devcloud = TestCloud;
-type Row = { name: string; ms: number; requests: number; routes: string };
-const results = new Map<string, Row[]>();
-
-function sizesAsked(): number[] {
-  const at = process.argv.indexOf('--archives');
-  const text = at >= 0 ? process.argv[at + 1] : '200,2000';
-  const sizes = (text ?? '').split(',').map(Number);
-  if (sizes.some((n) => !Number.isInteger(n) || n <= 0)) throw new Error('--archives 200,2000');
-  return sizes;
-}
-const SIZES = sizesAsked();
+const flags = benchFlags(
+  { archives: { type: 'string' }, rounds: { type: 'string' } },
+  'npm run bench:sync -- [--archives 200,2000] [--rounds 3]',
+);
+const SIZES = (flags.archives ?? '200,2000').split(',').map((n) => countFlag(n, 0));
 /** Rounds of off and on, alternating, so warm-up and load fall on both alike; medians shown. */
-const ROUNDS = 3;
+const ROUNDS = countFlag(flags.rounds, 3);
 const SLOWER_AT_MOST = 1.3;
 const WORRIES_PER_ARCHIVE = 3;
 const BASE_ID = 1734567890000000;
 
+type Row = { key: string; name: string; ms: number; requests: number; bytes: number };
+const results = new Map<string, Row[]>();
 const dirs: string[] = [];
+
+/** Every request and every byte both ways, as the client sends and receives them. */
+const wire = { requests: 0, bytes: 0 };
+const realFetch = globalThis.fetch;
+globalThis.fetch = (async (...args: Parameters<typeof fetch>) => {
+  const [url, init] = args;
+  const headers = Object.entries((init?.headers ?? {}) as Record<string, string>);
+  const body = typeof init?.body === 'string' ? init.body : '';
+  wire.requests += 1;
+  wire.bytes +=
+    String(url).length +
+    Buffer.byteLength(body) +
+    headers.reduce((n, [k, v]) => n + k.length + v.length + 4, 0);
+  const response = await realFetch(...args);
+  const text = await response.text();
+  response.headers.forEach((v, k) => {
+    wire.bytes += k.length + v.length + 4;
+  });
+  wire.bytes += Buffer.byteLength(text);
+  const empty = [204, 205, 304].includes(response.status);
+  return new Response(empty ? null : text, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}) as typeof fetch;
+
+/** Common characters of everyday worries, for texts of a realistic size and encoding. */
+const CHARS =
+  '我你他她的了是在不有这个们中来上大为和国地到以说时要就出会可也得对生能而子那里下自之年' +
+  '过发后作都面还方多家现么事学同工把着明心想样天开看起当没成只道理与本问题最工作考试担心' +
+  '害怕睡觉朋友父母老师身体健康钱房子未来孩子明天今天昨天晚上早上公司领导同事压力焦虑难过';
+
+function textOf(random: () => number): string {
+  const length = 30 + Math.floor(random() * 91);
+  let out = '';
+  for (let i = 0; i < length; i++) out += CHARS[Math.floor(random() * CHARS.length)];
+  return out;
+}
 
 /** A new device: its own database file and empty runtime lists, nobody signed in. */
 async function freshDevice(): Promise<void> {
@@ -66,7 +106,7 @@ async function freshDevice(): Promise<void> {
   PlayerInfo.resetForTests();
 }
 
-async function cloudSignIn(cloud: Devcloud): Promise<void> {
+async function cloudSignIn(cloud: TestCloud): Promise<void> {
   // After a long spell without requests (the offline edits of case d) the server may have
   // closed the kept-alive connection just as it is reused: one more try.
   const user = await signInTestAccount(cloud).catch((error: unknown) => {
@@ -81,33 +121,38 @@ async function cloudSignIn(cloud: Devcloud): Promise<void> {
   info.session.dispatch('signedIn');
 }
 
-/** Requests of the earlier sync (whole archives, one at a time) and the goal for each case. */
-const BEFORE: Record<string, { before: number; goal?: number }> = {
-  a: { before: 402, goal: 12 },
-  b: { before: 2 },
-  c: { before: 2, goal: 3 },
-  d: { before: 1602, goal: 30 },
-};
-
-/** PlayerInfo.login (the user save and the sync), timed and counted. */
-async function measure(cloud: Devcloud, name: string, rows: Row[]): Promise<void> {
-  await cloudSignIn(cloud);
-  cloud.stats.reset();
+/** One case, timed and counted from its first request to the end of its cloud work. */
+async function measure(
+  rows: Row[],
+  key: string,
+  name: string,
+  step: () => Promise<void>,
+): Promise<void> {
+  await DataManager.instance.cloudIdle();
+  wire.requests = 0;
+  wire.bytes = 0;
   const t0 = performance.now();
-  await PlayerInfo.instance.login(DataManager.instance);
+  await step();
+  await DataManager.instance.cloudIdle();
   const ms = performance.now() - t0;
-  const routes = Object.entries(cloud.stats.byRoute)
-    .sort((a, b) => b[1] - a[1])
-    .map(([route, n]) => `${n} × ${route}`)
-    .join(', ');
-  rows.push({ name, ms, requests: cloud.stats.requests, routes });
+  rows.push({ key, name, ms, requests: wire.requests, bytes: wire.bytes });
+}
+
+/** The sign-in itself (the outside account and the user record) and the sync after it. */
+async function signInStep(cloud: TestCloud): Promise<void> {
+  await cloudSignIn(cloud);
+  await PlayerInfo.instance.login(DataManager.instance);
+}
+
+/** A launch while signed in: the full exchange. */
+async function launchStep(): Promise<void> {
+  await DataManager.instance.loginAsyncData();
 }
 
 /** Switches the account's encryption on from an empty device, and waits until it is done. */
-async function encryptAccount(cloud: Devcloud): Promise<void> {
+async function encryptAccount(cloud: TestCloud): Promise<void> {
   await freshDevice();
-  await cloudSignIn(cloud);
-  await PlayerInfo.instance.login(DataManager.instance);
+  await signInStep(cloud);
   const crypto = DataManager.instance.crypto;
   const user = PlayerInfo.instance.lcUser;
   if (!user) throw new Error('not signed in');
@@ -120,67 +165,150 @@ async function encryptAccount(cloud: Devcloud): Promise<void> {
   PlayerInfo.instance.session.dispatch('signedOut');
 }
 
-const key = (backend: BackendName, size: number, sealed: boolean, round = 0) =>
-  `${backend} ${size} ${sealed ? 'on' : 'off'} ${round}`;
-
-/** Per case: the median wall time of the rounds; requests must not vary between rounds. */
-function medianRows(backend: BackendName, size: number, sealed: boolean): Row[] {
-  const rounds = Array.from({ length: ROUNDS }, (_, r) =>
-    results.get(key(backend, size, sealed, r)),
-  );
-  const done = rounds.filter((rows): rows is Row[] => rows !== undefined);
-  if (done.length === 0) return [];
-  return done[0].map((row, i) => {
-    const times = done.map((rows) => rows[i].ms).sort((a, b) => a - b);
-    const requests = new Set(done.map((rows) => rows[i].requests));
-    return {
-      ...row,
-      ms: times[Math.floor(times.length / 2)],
-      requests: requests.size === 1 ? row.requests : Number.NaN,
-    };
-  });
+/** Another phone's edit of one archive's worry, as its exchange writes it: the text, then the
+ * archive touched. */
+async function changeOneElsewhere(archiveId: number): Promise<void> {
+  const copy = await new CloudQuery(LCArchive)
+    .equalTo('archiveId', archiveId)
+    .include('worrys')
+    .first();
+  const worry = copy?.worryObjects()[0];
+  if (!copy || !worry) throw new Error(`no cloud copy of ${archiveId}`);
+  const text = worry.get('info');
+  // With encryption on the text is sealed: the edit is another sealed text of this device's.
+  worry.set('info', typeof text === 'string' ? text : '');
+  worry.updateDate = clock.nowMicros();
+  await worry.save();
+  copy.set('dollId', copy.dollId);
+  await copy.save();
 }
 
-async function run(
-  backend: BackendName,
-  ARCHIVES: number,
-  sealed: boolean,
-  round: number,
-): Promise<void> {
+const runKey = (backend: BackendName, size: number, sealed: boolean, round: number) =>
+  `${backend} ${size} ${sealed ? 'on' : 'off'} ${round}`;
+
+async function run(backend: BackendName, size: number, sealed: boolean, round: number) {
   const rows: Row[] = [];
-  results.set(key(backend, ARCHIVES, sealed, round), rows);
+  results.set(runKey(backend, size, sealed, round), rows);
   const cloud = await startBackendNamed(backend);
   try {
     Utils.currentVer = 1;
     if (sealed) await encryptAccount(cloud);
 
     await freshDevice();
+    const random = mulberry32(size * 7919 + round);
     const table = DBUtils.instance.sessionArchivesTable;
-    for (let a = 0; a < ARCHIVES; a++) {
-      const worries = Array.from({ length: WORRIES_PER_ARCHIVE }, (_, w) => {
+    const made: Archive[] = [];
+    for (let a = 0; a < size; a++) {
+      const worries = Array.from({ length: WORRIES_PER_ARCHIVE }, () => {
         const at = clock.nowMicros();
-        return new Worry(`烦恼 ${a}-${w}`, at, at);
+        return new Worry(textOf(random), at, at);
       });
-      const archive = new Archive(BASE_ID + a * 1000, a % 7, 0, worries, 0, 1, 0);
-      await table.insertItem(archive);
-      AppRuntimeData.avatarNowList.push(archive);
+      made.push(new Archive(BASE_ID + a * 1000, a % 7, 0, worries, 0, 1, 0));
     }
-    await measure(cloud, `(a) ${ARCHIVES} new archives, empty account`, rows);
+    await table.insertAllItems(made);
+    AppRuntimeData.avatarNowList.push(...made);
+    await measure(rows, 'a', `(a) ${size} new archives, empty account`, () => signInStep(cloud));
 
+    // Another device signs in a while after the upload (the listing of loose worries looks
+    // back two seconds past the latest change it saw).
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
     await freshDevice();
-    await measure(cloud, `(b) empty device, account with ${ARCHIVES}`, rows);
-    await measure(cloud, '(c) second sign-in, nothing changed', rows);
+    await measure(rows, 'b', `(b) empty device, account with ${size}`, () => signInStep(cloud));
+    await measure(rows, 'c', '(c) second sign-in, nothing changed', () => signInStep(cloud));
+    // The launch after a sign-in that wrote nothing: listings only.
+    await measure(rows, 'l', '(l) launch, nothing changed', launchStep);
+    await measure(rows, 'p', '(p) the same launch, everything read whole', async () => {
+      const db = await DBUtils.instance.sessionArchivesTable.database;
+      await db?.execute('DELETE FROM cloud_seen');
+      await db?.execute('DELETE FROM cloud_sweep');
+      await launchStep();
+    });
+    const before = wire.requests;
+    await changeOneElsewhere(BASE_ID + Math.floor(size / 2) * 1000);
+    if (wire.requests === before) throw new Error('the change elsewhere sent nothing');
+    await measure(rows, 'o', '(o) launch, one archive changed elsewhere', launchStep);
 
     // Out of reach: the edits are stored and marked, their exchanges wait for the sign-in.
     PlayerInfo.instance.session.dispatch('signedOut');
     for (const archive of [...AppRuntimeData.avatarNowList]) {
-      await DataManager.instance.addWorry(archive, '补充');
+      await DataManager.instance.addWorry(archive, textOf(random));
     }
-    await measure(cloud, `(d) ${ARCHIVES} archives changed offline`, rows);
+    await measure(rows, 'd', `(d) ${size} archives changed offline`, () => signInStep(cloud));
   } finally {
     await cloud.close();
     await DBUtils.resetForTests();
-    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Per case: the median of the rounds (requests and bytes must not vary much; the median too). */
+function medianRows(backend: BackendName, size: number, sealed: boolean): Row[] {
+  const done = Array.from({ length: ROUNDS }, (_, r) =>
+    results.get(runKey(backend, size, sealed, r)),
+  ).filter((rows): rows is Row[] => rows !== undefined);
+  if (done.length === 0) return [];
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return done[0].map((row, i) => ({
+    ...row,
+    ms: median(done.map((rows) => rows[i].ms)),
+    requests: median(done.map((rows) => rows[i].requests)),
+    bytes: median(done.map((rows) => rows[i].bytes)),
+  }));
+}
+
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(0)} KB`;
+
+function report(size: number, goals: Goals): void {
+  for (const sealed of [false, true]) {
+    console.log(
+      `\n== ${size} archives, encryption ${sealed ? 'on' : 'off'} (median of ${ROUNDS}) ==`,
+    );
+    console.log(`${''.padEnd(48)}${BACKENDS.map((b) => b.padStart(30)).join('')}`);
+    const per = BACKENDS.map((b) => medianRows(b, size, sealed));
+    per[0]?.forEach((row, i) => {
+      const cells = per.map((rows) => {
+        const r = rows[i];
+        return r
+          ? `${r.ms.toFixed(0).padStart(7)} ms ${String(r.requests).padStart(4)} req ${kb(r.bytes).padStart(9)}`
+          : '';
+      });
+      console.log(`${row.name.padEnd(48)}${cells.map((c) => c.padStart(30)).join('')}`);
+    });
+  }
+  for (const backend of BACKENDS) {
+    const off = medianRows(backend, size, false);
+    const on = medianRows(backend, size, true);
+    const at = (rows: Row[], key: string) => rows.find((r) => r.key === key);
+    const l = at(off, 'l');
+    const p = at(off, 'p');
+    const o = at(off, 'o');
+    const b = at(off, 'b');
+    const where = `${backend} ${size}`;
+    if (l && p) {
+      goals.atMost(`${where} launch, nothing changed: requests`, l.requests, 3, 'req');
+      goals.ratio(`${where} launch, nothing changed: bytes`, l.bytes, p.bytes, 0.05, 'B');
+    }
+    if (o) goals.atMost(`${where} launch, one archive changed: requests`, o.requests, 5, 'req');
+    if (b && p) {
+      // A fresh device takes the whole read, as every launch did before the listing.
+      goals.note(`${where} fresh device ← ${size}, beside a whole-read launch`, b.ms, p.ms);
+    }
+    off.forEach((row) => {
+      const sealedRow = at(on, row.key);
+      if (!sealedRow) return;
+      goals.atMost(
+        `${where} ${row.key}: encryption on, requests beside off (${row.requests})`,
+        sealedRow.requests,
+        row.requests,
+        'req',
+      );
+      goals.ratio(
+        `${where} ${row.key}: encryption on, time beside off`,
+        sealedRow.ms,
+        row.ms,
+        SLOWER_AT_MOST,
+      );
+    });
   }
 }
 
@@ -197,51 +325,9 @@ async function main(): Promise<void> {
   } finally {
     await stopTestBackends();
   }
-  for (const size of SIZES) report(size);
-}
-
-function report(size: number): void {
-  console.log(`\n== ${size} archives, encryption off (median of ${ROUNDS}) ==`);
-  const [first, second] = BACKENDS.map((b) => medianRows(b, size, false));
-  console.log(`${''.padEnd(44)} ${BACKENDS.map((b) => b.padStart(24)).join('')}`);
-  first.forEach((row, i) => {
-    const other = second[i];
-    const cell = (r: Row | undefined) =>
-      r
-        ? `${r.ms.toFixed(0).padStart(7)} ms ${String(r.requests).padStart(5)} req`.padStart(24)
-        : '';
-    const figures = size === 200 ? BEFORE[row.name.slice(1, 2)] : undefined;
-    const goal = figures?.goal;
-    const verdict =
-      goal === undefined
-        ? ''
-        : `, goal at most ${goal}: ${[row, other].every((r) => !r || r.requests <= goal) ? 'met' : 'NOT MET'}`;
-    const beside = figures ? `  (before: ${figures.before} req${verdict})` : '';
-    console.log(`${row.name.padEnd(44)} ${cell(row)}${cell(other)}${beside}`);
-  });
-  for (const backend of BACKENDS) {
-    console.log(`\nrequests by route, ${backend}:`);
-    for (const row of medianRows(backend, size, false)) {
-      console.log(`  ${row.name}: ${row.routes}`);
-    }
-  }
-  console.log(`\n== ${size} archives, encryption on beside off ==`);
-  for (const backend of BACKENDS) {
-    const off = medianRows(backend, size, false);
-    const on = medianRows(backend, size, true);
-    off.forEach((row, i) => {
-      const sealedRow = on[i];
-      if (!sealedRow) return;
-      const ratio = sealedRow.ms / row.ms;
-      const same = sealedRow.requests === row.requests;
-      const met = same && ratio <= SLOWER_AT_MOST ? 'met' : 'NOT MET';
-      console.log(
-        `${backend.padEnd(9)} ${row.name.padEnd(44)} off ${row.ms.toFixed(0).padStart(6)} ms ${String(row.requests).padStart(5)} req` +
-          `  on ${sealedRow.ms.toFixed(0).padStart(6)} ms ${String(sealedRow.requests).padStart(5)} req` +
-          `  ×${ratio.toFixed(2)} (goal: equal requests, at most ×${SLOWER_AT_MOST}: ${met})`,
-      );
-    });
-  }
+  const goals = new Goals();
+  for (const size of SIZES) report(size, goals);
+  goals.finish();
 }
 
 main().catch((error) => {

@@ -113,6 +113,16 @@ function nonNegativeInteger(value: unknown, name: string): number | undefined {
   return n;
 }
 
+/** `{"$gt": {"__type": "Date", "iso": ...}}` on a built-in time: the only comparison served. */
+function laterThan(field: string, wanted: unknown): number {
+  const gt = isPlainObject(wanted) && Object.keys(wanted).length === 1 ? wanted.$gt : undefined;
+  const date = isPlainObject(gt) && gt.__type === 'Date' ? gt.iso : undefined;
+  const ms = typeof date === 'string' ? Date.parse(date) : NaN;
+  if (!Number.isFinite(ms))
+    throw fail.badQuery(`${field} may only be compared with $gt and a Date.`);
+  return ms;
+}
+
 export function parseWhere(value: unknown): Condition[] {
   if (value === undefined || value === null || value === '') return [];
   let where: unknown = value;
@@ -131,6 +141,10 @@ export function parseWhere(value: unknown): Condition[] {
     if (field === 'objectId') {
       if (typeof wanted !== 'string') throw fail.badQuery('objectId must be compared with a text.');
       conditions.push({ field, key: wanted });
+      continue;
+    }
+    if (field === 'createdAt' || field === 'updatedAt') {
+      conditions.push({ field, key: '', after: laterThan(field, wanted) });
       continue;
     }
     if (!isFieldName(field)) throw fail.badQuery(`unsupported key ${shown(field)} in where.`);

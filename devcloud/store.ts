@@ -31,6 +31,8 @@ export interface Condition {
   field: string;
   /** Index key of the wanted value (see `indexKey`), or the objectId when field is objectId. */
   key: string;
+  /** For createdAt and updatedAt: the object's time is later than this (ms). */
+  after?: number;
 }
 
 export interface OrderKey {
@@ -404,9 +406,12 @@ export class Store {
   }
 
   updateObject(obj: StoredObject, acl: Acl, fields: Fields, nowMs: number): StoredObject {
-    this.stmt.updateObject.run(JSON.stringify(acl), JSON.stringify(fields), nowMs, obj.seq);
+    // Every write moves the change time, also two in one millisecond: a client that lists
+    // change times must see the second.
+    const updatedMs = Math.max(nowMs, obj.updatedMs + 1);
+    this.stmt.updateObject.run(JSON.stringify(acl), JSON.stringify(fields), updatedMs, obj.seq);
     this.stmt.deleteValues.run(obj.seq);
-    const updated = { ...obj, acl, fields, updatedMs: nowMs };
+    const updated = { ...obj, acl, fields, updatedMs };
     this.indexFields(updated);
     return updated;
   }
@@ -422,8 +427,9 @@ export class Store {
     reader: Reader | null,
     conditions: Condition[],
   ): { sql: string; args: (string | number)[] } {
+    const byTime = conditions.filter((c) => c.after !== undefined);
     const byId = conditions.filter((c) => c.field === 'objectId');
-    const byField = conditions.filter((c) => c.field !== 'objectId');
+    const byField = conditions.filter((c) => c.field !== 'objectId' && c.after === undefined);
     const args: (string | number)[] = [];
     let sql: string;
     if (byField.length > 0 && byId.length === 0) {
@@ -446,6 +452,10 @@ export class Store {
       sql +=
         ' AND EXISTS (SELECT 1 FROM field_values v WHERE v.class = ? AND v.field = ? AND v.vkey = ? AND v.seq = o.seq)';
       args.push(className, c.field, c.key);
+    }
+    for (const c of byTime) {
+      sql += ` AND ${BUILTIN_ORDER[c.field]} > ?`;
+      args.push(c.after as number);
     }
     if (reader) sql += ` AND ${readableSql(reader, args)}`;
     return { sql, args };

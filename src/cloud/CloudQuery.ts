@@ -58,8 +58,9 @@ export class CloudQuery<T extends CloudObject = CloudObject> {
     return results[0];
   }
 
-  /** Every match: pages through the service in a stable order until a short page. */
-  async find(): Promise<T[]> {
+  /** Every match: pages through the service in a stable order until a short page; `onPage`
+   * sees each page as it arrives (work on it can overlap the next one's download). */
+  async find(onPage?: (page: readonly T[]) => void): Promise<T[]> {
     const all: T[] = [];
     const seen = new Set<string>();
     const size = pageSize;
@@ -81,6 +82,7 @@ export class CloudQuery<T extends CloudObject = CloudObject> {
         seen.add(id);
         all.push(object);
       }
+      onPage?.(page);
       if (page.length < size) return all;
     }
   }

@@ -7,7 +7,14 @@ import { debugLog } from '../core/debugLog';
 import { settings } from '../settings/settings';
 import type { Archive } from '../store/Archive';
 import { ArchiveReadError } from '../store/ArchiveReadError';
-import { CloudBaseTable, WHOLE, type BaseEntry, type DeviceWrite } from '../store/CloudBaseTable';
+import {
+  CloudBaseTable,
+  WHOLE,
+  type BaseEntry,
+  type CloudSeen,
+  type DeviceWrite,
+  type SweepState,
+} from '../store/CloudBaseTable';
 import { OutcomeTable } from '../store/OutcomeTable';
 import type { SessionArchivesTable } from '../store/SessionArchivesTable';
 import type { OutcomeRecord } from '../store/WorryOutcome';
@@ -32,6 +39,12 @@ import type { CloudUser } from './CloudUser';
 import { LCArchive } from './LCArchive';
 import { LCWorry } from './LCWorry';
 import { cloudNowMillis } from './transport';
+import {
+  countArchiveCopies,
+  listArchiveCopies,
+  worriesChangedAfter,
+  type ListedCopy,
+} from './listing';
 import { recordKeptAsNewWorry } from './keptNotice';
 import {
   baseView,
@@ -281,6 +294,7 @@ class CloudPlan {
       }
       return;
     }
+    const updatesBefore = this.worryUpdates.length;
     const claimed = new Map<number, ReadCopy['worries'][number]>();
     for (const c of copies) {
       for (const w of c.worries) {
@@ -329,6 +343,7 @@ class CloudPlan {
       }));
     } else {
       const path = objectPath(LCArchive.className, survivor.copy.objectId as string);
+      const writesBefore = this.archiveWrites.length + this.removals.length;
       const current = survivor.pointers;
       const tagChanged = survivor.state.tag !== target.tag;
       const wantedIds = new Set(wanted.filter((w): w is string => typeof w === 'string'));
@@ -378,6 +393,17 @@ class CloudPlan {
           });
         }
       }
+      // Other phones learn of a change from the archive's change time alone: a text edited in
+      // place (or edited by an exchange that stopped before this step) moves it too. The doll
+      // never changes, so writing it again races with no one.
+      const copyTime = survivor.copy.updatedAt?.getTime();
+      const stale = survivor.worries.some(
+        (w) => copyTime !== undefined && (w.object.updatedAt?.getTime() ?? 0) > copyTime,
+      );
+      const edited = this.worryUpdates.length > updatesBefore;
+      if ((edited || stale) && this.archiveWrites.length + this.removals.length === writesBefore) {
+        this.archiveWrites.push(() => ({ method: 'PUT', path, body: { dollId: target.dollId } }));
+      }
     }
     for (const c of copies) {
       for (const w of c.worries) {
@@ -394,21 +420,36 @@ class CloudPlan {
    * Deletes worry objects of this user that no archive points to and that were made before
    * `before` (the service's time): a younger one may be another phone's, not yet linked.
    */
-  sweep(worries: readonly LCWorry[], pointed: ReadonlySet<string>, before: number): number {
+  sweep(
+    worries: readonly LCWorry[],
+    pointed: ReadonlySet<string>,
+    before: number,
+  ): { swept: number; youngest?: number } {
     const userId = this.user.objectId as string;
     let swept = 0;
+    // The earliest change time of an unlinked worry left for its grace: listed again later.
+    let youngest: number | undefined;
     for (const worry of worries) {
       const id = worry.objectId;
       if (id === undefined || pointed.has(id) || this.isDeleting(LCWorry.className, id)) continue;
-      const made = worry.createdAt?.getTime();
-      if (made === undefined || !(made < before)) continue;
       const acl = worry.getACL();
       const names = acl ? Object.keys(acl) : [];
       if (names.length !== 1 || names[0] !== userId) continue;
+      const made = worry.createdAt?.getTime();
+      if (made === undefined || !(made < before)) {
+        const changed = worry.updatedAt?.getTime() ?? made;
+        if (changed !== undefined) youngest = Math.min(youngest ?? changed, changed);
+        continue;
+      }
       this.remove(LCWorry.className, id);
       swept += 1;
     }
-    return swept;
+    return { swept, youngest };
+  }
+
+  /** Whether this plan deletes anything (a stop half-way may leave worries behind). */
+  get deletesAny(): boolean {
+    return this.removals.length + this.deletes.length > 0;
   }
 
   async run(): Promise<void> {
@@ -458,9 +499,13 @@ class CloudPlan {
 }
 
 /** The user's cloud copies: all of them, or those of the given archives. */
-async function queryCopies(user: CloudUser, archiveIds?: readonly number[]): Promise<LCArchive[]> {
+async function queryCopies(
+  user: CloudUser,
+  archiveIds?: readonly number[],
+  onPage?: (page: readonly LCArchive[]) => void,
+): Promise<LCArchive[]> {
   if (archiveIds === undefined) {
-    return new CloudQuery(LCArchive).equalTo('user', user).include('worrys').find();
+    return new CloudQuery(LCArchive).equalTo('user', user).include('worrys').find(onPage);
   }
   const found: LCArchive[] = [];
   for (const archiveId of archiveIds) {
@@ -469,10 +514,201 @@ async function queryCopies(user: CloudUser, archiveIds?: readonly number[]): Pro
         .equalTo('archiveId', archiveId)
         .equalTo('user', user)
         .include('worrys')
-        .find()),
+        .find(onPage)),
     );
   }
   return found;
+}
+
+/** How far the listing of loose worries looks back past the latest change it saw, and how old
+ * (the service's time, as estimated from its answers) a change must be before the listing looks
+ * past it: a write still under way when a listing ran may carry an earlier time. */
+const LISTING_MARGIN_MS = 2_000;
+/** Past this many archives to read whole, one read of all is cheaper than one read each. */
+const READ_EACH_AT_MOST = 20;
+
+function seenOf(held: readonly ReadCopy[], tag: number, outcomeAt: number | undefined): CloudSeen {
+  return {
+    copies: held.map((c) => ({
+      id: c.copy.objectId as string,
+      updatedAt: c.copy.updatedAt?.toISOString() ?? '',
+      pointers: c.pointers,
+    })),
+    tag,
+    outcomeAt: outcomeAt ?? null,
+  };
+}
+
+/** Whether the listed copies of an archive are exactly those last read, each unchanged. */
+function sameCopies(seen: CloudSeen, listed: readonly ListedCopy[]): boolean {
+  if (seen.copies.length !== listed.length) return false;
+  const times = new Map(seen.copies.map((c) => [c.id, Date.parse(c.updatedAt)]));
+  return listed.every((l) => times.get(l.objectId) === l.updatedAt);
+}
+
+/** Whether the device's row still is what it was when the cloud was last read whole. */
+function unchangedHere(
+  row: Archive | undefined,
+  base: readonly BaseEntry[] | undefined,
+  seen: CloudSeen,
+  answer: OutcomeRecord | undefined,
+): boolean {
+  if (!row || !base || row.newTag === 1 || row.updateTag === 1) return false;
+  if (row.resolveTag !== seen.tag) return false;
+  if ((answer?.changedAt ?? null) !== seen.outcomeAt) return false;
+  const known = baseView(base);
+  if (known.size !== row.worryList.length) return false;
+  return row.worryList.every(
+    (w) => known.has(w.creatDate) && known.get(w.creatDate) === w.updateDate,
+  );
+}
+
+/** The latest change time among these worries (undefined: none). */
+function latestChange(worries: readonly LCWorry[]): number | undefined {
+  let latest: number | undefined;
+  for (const w of worries) {
+    const at = w.updatedAt?.getTime();
+    if (at !== undefined && (latest === undefined || at > latest)) latest = at;
+  }
+  return latest;
+}
+
+interface CloudRead {
+  /** The copies read whole. */
+  copies: LCArchive[];
+  /** Archives left as they are: unchanged in the cloud and on the device since last read. */
+  unchanged: Map<number, CloudSeen>;
+  /** The archives read whole (undefined: every one). */
+  looked?: number[];
+  /** Where the next listing of archive copies may start (undefined: leave it as it was). */
+  archivesCursor?: number;
+}
+
+/** How far a listing may look past what it saw: the latest change, at most the margin before
+ * the listing began. */
+function nextCursor(latest: number | undefined, listedAt: number): number | undefined {
+  return latest === undefined ? undefined : Math.min(latest, listedAt - LISTING_MARGIN_MS);
+}
+
+/**
+ * The user's archive copies as listed: those changed after `cursor`, the others as this device
+ * last read them — when the count of all copies shows that none of those is gone (and none
+ * unknown here is left out); otherwise every copy is listed.
+ */
+async function listCopies(
+  user: CloudUser,
+  seen: ReadonlyMap<number, CloudSeen>,
+  cursor: number | undefined,
+): Promise<ListedCopy[]> {
+  if (cursor !== undefined) {
+    const total = await countArchiveCopies(user);
+    const changed = await listArchiveCopies(user, cursor);
+    const copies = new Map<string, ListedCopy>();
+    for (const [archiveId, s] of seen) {
+      for (const c of s.copies) {
+        copies.set(c.id, { objectId: c.id, archiveId, updatedAt: Date.parse(c.updatedAt) });
+      }
+    }
+    for (const c of changed) copies.set(c.objectId, c);
+    if (copies.size === total) return [...copies.values()];
+  }
+  return listArchiveCopies(user);
+}
+
+/**
+ * The cloud copies an exchange needs whole. For every archive that is each of them; for all of
+ * them, a listing first, then only the copies that changed since this device read them (or
+ * that it changed itself), and those the base knows and the listing lacks (gone, or missed).
+ */
+async function readCloud(
+  user: CloudUser,
+  archiveIds: readonly number[] | undefined,
+  texts: EntryTexts,
+  device: {
+    start: DeviceRead;
+    base: ReadonlyMap<number, readonly BaseEntry[]>;
+    seen: ReadonlyMap<number, CloudSeen>;
+    deletedHere: ReadonlyMap<number, unknown>;
+    answersHere: ReadonlyMap<number, OutcomeRecord>;
+    cursor: number | undefined;
+  },
+  onPage: (page: readonly LCArchive[]) => void,
+): Promise<CloudRead> {
+  const unchanged = new Map<number, CloudSeen>();
+  if (archiveIds !== undefined) {
+    return {
+      copies: await queryCopies(user, archiveIds, onPage),
+      unchanged,
+      looked: [...archiveIds],
+    };
+  }
+  const listedAt = cloudNowMillis();
+  const latestOf = (times: (number | undefined)[]) =>
+    nextCursor(
+      times.reduce<number | undefined>(
+        (a, t) => (t === undefined ? a : a === undefined ? t : Math.max(a, t)),
+        undefined,
+      ) ?? device.cursor,
+      listedAt,
+    );
+  if (texts.readAll || device.seen.size === 0) {
+    const copies = await queryCopies(user, undefined, onPage);
+    return {
+      copies,
+      unchanged,
+      archivesCursor: latestOf(copies.map((c) => c.updatedAt?.getTime())),
+    };
+  }
+  const listing = await listCopies(user, device.seen, device.cursor);
+  const archivesCursor = latestOf(listing.map((c) => c.updatedAt));
+  const listed = new Map<number, ListedCopy[]>();
+  for (const copy of listing) {
+    const list = listed.get(copy.archiveId) ?? [];
+    list.push(copy);
+    listed.set(copy.archiveId, list);
+  }
+  const read: number[] = [];
+  for (const [archiveId, copies] of listed) {
+    const seen = device.seen.get(archiveId);
+    if (
+      seen &&
+      sameCopies(seen, copies) &&
+      !device.deletedHere.has(archiveId) &&
+      !device.start.unreadable.has(archiveId) &&
+      unchangedHere(
+        device.start.rows.get(archiveId),
+        device.base.get(archiveId),
+        seen,
+        device.answersHere.get(archiveId),
+      )
+    ) {
+      unchanged.set(archiveId, seen);
+    } else {
+      read.push(archiveId);
+    }
+  }
+  // Absent from the listing: gone, or passed over by a page that shifted; a read tells which.
+  const absent = new Set([
+    ...device.base.keys(),
+    ...device.deletedHere.keys(),
+    ...device.start.rows.keys(),
+  ]);
+  for (const archiveId of absent) {
+    if (!listed.has(archiveId) && !device.start.unreadable.has(archiveId)) read.push(archiveId);
+  }
+  if (read.length > READ_EACH_AT_MOST) {
+    return {
+      copies: await queryCopies(user, undefined, onPage),
+      unchanged: new Map(),
+      archivesCursor,
+    };
+  }
+  return {
+    copies: await queryCopies(user, read, onPage),
+    unchanged,
+    looked: read,
+    archivesCursor,
+  };
 }
 
 interface DeviceRead {
@@ -586,22 +822,53 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
 
   const start = await readDevice(table, archiveIds);
   const base = await CloudBaseTable.load(userId, archiveIds);
+  const seenBefore = await CloudBaseTable.loadSeen(userId, archiveIds);
   const deletedHere = await CloudBaseTable.loadDeleted(archiveIds);
+  const sweepState = await CloudBaseTable.loadSweep(userId);
+  const answersHere = await OutcomeTable.load(archiveIds);
   // Loose worries are listed before the archives are read: a worry that another phone points
   // to in between is then seen as pointed to.
-  const worries = full ? await new CloudQuery(LCWorry).find() : [];
-  const copies = await queryCopies(user, archiveIds);
-  const answersHere = await OutcomeTable.load(archiveIds);
+  const listedAt = cloudNowMillis();
+  const everyWorry = sweepState.cursor === undefined || sweepState.due;
+  const worries = !full
+    ? []
+    : everyWorry
+      ? await new CloudQuery(LCWorry).find()
+      : await worriesChangedAfter(sweepState.cursor as number);
+  // Each page of copies is opened while the next one downloads.
+  const opening: Promise<Settled<ReadCopy>>[] = [];
+  const cloud = await readCloud(
+    user,
+    archiveIds,
+    texts,
+    {
+      start,
+      base,
+      seen: seenBefore,
+      deletedHere,
+      answersHere,
+      cursor: sweepState.archives,
+    },
+    (page) => {
+      for (const copy of page) {
+        const read = readCopy(copy);
+        opening.push(
+          openCopy(read, texts, start.rows.get(read.state.archiveId)).then(
+            (value): Settled<ReadCopy> => ({ ok: true, value }),
+            (error: unknown): Settled<ReadCopy> => ({ ok: false, error }),
+          ),
+        );
+      }
+    },
+  );
 
   const byId = new Map<number, ReadCopy[]>();
   const pointed = new Set<string>();
+  for (const seen of cloud.unchanged.values()) {
+    for (const c of seen.copies) c.pointers.forEach((id) => pointed.add(id));
+  }
   const refused: RefusedEntry[] = [];
-  const reads = await Promise.all(
-    copies.map((copy) => {
-      const read = readCopy(copy);
-      return openCopy(read, texts, start.rows.get(read.state.archiveId));
-    }),
-  );
+  const reads = (await Promise.all(opening)).map(unwrapSettled);
   for (const read of reads) {
     read.pointers.forEach((id) => pointed.add(id));
     for (const r of read.refused) {
@@ -615,16 +882,24 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
   const ids = new Set<number>(
     archiveIds ?? [...start.rows.keys(), ...byId.keys(), ...base.keys(), ...deletedHere.keys()],
   );
+  // Unchanged on both sides since this device last read it: nothing to decide.
+  for (const archiveId of cloud.unchanged.keys()) ids.delete(archiveId);
   const plan = new CloudPlan(user, texts);
   const withRefused = new Set(refused.map((r) => r.archiveId));
   const results = new Map<number, MergeResult>();
+  const seen = new Map<number, CloudSeen>();
+  const unsee: number[] = [];
   // Deletions beyond the base are done once this exchange succeeds.
   const applied: [number, number][] = [];
   const answersTaken = new Map<number, OutcomeRecord>();
   for (const archiveId of ids) {
     if (start.unreadable.has(archiveId)) continue;
     // A text that does not open is kept where it is; nothing of its archive is decided on it.
-    if (withRefused.has(archiveId) && !texts.dropRefused) continue;
+    if (withRefused.has(archiveId) && !texts.dropRefused) {
+      // Read whole again next time, whatever the listing says.
+      unsee.push(archiveId);
+      continue;
+    }
     const held = (byId.get(archiveId) ?? []).sort(oldestFirst);
     const deleted = deletedHere.get(archiveId);
     if (deleted) {
@@ -649,10 +924,11 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
           ? mergeArchive(device, readable, undefined, deleted)
           : { device: undefined, cloud: undefined, base: undefined, touchCloud: true };
     }
-    const answer = outcomeStep(
-      answersHere.get(archiveId),
-      cloudOutcome(held, (c) => readTyped(c.copy, archiveId, () => c.copy.outcome)),
+    const planned = plan.requestsPlanned;
+    const cloudAnswer = cloudOutcome(held, (c) =>
+      readTyped(c.copy, archiveId, () => c.copy.outcome),
     );
+    const answer = outcomeStep(answersHere.get(archiveId), cloudAnswer);
     // An archive leaving the cloud takes no answer along; one that stays or is made, the later.
     const staysInCloud = result.touchCloud ? result.cloud !== undefined : held.length > 0;
     if (answer.push && staysInCloud) plan.fields(archiveId, held, outcomeFields(answer.push));
@@ -660,13 +936,49 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
     if (!result.touchCloud) continue;
     results.set(archiveId, result);
     plan.archive(held, result.cloud);
+    if (plan.requestsPlanned === planned && result.cloud && held.length > 0) {
+      // The cloud stays as read: what was read is what the next listing is compared with.
+      seen.set(archiveId, seenOf(held, result.cloud.tag, cloudAnswer?.changedAt));
+    }
   }
   const graceMs = (options.orphanGraceMinutes ?? settings.orphanGraceMinutes) * 60_000;
-  const swept = full ? plan.sweep(worries, pointed, cloudNowMillis() - graceMs) : 0;
+  const sweep = full
+    ? plan.sweep(worries, pointed, cloudNowMillis() - graceMs)
+    : { swept: 0, youngest: undefined };
+  const swept = sweep.swept;
   await texts.beforeWrites();
+  // Should the deletions stop half-way, what they leave is looked for by a listing of all.
+  if (plan.deletesAny && !sweepState.due) await CloudBaseTable.markSweepDue(userId);
   await plan.run();
-  texts.keptAside(texts.dropRefused ? [] : refused, archiveIds);
+  texts.keptAside(texts.dropRefused ? [] : refused, archiveIds ?? cloud.looked);
+  const sweepAfter: SweepState = full
+    ? {
+        cursor: Math.min(
+          latestChange(worries) ?? sweepState.cursor ?? listedAt - LISTING_MARGIN_MS,
+          listedAt - LISTING_MARGIN_MS,
+          sweep.youngest === undefined ? Infinity : sweep.youngest - 1,
+        ),
+        due: false,
+        archives: cloud.archivesCursor ?? sweepState.archives,
+      }
+    : sweepState;
+  const sweepChanged =
+    sweepAfter.due !== sweepState.due ||
+    sweepAfter.cursor !== sweepState.cursor ||
+    sweepAfter.archives !== sweepState.archives;
   if (results.size === 0 && applied.length === 0 && answersTaken.size === 0) {
+    if (sweepChanged || plan.deletesAny || unsee.length > 0) {
+      await options.serial(() =>
+        CloudBaseTable.write(userId, {
+          put: [],
+          remove: [],
+          base: new Map(),
+          forget: [],
+          sweep: sweepAfter,
+          unsee,
+        }),
+      );
+    }
     return { pending: [], swept };
   }
 
@@ -680,6 +992,9 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
       forget: [],
       applied,
       outcomes: answersTaken,
+      seen,
+      unsee,
+      sweep: sweepChanged || plan.deletesAny ? sweepAfter : undefined,
     };
     const pending: number[] = [];
     const kept: [number, number][] = [];

@@ -120,8 +120,18 @@ it('a second sign-in with nothing changed uploads nothing', async () => {
       apiRoute('PUT', '/classes/:className/:objectId'),
     ].sort(),
   );
-  // The user's loose worries (for the sweep of orphans) and the user's archives.
-  expect(cloud.stats.byRoute[apiRoute('GET', '/classes/:className')]).toBe(2);
+  // The loose worries changed lately (for the sweep of orphans), the count of the user's
+  // archive copies and a listing of those changed lately, and the one this device uploaded,
+  // read whole once (its change time is the upload's).
+  expect(cloud.stats.byRoute[apiRoute('GET', '/classes/:className')]).toBe(4);
+  expect(cloudArchives(cloud, user.objectId!)).toEqual(before);
+  // From then on only the listings.
+  cloud.stats.reset();
+  await signIn(cloud);
+  expect(cloud.stats.byRoute[apiRoute('GET', '/classes/:className')]).toBe(3);
+  expect(cloud.stats.requests).toBe(
+    Object.values(cloud.stats.byRoute).reduce((sum, n) => sum + n, 0),
+  );
   expect(cloudArchives(cloud, user.objectId!)).toEqual(before);
 });
 

@@ -186,6 +186,7 @@ export class CloudCrypto implements EntryTextSource {
     return {
       sealing,
       dropRefused: pending === 'reset',
+      readAll: pending !== undefined,
       open: async (archiveId, creatDate, stored) => {
         if (!isEnvelope(stored)) return takesPlain ? stored : null;
         if (envelopeKeyId(stored) !== keyId) foreign = true;

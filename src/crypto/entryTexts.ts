@@ -15,6 +15,8 @@ export interface EntryTexts {
   readonly sealing: boolean;
   /** Texts that do not open are under a key given up (a reset): they are dropped, not kept. */
   readonly dropRefused: boolean;
+  /** The account changes form: every archive is read whole, not only those changed. */
+  readonly readAll?: boolean;
   /** The text of a stored value, or null when it is not to be trusted. */
   open(archiveId: number, creatDate: number, stored: string): Promise<string | null>;
   /** The value to store for this text. */

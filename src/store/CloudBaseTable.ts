@@ -37,6 +37,63 @@ export const CREATE_CLOUD_DELETED =
 const DELETED = 'cloud_deleted';
 export const WHOLE = -1;
 
+/** Per user and archive, the cloud copies as last read whole (see `CloudSeen`). A base record
+ * without one (an older device, or a copy this device wrote since) is read whole once. */
+export const CREATE_CLOUD_SEEN =
+  'CREATE TABLE IF NOT EXISTS cloud_seen (userId TEXT NOT NULL, archiveId INTEGER NOT NULL, ' +
+  'seen TEXT NOT NULL, PRIMARY KEY (userId, archiveId))';
+const SEEN = 'cloud_seen';
+
+/** Per user, how far the listings of loose worries and of archive copies have looked (the
+ * service's time, ms), and whether an exchange stopped while deleting (its leftovers are found
+ * by a listing of all). */
+export const CREATE_CLOUD_SWEEP =
+  'CREATE TABLE IF NOT EXISTS cloud_sweep (userId TEXT NOT NULL PRIMARY KEY, ' +
+  'cursor INTEGER, due INTEGER NOT NULL, archives INTEGER)';
+const SWEEP = 'cloud_sweep';
+
+/** One cloud copy of an archive as read: its id, its change time and the worries it points to. */
+export interface SeenCopy {
+  readonly id: string;
+  readonly updatedAt: string;
+  readonly pointers: readonly string[];
+}
+
+/** What a whole read of an archive's cloud copies showed, beside the entries in the base. */
+export interface CloudSeen {
+  readonly copies: readonly SeenCopy[];
+  readonly tag: number;
+  /** The change time of the answer the cloud held (null: none). */
+  readonly outcomeAt: number | null;
+}
+
+export interface SweepState {
+  /** Loose worries changed after this are listed (undefined: every one is). */
+  readonly cursor: number | undefined;
+  readonly due: boolean;
+  /** Archive copies changed after this are listed (undefined: every one is). */
+  readonly archives?: number;
+}
+
+function isSeen(value: unknown): value is CloudSeen {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    Array.isArray(v.copies) &&
+    v.copies.every(
+      (c: unknown) =>
+        typeof c === 'object' &&
+        c !== null &&
+        typeof (c as SeenCopy).id === 'string' &&
+        typeof (c as SeenCopy).updatedAt === 'string' &&
+        Array.isArray((c as SeenCopy).pointers) &&
+        (c as SeenCopy).pointers.every((p) => typeof p === 'string'),
+    ) &&
+    Number.isSafeInteger(v.tag) &&
+    (v.outcomeAt === null || Number.isSafeInteger(v.outcomeAt))
+  );
+}
+
 // Made at the first use of each opened database; the archive table and its schema version stay
 // as they are.
 const created = new WeakMap<Promise<SqlDatabase>, Promise<SqlDatabase>>();
@@ -54,6 +111,8 @@ async function open(): Promise<SqlDatabase> {
     ready = pending.then(async (db) => {
       await db.execute(CREATE_CLOUD_BASE);
       await db.execute(CREATE_CLOUD_DELETED);
+      await db.execute(CREATE_CLOUD_SEEN);
+      await db.execute(CREATE_CLOUD_SWEEP);
       await db.execute(CREATE_WORRY_OUTCOME);
       await db.execute(CREATE_WORRY_RESOLVED);
       return db;
@@ -95,6 +154,12 @@ export interface DeviceWrite {
   base: ReadonlyMap<number, readonly BaseEntry[]>;
   /** Base records to drop for the user. */
   forget: readonly number[];
+  /** What the cloud copies were as read, for records set in `base` (missing: read whole next time). */
+  seen?: ReadonlyMap<number, CloudSeen>;
+  /** Archives whose cloud copies are to be read whole next time (what was seen is dropped). */
+  unsee?: readonly number[];
+  /** The listing of loose worries: how far it looked, and whether leftovers may remain. */
+  sweep?: SweepState;
   /** Deletions now applied in the cloud: archiveId and creatDate (WHOLE for the archive). */
   applied?: readonly (readonly [number, number])[];
   /** Answers taken from the cloud (each kept only where no later one is stored). */
@@ -133,6 +198,50 @@ export const CloudBaseTable = {
       out.set(archiveId, parseEntries(row.entries, `${TABLE} ${archiveId}`));
     }
     return out;
+  },
+
+  /** What the last whole read of each archive's cloud copies showed (only where the base has a
+   * record). A record that does not parse is as good as none: that archive is read whole. */
+  async loadSeen(userId: string, archiveIds?: readonly number[]): Promise<Map<number, CloudSeen>> {
+    const db = await open();
+    const rows = await db.query(SEEN, { where: 'userId = ?', whereArgs: [userId] });
+    const wanted = archiveIds ? new Set(archiveIds) : undefined;
+    const out = new Map<number, CloudSeen>();
+    for (const row of rows) {
+      const archiveId = row.archiveId;
+      if (typeof archiveId !== 'number' || (wanted && !wanted.has(archiveId))) continue;
+      let value: unknown;
+      try {
+        value = JSON.parse(String(row.seen));
+      } catch {
+        continue;
+      }
+      if (isSeen(value)) out.set(archiveId, value);
+    }
+    return out;
+  },
+
+  async loadSweep(userId: string): Promise<SweepState> {
+    const db = await open();
+    const rows = await db.query(SWEEP, { where: 'userId = ?', whereArgs: [userId] });
+    const cursor = rows[0]?.cursor;
+    const archives = rows[0]?.archives;
+    return {
+      cursor: Number.isSafeInteger(cursor) ? (cursor as number) : undefined,
+      due: rows[0]?.due === 1,
+      archives: Number.isSafeInteger(archives) ? (archives as number) : undefined,
+    };
+  },
+
+  /** Before deletions go to the cloud: should they stop half-way, the leftovers are looked for. */
+  async markSweepDue(userId: string): Promise<void> {
+    const db = await open();
+    await db.transaction([
+      {
+        sql: `INSERT INTO ${SWEEP} (userId, cursor, due) VALUES (?, NULL, 1) ON CONFLICT(userId) DO UPDATE SET due = 1`,
+        args: [userId],
+      },
+    ]);
   },
 
   /** Writes rows and base records in one transaction: all of it or nothing. */
@@ -176,7 +285,34 @@ export const CloudBaseTable = {
         ['archiveId', 'creatDate'],
         (change.applied ?? []).map(([archiveId, creatDate]) => [archiveId, creatDate]),
       ),
+      // A record set or dropped loses what was seen of it; what a whole read showed is put back.
+      ...bulkDelete(
+        SEEN,
+        ['userId', 'archiveId'],
+        [...change.base.keys(), ...change.forget, ...(change.unsee ?? [])].map((archiveId) => [
+          userId,
+          archiveId,
+        ]),
+      ),
+      ...bulkInsert(
+        SEEN,
+        [...(change.seen ?? [])]
+          .filter(([archiveId]) => change.base.has(archiveId))
+          .map(([archiveId, seen]) => ({ userId, archiveId, seen: JSON.stringify(seen) })),
+        'REPLACE',
+      ),
     );
+    if (change.sweep) {
+      statements.push({
+        sql: `INSERT OR REPLACE INTO ${SWEEP} (userId, cursor, due, archives) VALUES (?, ?, ?, ?)`,
+        args: [
+          userId,
+          change.sweep.cursor ?? null,
+          change.sweep.due ? 1 : 0,
+          change.sweep.archives ?? null,
+        ],
+      });
+    }
     if (statements.length === 0) return;
     const db = await open();
     await db.transaction(statements);
@@ -270,7 +406,10 @@ export const CloudBaseTable = {
   /** Forgets what this device saw of the user's cloud (every archive is then uploaded anew). */
   async clearUser(userId: string): Promise<void> {
     const db = await open();
-    await db.delete(TABLE, { where: 'userId = ?', whereArgs: [userId] });
+    await db.transaction([
+      { sql: `DELETE FROM ${TABLE} WHERE userId = ?`, args: [userId] },
+      { sql: `DELETE FROM ${SEEN} WHERE userId = ?`, args: [userId] },
+    ]);
   },
 
   /** Empties the device: every archive row and every base record, in one transaction. */
@@ -280,6 +419,8 @@ export const CloudBaseTable = {
       { sql: `DELETE FROM ${quoteIdentifier(ARCHIVES)}`, args: [] },
       { sql: `DELETE FROM ${TABLE}`, args: [] },
       { sql: `DELETE FROM ${DELETED}`, args: [] },
+      { sql: `DELETE FROM ${SEEN}`, args: [] },
+      { sql: `DELETE FROM ${SWEEP}`, args: [] },
       ...DELETE_ALL_BESIDE,
     ]);
   },
@@ -290,6 +431,7 @@ export const CloudBaseTable = {
     await db.transaction([
       { sql: `UPDATE ${quoteIdentifier(ARCHIVES)} SET newTag = 1, updateTag = 0`, args: [] },
       { sql: `DELETE FROM ${TABLE} WHERE userId = ?`, args: [userId] },
+      { sql: `DELETE FROM ${SEEN} WHERE userId = ?`, args: [userId] },
     ]);
   },
 };
