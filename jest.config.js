@@ -51,10 +51,10 @@ module.exports = {
     {
       displayName: 'cloud',
       testEnvironment: 'node',
-      setupFiles: ['<rootDir>/jest.setup.node.js', '<rootDir>/selfhost/testing/jest.backend.js'],
-      setupFilesAfterEnv: ['<rootDir>/selfhost/testing/jest.afterEnv.ts'],
-      globalSetup: '<rootDir>/selfhost/testing/globalSetup.ts',
-      globalTeardown: '<rootDir>/selfhost/testing/globalTeardown.ts',
+      setupFiles: ['<rootDir>/jest.setup.node.js', '<rootDir>/test/support/parse/jest.backend.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/parse/jest.afterEnv.ts'],
+      globalSetup: '<rootDir>/test/support/parse/globalSetup.ts',
+      globalTeardown: '<rootDir>/test/support/parse/globalTeardown.ts',
       testMatch: [
         '<rootDir>/src/cloud/cloudSeam{,.*}.test.ts',
         // Not yet written over every backend: these run on devcloud in the node project and

@@ -2,5 +2,5 @@
 // Plain-Node tests keep preferences in memory, with AsyncStorage's shape.
 jest.mock(
   '@react-native-async-storage/async-storage',
-  () => jest.requireActual('./src/prefs/testing/memoryAsyncStorage').asyncStorageModule,
+  () => jest.requireActual('./test/support/memoryAsyncStorage').asyncStorageModule,
 );

@@ -12,7 +12,7 @@ import {
   startBackendNamed,
   stopTestBackends,
   type BackendName,
-} from '../src/testing/cloudBackend';
+} from '../test/support/cloudBackend';
 import { benchFlags, Goals } from './goals';
 import { signInTestAccount } from './support';
 

@@ -19,7 +19,7 @@ import {
   PIN_HASH_ITERATIONS_SCRIPT,
   checkPin,
   hashPin,
-} from '../src/core/pinHash';
+} from '../src/lock/pinHash';
 
 const flags = benchFlags(
   { runs: { type: 'string' }, only: { type: 'string' } },
@@ -104,7 +104,7 @@ async function nodeRows(pathName: PathName): Promise<Row[]> {
 // The page's side: the code under test, bundled for the browser as the app imports it, and a
 // measuring loop that also watches the animation frames.
 const PAGE_SOURCE = `
-import { checkPin, hashPin } from './src/core/pinHash';
+import { checkPin, hashPin } from './src/lock/pinHash';
 
 async function measure(count: number, runs: number, script: boolean) {
   if (script) {

@@ -2,7 +2,7 @@
 // sign-in as one of its test accounts through its QQ side.
 import { startDevcloud, type Devcloud } from '../devcloud/server';
 import { Cloud, memoryUserStore, registerAppClasses, type CloudUser } from '../src/cloud';
-import { settings } from '../src/core/settings';
+import { settings } from '../src/settings/settings';
 
 export async function startBenchCloud(): Promise<Devcloud> {
   const cloud = await startDevcloud({ port: 0, memory: true, quiet: true });

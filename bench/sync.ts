@@ -21,22 +21,22 @@ import { performance } from 'node:perf_hooks';
 
 import { PlayerInfo } from '../src/accounts/PlayerInfo';
 import { CloudQuery, LCArchive } from '../src/cloud';
-import { AppRuntimeData } from '../src/core/AppRuntimeData';
+import { AppRuntimeData } from '../src/state/AppRuntimeData';
 import { clock } from '../src/core/clock';
-import { Utils } from '../src/core/Utils';
+import { Utils } from '../src/platform/Utils';
 import { DataManager } from '../src/manager/DataManager';
 import { Archive } from '../src/store/Archive';
 import { betterSqliteDriver } from '../src/store/betterSqliteDriver';
 import { DBUtils } from '../src/store/DBUtils';
 import { Worry } from '../src/store/Worry';
-import { mulberry32 } from '../src/testing/seededRandom';
+import { mulberry32 } from '../test/support/seededRandom';
 import {
   BACKENDS,
   startBackendNamed,
   stopTestBackends,
   type BackendName,
   type TestCloud,
-} from '../src/testing/cloudBackend';
+} from '../test/support/cloudBackend';
 import { benchFlags, countFlag, Goals } from './goals';
 import { signInTestAccount } from './support';
 

@@ -23,7 +23,7 @@ import {
   whileHealthy,
   wxTokens,
   type SignedIn,
-} from './test-support';
+} from '../test/support/devcloud';
 
 jest.setTimeout(120_000);
 

@@ -3,7 +3,7 @@
 // A request without a session is nobody but "*".
 
 import type { Devcloud } from './server';
-import { call, ptr, q, signInQQ, startTestCloud, type SignedIn } from './test-support';
+import { call, ptr, q, signInQQ, startTestCloud, type SignedIn } from '../test/support/devcloud';
 
 let cloud: Devcloud;
 let owner: SignedIn;

@@ -1,7 +1,7 @@
 // The Apple app site association document, as devcloud serves it for the universal link.
 import { appSiteAssociation, isAppleAppId } from './appSiteAssociation';
 import type { Devcloud } from './server';
-import { startTestCloud } from './test-support';
+import { startTestCloud } from '../test/support/devcloud';
 
 describe('the app site association document', () => {
   it.each([

@@ -1,7 +1,7 @@
 // Batches: one answer per request in order; good items apply, bad ones report their error.
 
 import type { Devcloud } from './server';
-import { call, ptr, signInQQ, startTestCloud, type SignedIn } from './test-support';
+import { call, ptr, signInQQ, startTestCloud, type SignedIn } from '../test/support/devcloud';
 
 let cloud: Devcloud;
 let me: SignedIn;

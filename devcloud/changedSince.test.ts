@@ -2,7 +2,7 @@
 // write, also with two writes in one millisecond.
 
 import type { Devcloud } from './server';
-import { call, q, signInQQ, startTestCloud, type SignedIn } from './test-support';
+import { call, q, signInQQ, startTestCloud, type SignedIn } from '../test/support/devcloud';
 
 let cloud: Devcloud;
 let me: SignedIn;

@@ -5,7 +5,7 @@ import { Resvg } from '@resvg/resvg-js';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { settings } from '../src/core/settings';
+import { settings } from '../src/settings/settings';
 import { TEST_ACCOUNTS } from './outside';
 
 const HERE = __dirname;

@@ -1,7 +1,7 @@
 // The fault switch: injected failures, dropped connections, and drops after the request applied.
 
 import type { Devcloud } from './server';
-import { call, signInQQ, startTestCloud, type SignedIn } from './test-support';
+import { call, signInQQ, startTestCloud, type SignedIn } from '../test/support/devcloud';
 
 let cloud: Devcloud;
 let me: SignedIn;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { qqOpenid } from './outside';
 import { tokenHash } from './store';
 import type { Devcloud } from './server';
-import { call, ptr, q, signInQQ, startTestCloud } from './test-support';
+import { call, ptr, q, signInQQ, startTestCloud } from '../test/support/devcloud';
 
 /** The file layout before ACLs, as that version of devcloud made it. */
 const OLD_SCHEMA = `

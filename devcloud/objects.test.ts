@@ -1,7 +1,7 @@
 // Objects: create, read, update with field operations, delete, and the refusal of bad input.
 
 import { BODY_LIMIT, type Devcloud } from './server';
-import { call, ptr, q, signInQQ, startTestCloud, type SignedIn } from './test-support';
+import { call, ptr, q, signInQQ, startTestCloud, type SignedIn } from '../test/support/devcloud';
 
 let cloud: Devcloud;
 let me: SignedIn;

@@ -1,9 +1,9 @@
 // The QQ and WeChat side: test accounts, authorisation, QQ's profile and WeChat's OAuth.
 
 import { setClock } from '../src/core/clock';
-import { settings } from '../src/core/settings';
+import { settings } from '../src/settings/settings';
 import type { Devcloud } from './server';
-import { call, jumpAhead, q, qqApprove, startTestCloud, wxTokens } from './test-support';
+import { call, jumpAhead, q, qqApprove, startTestCloud, wxTokens } from '../test/support/devcloud';
 
 let cloud: Devcloud;
 

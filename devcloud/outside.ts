@@ -4,7 +4,7 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import { settings } from '../src/core/settings';
+import { settings } from '../src/settings/settings';
 import type { Store } from './store';
 
 export interface TestAccount {

@@ -1,7 +1,7 @@
 // Queries: equality on numbers, texts, booleans and pointers, include, paging, order and count.
 
 import type { Devcloud } from './server';
-import { call, ptr, q, signInQQ, startTestCloud, type SignedIn } from './test-support';
+import { call, ptr, q, signInQQ, startTestCloud, type SignedIn } from '../test/support/devcloud';
 
 let cloud: Devcloud;
 let me: SignedIn;

@@ -1,9 +1,9 @@
 // Request checks (application id, signature), CORS and the answer form of the API.
 
-import { settings } from '../src/core/settings';
+import { settings } from '../src/settings/settings';
 import type { Devcloud } from './server';
 import { md5hex } from './sign';
-import { call, rawRequest, signedHeaders, startTestCloud } from './test-support';
+import { call, rawRequest, signedHeaders, startTestCloud } from '../test/support/devcloud';
 
 let cloud: Devcloud;
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { clock } from '../src/core/clock';
-import { settings as appSettings } from '../src/core/settings';
+import { settings as appSettings } from '../src/settings/settings';
 import { APP_SITE_ASSOCIATION_PATHS, appSiteAssociation } from './appSiteAssociation';
 import { CloudApi, routeKey, type Params } from './api';
 import { avatarPng, DOCUMENTS, documentHtml } from './content';

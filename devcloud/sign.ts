@@ -3,7 +3,7 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-import { settings } from '../src/core/settings';
+import { settings } from '../src/settings/settings';
 
 /** How far a signature's time may be from ours, either way; older ones are replays. */
 export const SIGN_WINDOW_MS = 15 * 60 * 1000;

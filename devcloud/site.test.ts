@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { settings } from '../src/core/settings';
+import { settings } from '../src/settings/settings';
 import type { Devcloud } from './server';
-import { call, q, qqApprove, rawRequest, startTestCloud, wxTokens } from './test-support';
+import { call, q, qqApprove, rawRequest, startTestCloud, wxTokens } from '../test/support/devcloud';
 
 let tmp: string;
 let root: string;

@@ -1,9 +1,16 @@
 // Sign-in with QQ and WeChat data, sessions and the user record.
 
 import { setClock } from '../src/core/clock';
-import { settings } from '../src/core/settings';
+import { settings } from '../src/settings/settings';
 import type { Devcloud } from './server';
-import { call, jumpAhead, qqApprove, signInQQ, startTestCloud, wxTokens } from './test-support';
+import {
+  call,
+  jumpAhead,
+  qqApprove,
+  signInQQ,
+  startTestCloud,
+  wxTokens,
+} from '../test/support/devcloud';
 
 let cloud: Devcloud;
 

@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { Cloud, memoryUserStore, registerAppClasses } from '../src/cloud';
 import { lcArchiveNew } from '../src/cloud/mirror';
-import { settings } from '../src/core/settings';
+import { settings } from '../src/settings/settings';
 import { Archive } from '../src/store/Archive';
 import { Worry } from '../src/store/Worry';
 import { startWorld, type World } from './support/app';

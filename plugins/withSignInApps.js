@@ -8,7 +8,7 @@ const {
   withInfoPlist,
 } = require('expo/config-plugins');
 
-// Development defaults, the same as src/core/settings.ts; a release sets its own.
+// Development defaults, the same as src/settings/settings.ts; a release sets its own.
 const DEV_QQ_APP_ID = '1100000001';
 const DEV_WX_APP_ID = 'wx0123456789abcdef';
 

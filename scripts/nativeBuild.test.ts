@@ -159,7 +159,7 @@ describe('release settings', () => {
     process.env = { ...cleanEnv({}), NODE_ENV: 'production' };
     try {
       jest.isolateModules(() => {
-        const { settings, DEV_ORIGIN } = jest.requireActual('../src/core/settings');
+        const { settings, DEV_ORIGIN } = jest.requireActual('../src/settings/settings');
         expect(DEV_ORIGIN).toBe('');
         for (const key of ['cloudAppId', 'cloudAppKey', 'cloudServerUrl', 'qqAppId', 'wxAppId']) {
           expect([key, settings[key]]).toEqual([key, '']);

@@ -116,7 +116,7 @@ describe('the suites the Android preset runs', () => {
         'store/expoSqliteDriver.test.tsx',
         'platform/expoPlatform.test.tsx',
         'platform/nativeVariants.test.tsx',
-        'app/AppRouter.test.tsx',
+        'navigation/AppRouter.test.tsx',
         'screens/MainPage.test.tsx',
       ]),
     );

@@ -2,8 +2,8 @@
 import type { ChildProcess } from 'node:child_process';
 
 import { appSiteAssociation } from '../devcloud/appSiteAssociation';
-import { startCluster, type Cluster } from './testing/cluster';
-import { spawnSelfhost } from './testing/parseBackend';
+import { startCluster, type Cluster } from '../test/support/parse/cluster';
+import { spawnSelfhost } from '../test/support/parse/parseBackend';
 import { readSettings, SettingsError } from './settings';
 
 const TIMEOUT_MS = 180_000;

@@ -2,9 +2,9 @@
 // carries: two users A and B signed in through QQ, and every attempt to reach what is not
 // theirs, or what only the server's owner may change, is refused.
 
-import { settings } from '../src/core/settings';
-import { startTestBackend, type TestCloud } from '../src/testing/cloudBackend';
-import { parseSql } from './testing/parseBackend';
+import { settings } from '../src/settings/settings';
+import { startTestBackend, type TestCloud } from '../test/support/cloudBackend';
+import { parseSql } from '../test/support/parse/parseBackend';
 
 jest.setTimeout(180_000);
 

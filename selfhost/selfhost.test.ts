@@ -6,11 +6,11 @@ import path from 'node:path';
 
 import { startDevcloud } from '../devcloud/server';
 import { Cloud, CloudError } from '../src/cloud/index';
-import { settings } from '../src/core/settings';
-import { startTestBackend, type TestCloud } from '../src/testing/cloudBackend';
-import { initCloud } from '../src/testing/cloudDevice';
-import { freePort, startCluster } from './testing/cluster';
-import { spawnSelfhost } from './testing/parseBackend';
+import { settings } from '../src/settings/settings';
+import { startTestBackend, type TestCloud } from '../test/support/cloudBackend';
+import { initCloud } from '../test/support/cloudDevice';
+import { freePort, startCluster } from '../test/support/parse/cluster';
+import { spawnSelfhost } from '../test/support/parse/parseBackend';
 import { checkDatabase, DatabaseUnreachable } from './server';
 import { readSettings, SettingsError } from './settings';
 

@@ -8,10 +8,10 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startDevcloud } from '../../devcloud/server';
-import { startParseCloud, type TestCloud } from '../../selfhost/testing/parseBackend';
+import { startParseCloud, type TestCloud } from '../../test/support/parse/parseBackend';
 import { leanCloudDialect, type CloudDialect } from '../../src/cloud/dialect';
-import { settings } from '../../src/core/settings';
-import { testBackend } from '../../src/testing/cloudBackend';
+import { settings } from '../../src/settings/settings';
+import { testBackend } from '../../test/support/cloudBackend';
 import { SCREENS_DIR, webDir } from './build';
 
 /** Chromium from a setting, else from PATH; never a downloaded browser. */

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { PARSE_APP_ID, PARSE_CLIENT_KEY } from '../../selfhost/testing/parseBackend';
+import { PARSE_APP_ID, PARSE_CLIENT_KEY } from '../../test/support/parse/parseBackend';
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const SCREENS_DIR = path.join(ROOT, 'test-results', 'screens');

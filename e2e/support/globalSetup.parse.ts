@@ -1,6 +1,6 @@
 // The Parse run of the journeys: one throwaway PostgreSQL cluster for the run (each worker
 // starts its own Parse Server on it) and the web build that speaks Parse Server's dialect.
-import clusterSetup from '../../selfhost/testing/globalSetup';
+import clusterSetup from '../../test/support/parse/globalSetup';
 import { exportWebBuild, parseBuildSettings } from './build';
 
 export default async function globalSetup(): Promise<void> {

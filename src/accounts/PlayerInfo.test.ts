@@ -13,8 +13,8 @@ import {
   makeArchive,
   signIn,
   settle,
-} from '../testing/cloudDevice';
-import { table } from '../testing/nodeApp';
+} from '../../test/support/cloudDevice';
+import { table } from '../../test/support/nodeApp';
 import { PlayerInfo } from './PlayerInfo';
 
 // Devcloud round trips on a busy machine: a wide budget for each test.

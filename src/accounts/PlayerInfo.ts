@@ -7,7 +7,7 @@ import type { CloudUser } from '../cloud/CloudUser';
 import type { ExchangeReport } from '../cloud/exchange';
 import type { SignInState } from '../cloud/signInState';
 import { debugLog, failureSummary } from '../core/debugLog';
-import { Utils } from '../core/Utils';
+import { Utils } from '../platform/Utils';
 import { CloudLockedError } from '../crypto/CloudCrypto';
 import { Session } from './session';
 import { SIGN_IN_NOTICE, signInNotice } from './signInNotice';

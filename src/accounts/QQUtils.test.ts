@@ -3,10 +3,10 @@
 
 import { startDevcloud, type Devcloud } from '../../devcloud/server';
 import { Cloud, memoryUserStore, registerAppClasses, type CloudUser } from '../cloud';
-import { closedPort } from '../cloud/testing/recordingServer';
-import { AppRuntimeData } from '../core/AppRuntimeData';
-import { settings } from '../core/settings';
-import { Utils } from '../core/Utils';
+import { closedPort } from '../../test/support/recordingServer';
+import { AppRuntimeData } from '../state/AppRuntimeData';
+import { settings } from '../settings/settings';
+import { Utils } from '../platform/Utils';
 import { installQQBridge, type QQLoginResponse } from '../platform/qq';
 import { SimulatedQQBridge } from '../platform/qq/SimulatedQQBridge';
 import {
@@ -15,11 +15,11 @@ import {
   settle,
   waitFor,
   type ScriptedPhoneApp,
-} from '../platform/simulated/testing/harness';
+} from '../../test/support/signInHarness';
 import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform, freshDevice, table } from '../testing/nodeApp';
+import { fakePlatform, freshDevice, table } from '../../test/support/nodeApp';
 import { PlayerInfo } from './PlayerInfo';
 import { QQUtils } from './QQUtils';
 import { setSignInNotice } from './signInNotice';

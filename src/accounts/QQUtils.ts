@@ -5,7 +5,7 @@
 
 import type { QQAuthData } from '../cloud/CloudUser';
 import { debugLog, failureSummary } from '../core/debugLog';
-import { settings } from '../core/settings';
+import { settings } from '../settings/settings';
 import { qqBridge, type QQLoginResponse } from '../platform/qq';
 import { PlayerInfo } from './PlayerInfo';
 import { completeSignIn } from './signInCompletion';

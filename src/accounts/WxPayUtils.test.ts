@@ -9,17 +9,17 @@ import {
   startRecordingServer,
   type RecordingServer,
   type Reply,
-} from '../cloud/testing/recordingServer';
-import { AppRuntimeData } from '../core/AppRuntimeData';
-import { settings } from '../core/settings';
-import { Utils } from '../core/Utils';
+} from '../../test/support/recordingServer';
+import { AppRuntimeData } from '../state/AppRuntimeData';
+import { settings } from '../settings/settings';
+import { Utils } from '../platform/Utils';
 import {
   LogWatch,
   scriptedPhoneApp,
   settle,
   waitFor,
   type ScriptedPhoneApp,
-} from '../platform/simulated/testing/harness';
+} from '../../test/support/signInHarness';
 import {
   installWechatBridge,
   type WechatAuthResponse,
@@ -28,7 +28,7 @@ import {
 import { SimulatedWechatBridge } from '../platform/wechat/SimulatedWechatBridge';
 import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
-import { freshDevice, table } from '../testing/nodeApp';
+import { freshDevice, table } from '../../test/support/nodeApp';
 import { PlayerInfo } from './PlayerInfo';
 import { setSignInNotice } from './signInNotice';
 import { WxPayUtils } from './WxPayUtils';

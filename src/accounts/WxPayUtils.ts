@@ -6,7 +6,7 @@
 
 import type { WeixinAuthData } from '../cloud/CloudUser';
 import { debugLog, failureSummary } from '../core/debugLog';
-import { settings } from '../core/settings';
+import { settings } from '../settings/settings';
 import {
   HttpClient,
   randomState,

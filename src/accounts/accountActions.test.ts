@@ -1,6 +1,6 @@
 // Sign-out and account deletion against a real SQLite file and devcloud started in-process.
 import { PlayerInfo } from './PlayerInfo';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 
 import { DataManager } from '../manager/DataManager';
 import { DBUtils } from '../store/DBUtils';
@@ -15,7 +15,7 @@ import {
   settle,
   signIn,
   trackFetch,
-} from '../testing/cloudDevice';
+} from '../../test/support/cloudDevice';
 
 import { LCWorry } from '../cloud/LCWorry';
 

@@ -1,6 +1,6 @@
 // The user agreement and the privacy policy on the app's web site.
 import { debugLog } from '../core/debugLog';
-import { settings } from '../core/settings';
+import { settings } from '../settings/settings';
 import { appPlatform } from '../platform/platform';
 
 export const USER_AGREEMENT_PATH = '/tumblenest/mobile/user.html';

@@ -3,10 +3,10 @@
 
 import { installQQBridge } from '../platform/qq';
 import { SimulatedQQBridge } from '../platform/qq/SimulatedQQBridge';
-import { scriptedPhoneApp, waitFor } from '../platform/simulated/testing/harness';
+import { scriptedPhoneApp, waitFor } from '../../test/support/signInHarness';
 import { installWechatBridge } from '../platform/wechat';
 import { SimulatedWechatBridge } from '../platform/wechat/SimulatedWechatBridge';
-import { freshDevice } from '../testing/nodeApp';
+import { freshDevice } from '../../test/support/nodeApp';
 import { startOnlineServicesAtLaunch, startOnlineServicesWithConsent } from './onlineServices';
 import { PlayerInfo } from './PlayerInfo';
 import { QQUtils } from './QQUtils';

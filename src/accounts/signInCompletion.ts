@@ -5,7 +5,7 @@ import { Cloud } from '../cloud/Cloud';
 import { isCloudError } from '../cloud/CloudError';
 import type { AuthData, AuthPlatform, CloudUser } from '../cloud/CloudUser';
 import { debugLog, failureSummary } from '../core/debugLog';
-import { Utils } from '../core/Utils';
+import { Utils } from '../platform/Utils';
 import { DataManager } from '../manager/DataManager';
 import type { PlayerInfo } from './PlayerInfo';
 import { SIGN_IN_NOTICE, signInNotice } from './signInNotice';

@@ -3,9 +3,9 @@ import React, { type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { watchWakeSignals } from '../cloud/wakeSignals';
-import { ScreenUtilInit } from '../core/ScreenUtilInit';
-import { ToastUtils } from '../core/ToastUtils';
-import { watchReducedMotion } from '../core/reducedMotion';
+import { ScreenUtilInit } from '../ui/ScreenUtilInit';
+import { ToastUtils } from '../ui/ToastUtils';
+import { watchReducedMotion } from '../ui/reducedMotion';
 import { DataManager } from '../manager/DataManager';
 import { installExpoPlatform } from '../platform/expoPlatform';
 import { requestPersistentStorage } from '../platform/persistentStorage';
@@ -16,13 +16,13 @@ import { worryTimeNotifier } from '../platform/worryTimeNotifier';
 import { Providers } from '../state/Providers';
 import { DBUtils } from '../store/DBUtils';
 import { expoSqliteDriver } from '../store/expoSqliteDriver';
-import { AppNavigator } from './AppNavigator';
-import { AppRouter, Router } from './AppRouter';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { AppRouter, Router } from '../navigation/AppRouter';
 import { signInSide } from '../platform/signInSide';
 import { PrivacyDialogHost } from '../screens/PrivacyDialog';
 import { TabNotice } from '../screens/TabNotice';
 import { tabOwnership } from '../platform/tabOwnership';
-import { OverlayHost } from '../views/OverlayHost';
+import { OverlayHost } from '../ui/OverlayHost';
 import { Routes } from './Routes';
 
 // The screen standing for the QQ and WeChat apps exists only where sign-in is simulated.

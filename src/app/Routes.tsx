@@ -2,9 +2,10 @@
 import React from 'react';
 
 import { debugLog } from '../core/debugLog';
-import { SplashPage } from '../screens/SplashPage';
-import { NOT_FOUND_LINE, routeHandler, type Handler, type Router } from './AppRouter';
+import { SplashPage } from './SplashPage';
+import { NOT_FOUND_LINE, routeHandler, type Handler, type Router } from '../navigation/AppRouter';
 import * as pages from './pages';
+import { PATHS } from '../navigation/paths';
 
 function lazyHandler(make: () => Handler): () => Handler {
   let made: Handler | undefined;
@@ -45,18 +46,18 @@ export const notFoundHandler = lazyHandler(() =>
 export const Routes = {
   configureRoutes(router: Router): void {
     router.notFoundHandler = notFoundHandler();
-    router.define('/', splashHandler());
-    router.define('/main', mainHandler());
-    router.define('/main/safeSetting', safeSettingHandler());
-    router.define('/safeLock', safeLockHandler());
-    router.define('/main/worryAddSuccess', worryAddSuccessHandler());
-    router.define('/main/worryDeletePage', worryDeleteHandler());
-    router.define('/main/worryInfoPage', worryInfoHandler());
-    router.define('/main/worryPage', worryPageHandler());
-    router.define('/main/historyPage', historyPageHandler());
-    router.define('/main/loginPage', loginHandler());
-    router.define('/main/backupPage', backupHandler());
-    router.define('/main/reviewPage', reviewHandler());
-    router.define('/main/worryTimePage', worryTimeHandler());
+    router.define(PATHS.splash, splashHandler());
+    router.define(PATHS.main, mainHandler());
+    router.define(PATHS.safeSetting, safeSettingHandler());
+    router.define(PATHS.safeLock, safeLockHandler());
+    router.define(PATHS.worryAddSuccess, worryAddSuccessHandler());
+    router.define(PATHS.worryDelete, worryDeleteHandler());
+    router.define(PATHS.worryInfo, worryInfoHandler());
+    router.define(PATHS.worryPage, worryPageHandler());
+    router.define(PATHS.history, historyPageHandler());
+    router.define(PATHS.login, loginHandler());
+    router.define(PATHS.backup, backupHandler());
+    router.define(PATHS.review, reviewHandler());
+    router.define(PATHS.worryTime, worryTimeHandler());
   },
 };

@@ -3,16 +3,16 @@ import fs from 'node:fs';
 
 import Database from 'better-sqlite3';
 
-import { AppRuntimeData } from '../core/AppRuntimeData';
-import { Utils } from '../core/Utils';
+import { AppRuntimeData } from '../state/AppRuntimeData';
+import { Utils } from '../platform/Utils';
 import { SPUtils } from '../prefs/SPUtils';
 import { Archive, getArchiveListFormSql } from '../store/Archive';
 import { DBUtils } from '../store/DBUtils';
 import { Worry } from '../store/Worry';
-import { freshDevice, table } from '../testing/nodeApp';
+import { freshDevice, table } from '../../test/support/nodeApp';
 import { setDebugLogSink } from '../core/debugLog';
 import { betterSqliteDriver } from '../store/betterSqliteDriver';
-import { failingDriver } from '../testing/failingSqlite';
+import { failingDriver } from '../../test/support/failingSqlite';
 import {
   _loadOldData,
   countDown,

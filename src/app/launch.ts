@@ -1,12 +1,12 @@
 // The launch flow behind the launch screen: online services (after earlier consent), the build
 // number, the cloud classes, the migration of the older preference format, and the two lists.
 import { registerAppClasses } from '../cloud';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { perfMark } from '../core/perfMark';
-import { mapInSlices, sliceStart, sliceUsed, yieldTurn } from '../core/slices';
+import { mapInSlices, sliceStart, sliceUsed, yieldTurn } from '../store/slices';
 import { SingleFlagRandom } from '../core/SingleFlagRandom';
-import { Utils } from '../core/Utils';
+import { Utils } from '../platform/Utils';
 import {
   loggedByStore,
   PREF_AVATAR_A,

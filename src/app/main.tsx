@@ -4,7 +4,7 @@ import React, { useEffect, useState, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { debugLog } from '../core/debugLog';
-import { ScreenUtilInit } from '../core/ScreenUtilInit';
+import { ScreenUtilInit } from '../ui/ScreenUtilInit';
 import { LaunchImage, launchText } from '../screens/LaunchImage';
 import { loadAppInit } from './loadApp';
 

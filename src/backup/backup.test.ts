@@ -1,13 +1,13 @@
 // Backup files against a real SQLite file: export, empty the device, import, and compare the rows
 // byte for byte; damaged files and refused writes leave the device exactly as it was.
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { Archive } from '../store/Archive';
 import { CloudBaseTable } from '../store/CloudBaseTable';
 import { DBUtils } from '../store/DBUtils';
 import { OutcomeTable } from '../store/OutcomeTable';
 import { OUTCOME_BETTER, OUTCOME_UNKNOWN, OUTCOME_WORSE } from '../store/WorryOutcome';
 import { Worry } from '../store/Worry';
-import { freshDevice, table } from '../testing/nodeApp';
+import { freshDevice, table } from '../../test/support/nodeApp';
 import { exportBackup, importBackupText } from './backupActions';
 import {
   BackupReadError,

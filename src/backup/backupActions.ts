@@ -3,7 +3,7 @@ import { DataManager } from '../manager/DataManager';
 import type { BackupMerge } from '../manager/backupMerge';
 import { DBUtils } from '../store/DBUtils';
 import { perfMark } from '../core/perfMark';
-import type { Progress } from '../core/slices';
+import type { Progress } from '../store/slices';
 import { OutcomeTable } from '../store/OutcomeTable';
 import { backupFilesInSlices, readBackupContentInSlices, type BackupFile } from './backupDocument';
 

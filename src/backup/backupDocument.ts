@@ -1,6 +1,6 @@
 // The backup file the user keeps: every archive in row form inside a small versioned JSON
 // document, and a Markdown copy to read. Reading is as strict as reading a row of the table.
-import { mapInSlices, type Progress } from '../core/slices';
+import { mapInSlices, type Progress } from '../store/slices';
 import { Archive, isExactInteger } from '../store/Archive';
 import { ArchiveReadError, describeValue } from '../store/ArchiveReadError';
 import type { WorryJson } from '../store/Worry';

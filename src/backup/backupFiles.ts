@@ -1,5 +1,5 @@
 // In the browser the backup files are downloads and the file to import comes from a file input.
-import { yieldTurn } from '../core/slices';
+import { yieldTurn } from '../store/slices';
 import type { BackupFile } from './backupDocument';
 
 export interface BackupFileAccess {

@@ -1,6 +1,6 @@
 // The app's start of the cloud client: the build's settings and the device's user store.
 
-import { settings } from '../core/settings';
+import { settings } from '../settings/settings';
 import { appUserStore } from './appUserStore';
 import { Cloud } from './Cloud';
 import { dialectNamed } from './dialect';

@@ -8,13 +8,13 @@ import {
   MAX_OBJECT_BYTES,
   MAX_SKIP,
 } from '../../devcloud/limits';
-import { settings } from '../core/settings';
+import { settings } from '../settings/settings';
 import {
   backendPrefixOf,
   describeEachBackend,
   startTestBackend,
   type TestCloud,
-} from '../testing/cloudBackend';
+} from '../../test/support/cloudBackend';
 
 jest.setTimeout(300_000);
 

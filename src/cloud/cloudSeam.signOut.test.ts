@@ -8,8 +8,8 @@ import {
   startTestBackend,
   testBackend,
   type TestCloud,
-} from '../testing/cloudBackend';
-import { approveQQ, initCloud } from '../testing/cloudDevice';
+} from '../../test/support/cloudBackend';
+import { approveQQ, initCloud } from '../../test/support/cloudDevice';
 
 jest.setTimeout(120_000);
 

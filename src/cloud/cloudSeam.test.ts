@@ -1,9 +1,15 @@
 // The cloud seam's acceptance suite: the client against every backend (devcloud in-process,
 // Parse Server on PostgreSQL), every operation the app uses, end to end.
 
-import { settings } from '../core/settings';
-import { describeEachBackend } from '../testing/cloudBackend';
-import { apiPath, apiRoute, startCloud, testBackend, type Devcloud } from '../testing/cloudDevice';
+import { settings } from '../settings/settings';
+import { describeEachBackend } from '../../test/support/cloudBackend';
+import {
+  apiPath,
+  apiRoute,
+  startCloud,
+  testBackend,
+  type Devcloud,
+} from '../../test/support/cloudDevice';
 import {
   Cloud,
   CloudError,

@@ -2,7 +2,7 @@
 // timer, with the next request that succeeds, at the next launch. A sign-in counts only once its
 // full exchange has finished.
 import { PlayerInfo } from '../accounts/PlayerInfo';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { DataManager } from '../manager/DataManager';
 import { CloudBaseTable } from '../store/CloudBaseTable';
 import {
@@ -18,9 +18,9 @@ import {
   settle,
   signIn,
   trackFetch,
-} from '../testing/cloudDevice';
-import { table } from '../testing/nodeApp';
-import { waitFor } from '../platform/simulated/testing/harness';
+} from '../../test/support/cloudDevice';
+import { table } from '../../test/support/nodeApp';
+import { waitFor } from '../../test/support/signInHarness';
 import { Cloud, memoryUserStore, type CloudUser } from './index';
 
 const dm = () => DataManager.instance;

@@ -2,9 +2,9 @@
 // the base and the cloud, merge each archive, write the cloud in a few batches, and only then
 // write the device (rows and base in one transaction). A failure anywhere before that last step
 // leaves the device as it was; what reached the cloud is merged again by the next exchange.
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { debugLog } from '../core/debugLog';
-import { settings } from '../core/settings';
+import { settings } from '../settings/settings';
 import type { Archive } from '../store/Archive';
 import { ArchiveReadError } from '../store/ArchiveReadError';
 import {

@@ -18,8 +18,8 @@ import {
   settle,
   signIn,
   trackFetch,
-} from '../testing/cloudDevice';
-import { table } from '../testing/nodeApp';
+} from '../../test/support/cloudDevice';
+import { table } from '../../test/support/nodeApp';
 
 import { CloudQuery, LCArchive, LCWorry, type CloudUser } from './index';
 import { cloudRequest } from './transport';

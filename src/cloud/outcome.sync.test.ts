@@ -1,9 +1,9 @@
 // How a worry turned out travels with its archive between two phones on one account: as two
 // fields of the archive's cloud copy, the later answer winning on both sides.
 import { PlayerInfo } from '../accounts/PlayerInfo';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { setClock } from '../core/clock';
-import { Utils } from '../core/Utils';
+import { Utils } from '../platform/Utils';
 import { DataManager } from '../manager/DataManager';
 import { DBUtils } from '../store/DBUtils';
 import { OutcomeTable } from '../store/OutcomeTable';
@@ -17,8 +17,8 @@ import {
   signIn,
   startCloud,
   trackFetch,
-} from '../testing/cloudDevice';
-import { table } from '../testing/nodeApp';
+} from '../../test/support/cloudDevice';
+import { table } from '../../test/support/nodeApp';
 
 jest.setTimeout(90_000);
 

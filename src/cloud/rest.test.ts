@@ -20,7 +20,7 @@ import {
   type CloudOperation,
   type FieldValue,
 } from './rest';
-import { startRecordingServer, type RecordingServer } from './testing/recordingServer';
+import { startRecordingServer, type RecordingServer } from '../../test/support/recordingServer';
 
 let server: RecordingServer;
 

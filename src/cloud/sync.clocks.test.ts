@@ -3,11 +3,11 @@
 // a supplement follows the entries its phone knew, an edit made after seeing another stands, two
 // edits made without seeing each other are both kept, and signing in works.
 import { PlayerInfo } from '../accounts/PlayerInfo';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { clock, setClock } from '../core/clock';
-import { settings } from '../core/settings';
+import { settings } from '../settings/settings';
 import { SingleFlagRandom } from '../core/SingleFlagRandom';
-import { Utils } from '../core/Utils';
+import { Utils } from '../platform/Utils';
 import { DataManager } from '../manager/DataManager';
 import { Archive } from '../store/Archive';
 import { DBUtils } from '../store/DBUtils';
@@ -27,7 +27,7 @@ import {
   steppingClock,
   testBackend,
   trackFetch,
-} from '../testing/cloudDevice';
+} from '../../test/support/cloudDevice';
 import { KEPT_AS_NEW_WORRY_TEXT, resetKeptNotice, setKeptNotice } from './keptNotice';
 import { OTHER_VERSION_PREFIX } from './merge';
 import { LCWorry } from './LCWorry';

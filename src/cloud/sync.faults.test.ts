@@ -1,7 +1,7 @@
 // Nothing is lost when a cloud request fails, loses its connection, or loses its answer after
 // devcloud applied it: the tags and the base let the next exchange make the cloud equal the device.
 import { PlayerInfo } from '../accounts/PlayerInfo';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 
 import { DataManager } from '../manager/DataManager';
 import { Archive } from '../store/Archive';
@@ -25,8 +25,8 @@ import {
   signIn,
   trackFetch,
   apiRoute,
-} from '../testing/cloudDevice';
-import { table } from '../testing/nodeApp';
+} from '../../test/support/cloudDevice';
+import { table } from '../../test/support/nodeApp';
 import type { CloudUser } from './index';
 import { lcArchiveNew } from './mirror';
 

@@ -3,7 +3,7 @@
 // change time, copies deleted or made between the listing and the read, base records of an
 // older version, two phones changing one archive each (also with the account encrypted).
 import { PlayerInfo } from '../accounts/PlayerInfo';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { setClock } from '../core/clock';
 import { DataManager } from '../manager/DataManager';
 import { DBUtils } from '../store/DBUtils';
@@ -21,8 +21,8 @@ import {
   startCloud,
   steppingClock,
   trackFetch,
-} from '../testing/cloudDevice';
-import { memoryKeyStore } from '../testing/memoryKeyStore';
+} from '../../test/support/cloudDevice';
+import { memoryKeyStore } from '../../test/support/memoryKeyStore';
 import { isEnvelope } from '../crypto/envelope';
 import { LCArchive } from './LCArchive';
 import { lcArchiveNew } from './mirror';

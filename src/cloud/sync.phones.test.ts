@@ -10,10 +10,10 @@
 //
 // SYNC_RANDOM_SEEDS sets how many seeds run, SYNC_RANDOM_FROM the first one.
 import { PlayerInfo } from '../accounts/PlayerInfo';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { clock, setClock, setStampSpread } from '../core/clock';
-import { settings } from '../core/settings';
-import { Utils } from '../core/Utils';
+import { settings } from '../settings/settings';
+import { Utils } from '../platform/Utils';
 import { DataManager } from '../manager/DataManager';
 import { signOut, deleteAccount } from '../accounts/accountActions';
 import { Archive } from '../store/Archive';
@@ -35,10 +35,10 @@ import {
   startCloud,
   steppingClock,
   trackFetch,
-} from '../testing/cloudDevice';
+} from '../../test/support/cloudDevice';
 import { OTHER_VERSION_PREFIX } from './merge';
-import { mulberry32, seedsToRun } from '../testing/seededRandom';
-import { memoryKeyStore } from '../testing/memoryKeyStore';
+import { mulberry32, seedsToRun } from '../../test/support/seededRandom';
+import { memoryKeyStore } from '../../test/support/memoryKeyStore';
 import { CLOUD_KEY_FIELD } from '../crypto/CloudCrypto';
 import { isEnvelope, openEntry } from '../crypto/envelope';
 import { unwrapDataKey } from '../crypto/keyWrap';

@@ -3,9 +3,9 @@
 // back; after a final fault-free sign-in the cloud holds exactly one copy of every device
 // archive, equal to it. (Two phones on one account: sync.phones.test.ts.)
 import { PlayerInfo } from '../accounts/PlayerInfo';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { clock } from '../core/clock';
-import { Utils } from '../core/Utils';
+import { Utils } from '../platform/Utils';
 import { DataManager } from '../manager/DataManager';
 import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
@@ -27,10 +27,10 @@ import {
   startCloud,
   testBackend,
   trackFetch,
-} from '../testing/cloudDevice';
-import { freshDevice, table } from '../testing/nodeApp';
+} from '../../test/support/cloudDevice';
+import { freshDevice, table } from '../../test/support/nodeApp';
 import { signOut } from '../accounts/accountActions';
-import { mulberry32, seedsToRun } from '../testing/seededRandom';
+import { mulberry32, seedsToRun } from '../../test/support/seededRandom';
 import { memoryUserStore, type CloudUser } from './index';
 
 // Against Parse Server on PostgreSQL a subset of them (each run is a few seconds there).

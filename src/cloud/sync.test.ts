@@ -1,6 +1,6 @@
 // The merge at sign-in against devcloud started in-process and a real SQLite file.
 import { PlayerInfo } from '../accounts/PlayerInfo';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 
 import { DataManager } from '../manager/DataManager';
 import { Archive } from '../store/Archive';
@@ -24,8 +24,8 @@ import {
   signIn,
   trackFetch,
   settle,
-} from '../testing/cloudDevice';
-import { table } from '../testing/nodeApp';
+} from '../../test/support/cloudDevice';
+import { table } from '../../test/support/nodeApp';
 import { CloudQuery, LCArchive, type CloudObject, type CloudUser } from './index';
 import { lcArchiveNew } from './mirror';
 

@@ -15,7 +15,11 @@ import {
   memoryUserStore,
   registerAppClasses,
 } from './index';
-import { closedPort, RecordingServer, startRecordingServer } from './testing/recordingServer';
+import {
+  closedPort,
+  RecordingServer,
+  startRecordingServer,
+} from '../../test/support/recordingServer';
 
 const APP_ID = 'WireTestApp0000000000000-abcdefgh';
 const APP_KEY = 'wireTestKey0000000000000';

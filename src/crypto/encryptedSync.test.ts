@@ -6,10 +6,10 @@ import path from 'node:path';
 
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { cloudRequest } from '../cloud/transport';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { setDebugLogSink } from '../core/debugLog';
 import { setClock } from '../core/clock';
-import { Utils } from '../core/Utils';
+import { Utils } from '../platform/Utils';
 import { DataManager } from '../manager/DataManager';
 import { signOut } from '../accounts/accountActions';
 import type { Archive } from '../store/Archive';
@@ -26,8 +26,8 @@ import {
   signIn,
   startCloud,
   trackFetch,
-} from '../testing/cloudDevice';
-import { memoryKeyStore } from '../testing/memoryKeyStore';
+} from '../../test/support/cloudDevice';
+import { memoryKeyStore } from '../../test/support/memoryKeyStore';
 import { importAesKey, KEY_BYTES } from './aead';
 import { CLOUD_KEY_FIELD, CloudLockedError } from './CloudCrypto';
 import { envelopeKeyId, isEnvelope, sealEntry } from './envelope';

@@ -5,7 +5,7 @@
 import { hkdf } from '@noble/hashes/hkdf';
 import { sha256 } from '@noble/hashes/sha2';
 
-import { fromBase64, toBase64 } from '../core/pinHash';
+import { fromBase64, toBase64 } from '../core/base64';
 import { aesOpen, aesSeal, KEY_BYTES, NONCE_BYTES } from './aead';
 import { randomBytes } from './random';
 

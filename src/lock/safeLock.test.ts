@@ -3,12 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { setDebugLogSink } from '../core/debugLog';
 import { SPUtils } from '../prefs/SPUtils';
 import { WorryModel } from '../state/WorryModel';
-import {
-  PIN_HASH_ITERATIONS,
-  PIN_HASH_ITERATIONS_SCRIPT,
-  checkPin,
-  hashPin,
-} from '../core/pinHash';
+import { PIN_HASH_ITERATIONS, PIN_HASH_ITERATIONS_SCRIPT, checkPin, hashPin } from './pinHash';
 import {
   checkAndUpgradePin,
   isLockSet,

@@ -6,7 +6,7 @@
 // would not find (or hides one it would).
 import { debugLog } from '../core/debugLog';
 import { SPUtils } from '../prefs/SPUtils';
-import { checkPin, hashPin, needsRehash, type PinCheck } from '../core/pinHash';
+import { checkPin, hashPin, needsRehash, type PinCheck } from './pinHash';
 
 /** The switch in the settings menu: the model's flag and its two change operations. */
 export interface LockSwitch {

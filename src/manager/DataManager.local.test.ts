@@ -1,13 +1,17 @@
 // Local edits when the disk refuses to write: each edit either reaches the file or changes
 // nothing at all, in memory or on disk, and the error reaches the caller.
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { Archive } from '../store/Archive';
 import { betterSqliteDriver } from '../store/betterSqliteDriver';
 import { DBUtils } from '../store/DBUtils';
 import { Worry } from '../store/Worry';
-import { plainArchive } from '../testing/cloudDevice';
-import { failingDriver, type FailingDriver, type WriteFault } from '../testing/failingSqlite';
-import { freshDevice, table } from '../testing/nodeApp';
+import { plainArchive } from '../../test/support/cloudDevice';
+import {
+  failingDriver,
+  type FailingDriver,
+  type WriteFault,
+} from '../../test/support/failingSqlite';
+import { freshDevice, table } from '../../test/support/nodeApp';
 import { DataManager } from './DataManager';
 
 const dm = () => DataManager.instance;

@@ -1,7 +1,7 @@
 // The local edits against a real SQLite file, mirrored (or not) to devcloud started in-process.
 
 import { setDebugLogSink } from '../core/debugLog';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 
 import type { Archive } from '../store/Archive';
 import {
@@ -16,8 +16,8 @@ import {
   settle,
   signIn,
   trackFetch,
-} from '../testing/cloudDevice';
-import { table } from '../testing/nodeApp';
+} from '../../test/support/cloudDevice';
+import { table } from '../../test/support/nodeApp';
 import { DataManager } from './DataManager';
 
 // Devcloud round trips on a busy machine: a wide budget for each test.

@@ -6,7 +6,7 @@ import { CloudWork } from '../cloud/cloudWork';
 import type { CloudUser } from '../cloud/CloudUser';
 import { exchangeArchives, type ExchangeReport } from '../cloud/exchange';
 import { CloudCrypto } from '../crypto/CloudCrypto';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { keptAs, recordKeptAsNewWorry } from '../cloud/keptNotice';
 import { keptAsNewWorry } from '../cloud/merge';
 import { clock, stampAfter, stampsOf } from '../core/clock';

@@ -4,7 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 
 import { importAesKey } from '../crypto/aead';
 import type { DataKeyStore, KeyPending } from '../crypto/DataKeyStore';
-import { fromBase64, toBase64 } from '../core/pinHash';
+import { fromBase64, toBase64 } from '../core/base64';
 
 interface Kept {
   keyId: string;

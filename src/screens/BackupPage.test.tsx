@@ -2,21 +2,21 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { AppNavigator } from '../app/AppNavigator';
-import { AppRouter, Router, routeHandler, type NavigateOptions } from '../app/AppRouter';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { AppRouter, Router, routeHandler, type NavigateOptions } from '../navigation/AppRouter';
 import type { BackupFile } from '../backup/backupDocument';
 import type { BackupFileAccess } from '../backup/backupFiles';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { setDebugLogSink } from '../core/debugLog';
-import { ScreenUtil } from '../core/ScreenUtil';
+import { ScreenUtil } from '../ui/ScreenUtil';
 import { Providers } from '../state/Providers';
 import { WorryModel } from '../state/WorryModel';
 import { Archive } from '../store/Archive';
 import { betterSqliteDriver } from '../store/betterSqliteDriver';
 import { DBUtils } from '../store/DBUtils';
 import { Worry } from '../store/Worry';
-import { failingDriver } from '../testing/failingSqlite';
-import { freshDevice, table } from '../testing/nodeApp';
+import { failingDriver } from '../../test/support/failingSqlite';
+import { freshDevice, table } from '../../test/support/nodeApp';
 import {
   BackupPage,
   IMPORT_HINT,

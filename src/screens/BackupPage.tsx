@@ -2,16 +2,17 @@
 import React, { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useRefuseBack } from '../app/AppNavigator';
-import { AppRouter } from '../app/AppRouter';
+import { useRefuseBack } from '../navigation/AppNavigator';
+import { AppRouter } from '../navigation/AppRouter';
 import { exportBackup, importBackupText } from '../backup/backupActions';
 import { BackupReadError } from '../backup/backupDocument';
 import { platformBackupFiles, type BackupFileAccess } from '../backup/backupFiles';
 import { debugLog } from '../core/debugLog';
-import { reportLocalFailure } from '../core/localFailure';
-import { h, w } from '../core/ScreenUtil';
+import { reportLocalFailure } from '../ui/localFailure';
+import { h, w } from '../ui/ScreenUtil';
 import type { BackupMerge } from '../manager/backupMerge';
 import { FramedPageTop, framedPageStyles } from './framedPage';
+import { palette } from '../ui/palette';
 
 export const BACKUP_TITLE = '备份与恢复';
 export const BACKUP_INTRO =
@@ -238,10 +239,10 @@ function Action({ label, onPress, top }: { label: string; onPress: () => void; t
 
 const styles = StyleSheet.create({
   ...framedPageStyles,
-  intro: { color: '#E4E3DF', textAlign: 'center' },
+  intro: { color: palette.lightText, textAlign: 'center' },
   pressed: { opacity: 0.7 },
-  warning: { color: '#F0B35A', textAlign: 'center' },
-  hint: { color: '#8FA3B8', textAlign: 'center' },
-  status: { color: '#E4E3DF', textAlign: 'center' },
-  statusBad: { color: '#FF8A7A' },
+  warning: { color: palette.warning, textAlign: 'center' },
+  hint: { color: palette.hintText, textAlign: 'center' },
+  status: { color: palette.lightText, textAlign: 'center' },
+  statusBad: { color: palette.failure },
 });

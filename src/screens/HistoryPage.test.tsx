@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { AppRuntimeData } from '../core/AppRuntimeData';
-import { image } from '../core/images';
-import { NOT_SAVED_TEXT } from '../core/localFailure';
-import { ToastUtils } from '../core/ToastUtils';
-import { toSoftHyphenForm } from '../core/softHyphen';
+import { AppRuntimeData } from '../state/AppRuntimeData';
+import { image } from '../ui/images';
+import { NOT_SAVED_TEXT } from '../ui/localFailure';
+import { ToastUtils } from '../ui/ToastUtils';
+import { toSoftHyphenForm } from '../ui/softHyphen';
 import type { Archive } from '../store/Archive';
 import { DataManager } from '../manager/DataManager';
 import { OutcomeTable } from '../store/OutcomeTable';
-import { table } from '../testing/nodeApp';
-import { failingWrites, openAt, settleWrites, storedArchive } from './testing/worryWorld';
+import { table } from '../../test/support/nodeApp';
+import { failingWrites, openAt, settleWrites, storedArchive } from '../../test/support/worryWorld';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 20).getTime() * 1000;
 

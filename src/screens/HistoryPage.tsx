@@ -2,34 +2,27 @@
 import React, { useRef } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { AppRouter } from '../app/AppRouter';
-import { useRefuseBack } from '../app/AppNavigator';
-import { AssetsUrl } from '../core/AssetsUrl';
-import { NOT_DELETED_TEXT, reportLocalFailure } from '../core/localFailure';
-import { h, w } from '../core/ScreenUtil';
-import { shortDate } from '../core/shortDate';
-import { toSoftHyphenForm } from '../core/softHyphen';
+import { AppRouter } from '../navigation/AppRouter';
+import { useRefuseBack } from '../navigation/AppNavigator';
+import { AssetsUrl } from '../ui/AssetsUrl';
+import { NOT_DELETED_TEXT, reportLocalFailure } from '../ui/localFailure';
+import { h, w } from '../ui/ScreenUtil';
+import { shortDate } from '../ui/shortDate';
+import { toSoftHyphenForm } from '../ui/softHyphen';
 import { DataManager } from '../manager/DataManager';
 import { useAppRuntimeData } from '../state/Providers';
 import type { Archive } from '../store/Archive';
-import { OUTCOMES, outcomeColor, outcomeText, type OutcomeCode } from '../store/WorryOutcome';
-import { TextColor, showBottomSheet } from '../views/CommonBottomSheet';
-import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
-import {
-  Caption,
-  DARK_BLUE,
-  DELETE_RED,
-  Doll,
-  PageBackground,
-  TextCard,
-  useTopInset,
-} from './worryParts';
+import { OUTCOMES, outcomeText, type OutcomeCode } from '../store/WorryOutcome';
+import { TextColor, showBottomSheet } from '../ui/CommonBottomSheet';
+import { CustomBackButton, backButtonPlacement } from '../ui/CustomBackButton';
+import { Caption, Doll, PageBackground, TextCard, useTopInset } from './worryParts';
+import { outcomeColor, palette } from '../ui/palette';
 
 const HISTORY_SHEET_ROWS = [
-  new TextColor('它后来怎样了', DARK_BLUE),
-  new TextColor('删除烦恼', DELETE_RED),
+  new TextColor('它后来怎样了', palette.darkText),
+  new TextColor('删除烦恼', palette.deleteRed),
 ];
-const OUTCOME_SHEET_ROWS = OUTCOMES.map((o) => new TextColor(o.text, DARK_BLUE));
+const OUTCOME_SHEET_ROWS = OUTCOMES.map((o) => new TextColor(o.text, palette.darkText));
 
 function openOutcomeSheet(archive: Archive): void {
   showBottomSheet({
@@ -150,5 +143,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   list: { alignItems: 'center', paddingBottom: 24 },
   item: { alignItems: 'center' },
-  focused: { backgroundColor: 'rgba(255, 200, 37, 0.08)' },
+  focused: { backgroundColor: palette.accentWash },
 });

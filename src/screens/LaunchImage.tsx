@@ -2,7 +2,8 @@
 import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { image } from '../core/images';
+import { image } from '../ui/images';
+import { palette } from '../ui/palette';
 
 export function LaunchImage({ notice }: { notice?: React.ReactNode }) {
   return (
@@ -19,8 +20,8 @@ export function LaunchImage({ notice }: { notice?: React.ReactNode }) {
 
 /** Text styles for a notice on the launch image. */
 export const launchText = StyleSheet.create({
-  title: { color: '#E4E3DF', fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
-  message: { color: '#E4E3DF', fontSize: 14, textAlign: 'center' },
+  title: { color: palette.lightText, fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
+  message: { color: palette.lightText, fontSize: 14, textAlign: 'center' },
 });
 
 const styles = StyleSheet.create({
@@ -33,9 +34,9 @@ const styles = StyleSheet.create({
     paddingVertical: 20,
     paddingHorizontal: 24,
     borderRadius: 16,
-    backgroundColor: 'rgba(19, 39, 60, 0.92)',
+    backgroundColor: palette.pageVeil,
     borderWidth: 1,
-    borderColor: '#587089',
+    borderColor: palette.steel,
     alignItems: 'center',
   },
 });

@@ -5,16 +5,17 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { useSignedIn } from '../accounts/useSignedIn';
 import { setSignInNotice } from '../accounts/signInNotice';
-import { useRefuseBack } from '../app/AppNavigator';
-import { AppRouter } from '../app/AppRouter';
-import { image } from '../core/images';
-import { h, w } from '../core/ScreenUtil';
-import { ToastUtils } from '../core/ToastUtils';
+import { useRefuseBack } from '../navigation/AppNavigator';
+import { AppRouter } from '../navigation/AppRouter';
+import { image } from '../ui/images';
+import { h, w } from '../ui/ScreenUtil';
+import { ToastUtils } from '../ui/ToastUtils';
 import { FramedPageTop, framedPageStyles } from './framedPage';
 import { CloudCryptoSection } from './login/CloudCryptoSection';
 import { LoginDialog } from './login/LoginDialog';
 import { LoginOffDialog, LoginOffSucessDialog } from './login/LoginOffDialog';
 import { LoginOutDialog, LoginOutSucessDialog } from './login/LoginOutDialog';
+import { palette } from '../ui/palette';
 
 export const SIGNED_OUT_NAME = '未知昵称';
 /** A signed-in user whose record carries no nickname. */
@@ -158,15 +159,15 @@ export function LoginPage() {
 
 const styles = StyleSheet.create({
   ...framedPageStyles,
-  headRing: { backgroundColor: '#F6D98C', overflow: 'hidden' },
-  name: { color: '#FFFFFF', fontWeight: 'bold' },
+  headRing: { backgroundColor: palette.headRing, overflow: 'hidden' },
+  name: { color: palette.white, fontWeight: 'bold' },
   infoBox: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  infoLabel: { color: '#C9D3DD' },
-  infoValue: { color: '#FFFFFF', letterSpacing: 1 },
-  plainText: { color: '#8FA3B8', textDecorationLine: 'underline' },
-  hint: { color: '#8FA3B8' },
+  infoLabel: { color: palette.softText },
+  infoValue: { color: palette.white, letterSpacing: 1 },
+  plainText: { color: palette.hintText, textDecorationLine: 'underline' },
+  hint: { color: palette.hintText },
 });

@@ -6,13 +6,13 @@ import { Text } from 'react-native';
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { QQUtils } from '../accounts/QQUtils';
 import { WxPayUtils } from '../accounts/WxPayUtils';
-import { AppNavigator } from '../app/AppNavigator';
-import { AppRouter, Router, routeHandler, type NavigateOptions } from '../app/AppRouter';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { AppRouter, Router, routeHandler, type NavigateOptions } from '../navigation/AppRouter';
 import { Cloud } from '../cloud/Cloud';
-import { AppRuntimeData } from '../core/AppRuntimeData';
-import { DESIGN_SIZE, ScreenUtil } from '../core/ScreenUtil';
+import { AppRuntimeData } from '../state/AppRuntimeData';
+import { DESIGN_SIZE, ScreenUtil } from '../ui/ScreenUtil';
 import { privacyDialogRequests } from '../core/privacyDialogRequests';
-import { Utils } from '../core/Utils';
+import { Utils } from '../platform/Utils';
 import { installPlatform } from '../platform/platform';
 import { SPUtils } from '../prefs/SPUtils';
 import { AddPageState, MainPageState } from '../state/enums';
@@ -22,7 +22,7 @@ import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
 import { CAPTION_NEW, CAPTION_WORRY, GREETING, MainPage, TELL_ME } from './MainPage';
 import { PrivacyDialogHost } from './PrivacyDialog';
-import { panGesture } from '../testing/panGesture';
+import { panGesture } from '../../test/support/panGesture';
 
 const TARGETS = [
   '/main/worryPage',

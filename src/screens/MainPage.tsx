@@ -7,25 +7,27 @@ import { openPrivacyPolicy, openUserAgreement } from '../accounts/documents';
 import { startOnlineServicesWithConsent } from '../accounts/onlineServices';
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { useSignedIn } from '../accounts/useSignedIn';
-import { useAfterSlideIn, useOpenFromHere, useRefuseBack } from '../app/AppNavigator';
-import { AppRouter } from '../app/AppRouter';
-import { RouteManager } from '../app/RouteManager';
-import { AssetsUrl } from '../core/AssetsUrl';
-import { image, type ImagePath } from '../core/images';
-import { h, w } from '../core/ScreenUtil';
-import { useScreenUtil } from '../core/ScreenUtilInit';
-import { settings } from '../core/settings';
-import { Utils } from '../core/Utils';
+import { useAfterSlideIn, useOpenFromHere, useRefuseBack } from '../navigation/AppNavigator';
+import { AppRouter } from '../navigation/AppRouter';
+import { RouteManager } from '../navigation/RouteManager';
+import { AssetsUrl } from '../ui/AssetsUrl';
+import { image, type ImagePath } from '../ui/images';
+import { h, w } from '../ui/ScreenUtil';
+import { useScreenUtil } from '../ui/ScreenUtilInit';
+import { settings } from '../settings/settings';
+import { Utils } from '../platform/Utils';
 import { lockSwitchTurned } from '../lock/safeLock';
 import { SPUtils } from '../prefs/SPUtils';
 import { MainPageState, SlideDirection } from '../state/enums';
 import { useAppRuntimeData, useWorryModel } from '../state/Providers';
 import type { WorryModel } from '../state/WorryModel';
 import type { Archive } from '../store/Archive';
-import { SliderMenuContainer } from '../views/SliderMenuContainer';
+import { SliderMenuContainer } from '../ui/SliderMenuContainer';
 import { DollPager } from './main/DollPager';
 import { MENU_WIDTH_UNITS, SettingsMenu } from './main/SettingsMenu';
 import { WorryTextBox } from './main/WorryTextBox';
+import { palette } from '../ui/palette';
+import { PATHS } from '../navigation/paths';
 
 export const CAPTION_WORRY = '我正在烦恼，因为……';
 export const CAPTION_NEW = '有新的烦恼吗?';
@@ -34,7 +36,7 @@ export const GREETING = 'Hi~你好\n请把你的烦心事告诉我，我来替�
 
 const PAGER_FRACTION = 0.45;
 const WORRY_STYLE = {
-  color: '#E4E3DF',
+  color: palette.lightText,
   fontWeight: 'bold',
   fontSize: 16,
   lineHeight: 22,
@@ -96,7 +98,7 @@ export function MainPage() {
     <SliderMenuContainer
       menuWidth={w(MENU_WIDTH_UNITS)}
       slideDirection={SlideDirection.RIGHT_TO_LEFT}
-      onHistoryTap={() => openRoute('/main/historyPage')}
+      onHistoryTap={() => openRoute(PATHS.history)}
       mainPane={_mainPage(model, list, screenWidth, screenHeight, openRoute)}
       menuPane={_menuPage(model, signedIn, openRoute)}
     />
@@ -126,7 +128,7 @@ function _mainPage(
       RouteManager.instance.jumpToNewPage(model);
     } else {
       model.changeArchive(list[i]);
-      openRoute('/main/worryInfoPage');
+      openRoute(PATHS.worryInfo);
     }
   };
   const onAdd = () => {
@@ -226,8 +228,8 @@ function textd(text: string, style: typeof WORRY_STYLE, screenHeight: number): R
 function _menuPage(model: WorryModel, signedIn: boolean, openRoute: OpenRoute): React.ReactElement {
   const onSafeLockChange = (on: boolean) => {
     lockSwitchTurned(on, model);
-    if (on) openRoute('/main/safeSetting');
-    else openRoute('/safeLock', true);
+    if (on) openRoute(PATHS.safeSetting);
+    else openRoute(PATHS.safeLock, true);
   };
   return (
     <SettingsMenu
@@ -236,8 +238,8 @@ function _menuPage(model: WorryModel, signedIn: boolean, openRoute: OpenRoute): 
       headImageUrl={PlayerInfo.instance.headimgurl}
       serviceEmail={settings.serviceEmail}
       onSafeLockChange={onSafeLockChange}
-      onMyInfo={() => openRoute('/main/loginPage')}
-      onBackup={() => openRoute('/main/backupPage')}
+      onMyInfo={() => openRoute(PATHS.login)}
+      onBackup={() => openRoute(PATHS.backup)}
       onPrivacyPolicy={openPrivacyPolicy}
       onUserAgreement={openUserAgreement}
     />
@@ -292,9 +294,9 @@ function AddButton({ onPress }: { onPress: () => void }) {
 const styles = StyleSheet.create({
   stack: { width: '100%' },
   layer: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
-  captionWorry: { color: '#807E7A', fontSize: 12 },
-  captionNew: { color: '#E4E3DF', fontSize: 12 },
-  tellMe: { color: '#E4E3DF', fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
-  greeting: { color: '#807E7A', fontSize: 12, lineHeight: 12 * 1.7, textAlign: 'center' },
+  captionWorry: { color: palette.warmGrey, fontSize: 12 },
+  captionNew: { color: palette.lightText, fontSize: 12 },
+  tellMe: { color: palette.lightText, fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
+  greeting: { color: palette.warmGrey, fontSize: 12, lineHeight: 12 * 1.7, textAlign: 'center' },
   pressed: { opacity: 0.7 },
 });

@@ -4,11 +4,12 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openPrivacyPolicy, openUserAgreement } from '../accounts/documents';
-import { reportLocalFailure } from '../core/localFailure';
+import { reportLocalFailure } from '../ui/localFailure';
 import { privacyDialogRequests } from '../core/privacyDialogRequests';
 import { SPUtils } from '../prefs/SPUtils';
-import { ModalFrame } from '../views/ModalFrame';
-import { Overlay } from '../views/OverlayHost';
+import { ModalFrame } from '../ui/ModalFrame';
+import { Overlay } from '../ui/OverlayHost';
+import { palette } from '../ui/palette';
 
 export function PrivacyDialog({ onClose }: { onClose: () => void }) {
   const answer = (agreed: boolean) => {
@@ -62,13 +63,13 @@ export function PrivacyDialogHost() {
 const styles = StyleSheet.create({
   backdrop: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: palette.scrimLight,
     alignItems: 'center',
     justifyContent: 'center',
   },
   box: {
     width: 280,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 14,
     paddingTop: 20,
     overflow: 'hidden',
@@ -76,21 +77,21 @@ const styles = StyleSheet.create({
   title: {
     fontSize: 17,
     fontWeight: '600',
-    color: '#152A3D',
+    color: palette.darkText,
     textAlign: 'center',
     marginBottom: 10,
   },
   body: {
     fontSize: 14,
     lineHeight: 22,
-    color: '#405163',
+    color: palette.paperText,
     textAlign: 'center',
     paddingHorizontal: 16,
     marginBottom: 18,
   },
-  link: { color: '#F67139' },
-  rule: { height: StyleSheet.hairlineWidth, backgroundColor: '#C8CED6' },
+  link: { color: palette.orange },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: palette.paperRule },
   button: { height: 46, alignItems: 'center', justifyContent: 'center' },
-  agree: { fontSize: 16, color: '#F67139', fontWeight: '600' },
-  decline: { fontSize: 16, color: '#7B7B7B' },
+  agree: { fontSize: 16, color: palette.orange, fontWeight: '600' },
+  decline: { fontSize: 16, color: palette.mutedText },
 });

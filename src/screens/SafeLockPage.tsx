@@ -2,12 +2,14 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { AppRouter } from '../app/AppRouter';
-import { h, w } from '../core/ScreenUtil';
-import { ToastUtils } from '../core/ToastUtils';
+import { AppRouter } from '../navigation/AppRouter';
+import { h, w } from '../ui/ScreenUtil';
+import { ToastUtils } from '../ui/ToastUtils';
 import { checkAndUpgradePin, removePin, type RemoveOutcome } from '../lock/safeLock';
 import { useWorryModel } from '../state/Providers';
-import { PinField } from '../views/PinField';
+import { PinField } from '../ui/PinField';
+import { palette } from '../ui/palette';
+import { PATHS } from '../navigation/paths';
 
 /** Shown when the lock could not be removed from the preferences. */
 export const SWITCH_OFF_FAILED = '安全锁没能关闭，请再试一次';
@@ -33,7 +35,11 @@ export function WorkingIndicator({ visible }: { visible: boolean }) {
   return (
     <View style={styles.working}>
       {visible ? (
-        <ActivityIndicator testID="pin-working" accessibilityLabel="正在验证" color="#FFFFFF" />
+        <ActivityIndicator
+          testID="pin-working"
+          accessibilityLabel="正在验证"
+          color={palette.white}
+        />
       ) : null}
     </View>
   );
@@ -68,7 +74,7 @@ export function SafeLockPage({ switchOff }: { switchOff: boolean }) {
         return;
       }
       setBusy(false);
-      router.navigateTo('/main', { transition: 'inFromRight' });
+      router.navigateTo(PATHS.main, { transition: 'inFromRight' });
     },
     [switchOff, model, router],
   );
@@ -85,7 +91,7 @@ export function SafeLockPage({ switchOff }: { switchOff: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#13273C' },
-  prompt: { color: '#FFFFFF', textAlign: 'center' },
+  page: { flex: 1, backgroundColor: palette.page },
+  prompt: { color: palette.white, textAlign: 'center' },
   working: { height: 36, marginTop: 16, alignItems: 'center', justifyContent: 'center' },
 });

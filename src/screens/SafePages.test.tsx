@@ -3,21 +3,21 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 import { Text } from 'react-native';
 
-import { AppNavigator } from '../app/AppNavigator';
-import { AppRouter, Router, routeHandler, type NavigateOptions } from '../app/AppRouter';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { AppRouter, Router, routeHandler, type NavigateOptions } from '../navigation/AppRouter';
 import { setDebugLogSink } from '../core/debugLog';
 import {
   PIN_HASH_ITERATIONS,
   PIN_HASH_ITERATIONS_SCRIPT,
   checkPin,
   hashPin,
-} from '../core/pinHash';
-import { DESIGN_SIZE, ScreenUtil } from '../core/ScreenUtil';
-import { ToastUtils } from '../core/ToastUtils';
+} from '../lock/pinHash';
+import { DESIGN_SIZE, ScreenUtil } from '../ui/ScreenUtil';
+import { ToastUtils } from '../ui/ToastUtils';
 import { SPUtils } from '../prefs/SPUtils';
 import { Providers } from '../state/Providers';
 import { WorryModel } from '../state/WorryModel';
-import { OverlayHost } from '../views/OverlayHost';
+import { OverlayHost } from '../ui/OverlayHost';
 import {
   SWITCH_OFF_FAILED,
   SafeLockPage,

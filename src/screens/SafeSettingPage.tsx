@@ -2,16 +2,18 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useRefuseBack } from '../app/AppNavigator';
-import { AppRouter } from '../app/AppRouter';
-import { image } from '../core/images';
-import { h, w } from '../core/ScreenUtil';
-import { ToastUtils } from '../core/ToastUtils';
+import { useRefuseBack } from '../navigation/AppNavigator';
+import { AppRouter } from '../navigation/AppRouter';
+import { image } from '../ui/images';
+import { h, w } from '../ui/ScreenUtil';
+import { ToastUtils } from '../ui/ToastUtils';
 import { lockSettingLeft, setPin } from '../lock/safeLock';
 import { useWorryModel } from '../state/Providers';
-import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
-import { PinField } from '../views/PinField';
+import { CustomBackButton, backButtonPlacement } from '../ui/CustomBackButton';
+import { PinField } from '../ui/PinField';
 import { WorkingIndicator, useWorkingIndicator } from './SafeLockPage';
+import { palette } from '../ui/palette';
+import { PATHS } from '../navigation/paths';
 
 const PROMPTS = ['新建密码', '请再次输入'];
 /** Shown when the preferences refused the new PIN. */
@@ -94,7 +96,7 @@ export function SafeSettingPage() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="确定"
-            onPress={() => router.navigateTo('/main', { transition: 'inFromRight' })}
+            onPress={() => router.navigateTo(PATHS.main, { transition: 'inFromRight' })}
             style={[
               styles.confirm,
               { marginTop: h(150), width: w(280), height: w(50), borderRadius: w(25) },
@@ -125,21 +127,21 @@ export function SafeSettingPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#405163' },
-  prompt: { color: '#FFFFFF', textAlign: 'center' },
+  page: { flex: 1, backgroundColor: palette.slate },
+  prompt: { color: palette.white, textAlign: 'center' },
   done: { flex: 1, alignItems: 'center' },
-  doneTitle: { color: '#FFFFFF', fontWeight: '200', letterSpacing: 2 },
-  doneNote: { color: '#A9B4BF' },
+  doneTitle: { color: palette.white, fontWeight: '200', letterSpacing: 2 },
+  doneNote: { color: palette.doneText },
   confirm: {
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'visible',
     // The orange glow.
-    shadowColor: '#FF9A2E',
+    shadowColor: palette.glow,
     shadowOffset: { width: 0, height: 0 },
     shadowOpacity: 0.85,
     shadowRadius: 14,
     elevation: 10,
   },
-  confirmText: { color: '#152A3D', fontWeight: 'bold' },
+  confirmText: { color: palette.darkText, fontWeight: 'bold' },
 });

@@ -4,8 +4,9 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { tabOwnership, type TabOwnership, type TabState } from '../platform/tabOwnership';
-import { ModalFrame } from '../views/ModalFrame';
-import { Overlay } from '../views/OverlayHost';
+import { ModalFrame } from '../ui/ModalFrame';
+import { Overlay } from '../ui/OverlayHost';
+import { palette } from '../ui/palette';
 
 export const ELSEWHERE_TITLE = '应用已在另一个窗口打开';
 export const ELSEWHERE_TEXT =
@@ -49,7 +50,7 @@ export function TabNotice({ ownership = tabOwnership }: { ownership?: TabOwnersh
 const styles = StyleSheet.create({
   backdrop: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: '#13273C',
+    backgroundColor: palette.page,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -60,13 +61,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     borderRadius: 15,
     borderWidth: 1,
-    borderColor: '#979797',
-    backgroundColor: '#12273C',
+    borderColor: palette.line,
+    backgroundColor: palette.field,
     alignItems: 'center',
   },
-  title: { color: '#E4E3DF', fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  title: { color: palette.lightText, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
   message: {
-    color: '#E4E3DF',
+    color: palette.lightText,
     fontSize: 15,
     lineHeight: 22,
     textAlign: 'center',
@@ -79,9 +80,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: '#FFC825',
+    borderColor: palette.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#FFC825', fontSize: 16 },
+  buttonText: { color: palette.accent, fontSize: 16 },
 });

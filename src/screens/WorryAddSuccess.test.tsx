@@ -3,19 +3,19 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { Cloud, CloudUser, memoryUserStore } from '../cloud/index';
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { setDebugLogSink } from '../core/debugLog';
-import { NOT_SAVED_TEXT } from '../core/localFailure';
-import { ToastUtils } from '../core/ToastUtils';
+import { NOT_SAVED_TEXT } from '../ui/localFailure';
+import { ToastUtils } from '../ui/ToastUtils';
 import { DataManager } from '../manager/DataManager';
 import { setClock } from '../core/clock';
-import { image } from '../core/images';
-import { toSoftHyphenForm } from '../core/softHyphen';
+import { image } from '../ui/images';
+import { toSoftHyphenForm } from '../ui/softHyphen';
 import { PREF_RANDOM_INT, SPUtils } from '../prefs/SPUtils';
 import { AddPageState } from '../state/enums';
 import { DBUtils } from '../store/DBUtils';
-import { table } from '../testing/nodeApp';
-import { MAIN_MARKER, openAt, storedArchive, type WorryWorld } from './testing/worryWorld';
+import { table } from '../../test/support/nodeApp';
+import { MAIN_MARKER, openAt, storedArchive, type WorryWorld } from '../../test/support/worryWorld';
 
 // 2025-03-09 14:30:00.250 local time.
 const NOW_MILLIS = new Date(2025, 2, 9, 14, 30, 0, 250).getTime();

@@ -2,16 +2,16 @@
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { AppRouter } from '../app/AppRouter';
-import { useRefuseBack } from '../app/AppNavigator';
-import { AppRuntimeData } from '../core/AppRuntimeData';
-import { AssetsUrl } from '../core/AssetsUrl';
+import { AppRouter } from '../navigation/AppRouter';
+import { useRefuseBack } from '../navigation/AppNavigator';
+import { AppRuntimeData } from '../state/AppRuntimeData';
+import { AssetsUrl } from '../ui/AssetsUrl';
 import { SingleFlagRandom } from '../core/SingleFlagRandom';
-import { h } from '../core/ScreenUtil';
+import { h } from '../ui/ScreenUtil';
 import { clock } from '../core/clock';
-import { reportLocalFailure } from '../core/localFailure';
-import { shortDate } from '../core/shortDate';
-import { toSoftHyphenForm } from '../core/softHyphen';
+import { reportLocalFailure } from '../ui/localFailure';
+import { shortDate } from '../ui/shortDate';
+import { toSoftHyphenForm } from '../ui/softHyphen';
 import { DataManager } from '../manager/DataManager';
 import { loggedByStore, PREF_RANDOM_INT, SPUtils } from '../prefs/SPUtils';
 import { MainPageState } from '../state/enums';
@@ -19,8 +19,9 @@ import { useWorryModel } from '../state/Providers';
 import type { WorryModel } from '../state/WorryModel';
 import { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
-import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
+import { CustomBackButton, backButtonPlacement } from '../ui/CustomBackButton';
 import { Caption, Doll, ImageButton, PageBackground, TextCard, useTopInset } from './worryParts';
+import { PATHS } from '../navigation/paths';
 
 export const DOLL_COUNT = 7;
 
@@ -58,7 +59,7 @@ export async function confirmNewWorry(model: WorryModel): Promise<boolean> {
   model.changeWorryPageIndex(count > 0 ? count - 1 : 0);
   // The worry itself is stored; at worst the next launch offers another doll.
   SPUtils.setInt(PREF_RANDOM_INT, nextDoll)?.then(undefined, loggedByStore);
-  AppRouter.router.navigateTo('/main', { transition: 'inFromRight' });
+  AppRouter.router.navigateTo(PATHS.main, { transition: 'inFromRight' });
   return true;
 }
 

@@ -1,19 +1,19 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppRuntimeData } from '../core/AppRuntimeData';
-import { image } from '../core/images';
+import { AppRuntimeData } from '../state/AppRuntimeData';
+import { image } from '../ui/images';
 import { MainPageState } from '../state/enums';
 import type { Archive } from '../store/Archive';
-import { table } from '../testing/nodeApp';
-import { NOT_SAVED_TEXT } from '../core/localFailure';
-import { ToastUtils } from '../core/ToastUtils';
+import { table } from '../../test/support/nodeApp';
+import { NOT_SAVED_TEXT } from '../ui/localFailure';
+import { ToastUtils } from '../ui/ToastUtils';
 import {
   failingWrites,
   MAIN_MARKER,
   openAt,
   settleWrites,
   storedArchive,
-} from './testing/worryWorld';
+} from '../../test/support/worryWorld';
 
 async function resolvedPage(others = 0) {
   let archive: Archive | undefined;

@@ -2,18 +2,20 @@
 import React, { useRef } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppRouter } from '../app/AppRouter';
-import { useRefuseBack } from '../app/AppNavigator';
-import { AppRuntimeData } from '../core/AppRuntimeData';
-import { AssetsUrl } from '../core/AssetsUrl';
-import { reportLocalFailure } from '../core/localFailure';
-import { h, w } from '../core/ScreenUtil';
-import { image, type ImagePath } from '../core/images';
+import { AppRouter } from '../navigation/AppRouter';
+import { useRefuseBack } from '../navigation/AppNavigator';
+import { AppRuntimeData } from '../state/AppRuntimeData';
+import { AssetsUrl } from '../ui/AssetsUrl';
+import { reportLocalFailure } from '../ui/localFailure';
+import { h, w } from '../ui/ScreenUtil';
+import { image, type ImagePath } from '../ui/images';
 import { DataManager } from '../manager/DataManager';
 import { MainPageState } from '../state/enums';
 import { useWorryModel } from '../state/Providers';
 import type { WorryModel } from '../state/WorryModel';
-import { ImageButton, LIGHT_TEXT, PageBackground, useTopInset } from './worryParts';
+import { ImageButton, PageBackground, useTopInset } from './worryParts';
+import { palette } from '../ui/palette';
+import { PATHS } from '../navigation/paths';
 
 export const RESOLVED_MESSAGE = '这个烦恼从世界上\n消失啦！ \n希望你永远开心！';
 
@@ -32,7 +34,7 @@ export async function resolveCurrentArchive(model: WorryModel): Promise<boolean>
   const left = AppRuntimeData.avatarNowList.length;
   model.changeMainPageState(left > 0 ? MainPageState.Worry : MainPageState.NoWorry);
   model.changeWorryPageIndex(0);
-  AppRouter.router.navigateTo('/main', { transition: 'inFromRight' });
+  AppRouter.router.navigateTo(PATHS.main, { transition: 'inFromRight' });
   return true;
 }
 
@@ -80,11 +82,11 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   message: {
-    color: LIGHT_TEXT,
+    color: palette.lightText,
     fontSize: 22,
     lineHeight: 36,
     fontWeight: 'bold',
     textAlign: 'center',
   },
-  line: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+  line: { color: palette.white, fontSize: 16, textAlign: 'center' },
 });

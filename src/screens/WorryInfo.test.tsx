@@ -1,20 +1,20 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from '../state/AppRuntimeData';
 import { setClock, STAMP_SPREAD } from '../core/clock';
-import { image } from '../core/images';
-import { toSoftHyphenForm } from '../core/softHyphen';
+import { image } from '../ui/images';
+import { toSoftHyphenForm } from '../ui/softHyphen';
 import { AddPageState } from '../state/enums';
 import type { Archive } from '../store/Archive';
 import { Worry } from '../store/Worry';
-import { table } from '../testing/nodeApp';
+import { table } from '../../test/support/nodeApp';
 import {
   MAIN_MARKER,
   openAt,
   settleWrites,
   storedArchive,
   type WorryWorld,
-} from './testing/worryWorld';
+} from '../../test/support/worryWorld';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 10).getTime() * 1000;
 

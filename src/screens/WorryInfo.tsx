@@ -2,35 +2,25 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppRouter } from '../app/AppRouter';
-import { useRefuseBack } from '../app/AppNavigator';
+import { AppRouter } from '../navigation/AppRouter';
+import { useRefuseBack } from '../navigation/AppNavigator';
 import { keptAs, setKeptNotice } from '../cloud/keptNotice';
-import { AppRuntimeData } from '../core/AppRuntimeData';
-import { AssetsUrl } from '../core/AssetsUrl';
-import { NOT_DELETED_TEXT, reportLocalFailure } from '../core/localFailure';
-import { h, w } from '../core/ScreenUtil';
-import { shortDate } from '../core/shortDate';
-import { ToastUtils } from '../core/ToastUtils';
+import { AppRuntimeData } from '../state/AppRuntimeData';
+import { AssetsUrl } from '../ui/AssetsUrl';
+import { NOT_DELETED_TEXT, reportLocalFailure } from '../ui/localFailure';
+import { h, w } from '../ui/ScreenUtil';
+import { shortDate } from '../ui/shortDate';
+import { ToastUtils } from '../ui/ToastUtils';
 import { DataManager } from '../manager/DataManager';
 import { AddPageState, MainPageState } from '../state/enums';
 import { useAppRuntimeData, useWorryModel } from '../state/Providers';
 import type { WorryModel } from '../state/WorryModel';
 import type { Archive } from '../store/Archive';
-import { TextColor, showBottomSheet, type SheetHandle } from '../views/CommonBottomSheet';
-import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
-import {
-  Caption,
-  DARK_BLUE,
-  DATE_GREY,
-  DELETE_RED,
-  Doll,
-  ImageButton,
-  LIGHT_TEXT,
-  PageBackground,
-  SHEET_BARRIER,
-  TextCard,
-  useTopInset,
-} from './worryParts';
+import { TextColor, showBottomSheet, type SheetHandle } from '../ui/CommonBottomSheet';
+import { CustomBackButton, backButtonPlacement } from '../ui/CustomBackButton';
+import { Caption, Doll, ImageButton, PageBackground, TextCard, useTopInset } from './worryParts';
+import { palette } from '../ui/palette';
+import { PATHS } from '../navigation/paths';
 
 export const BUTTON_TEXTS = [
   '我还想告诉娃娃一些事',
@@ -41,24 +31,24 @@ export const BUTTON_TEXTS = [
 ] as const;
 
 const WORRY_SHEET_ROWS = [
-  new TextColor('编辑烦恼', DARK_BLUE),
-  new TextColor('删除烦恼', DELETE_RED),
+  new TextColor('编辑烦恼', palette.darkText),
+  new TextColor('删除烦恼', palette.deleteRed),
 ];
 const SUPPLEMENT_SHEET_ROWS = [
-  new TextColor('编辑该补充', DARK_BLUE),
-  new TextColor('删除该补充', DELETE_RED),
+  new TextColor('编辑该补充', palette.darkText),
+  new TextColor('删除该补充', palette.deleteRed),
 ];
 
 function openEntryPageForEdit(model: WorryModel, index: number, text: string): void {
   model.addPageState = AddPageState.EditWorry;
   model.editIndex = index;
   model.editString = text;
-  AppRouter.router.navigateTo('/main/worryPage', { transition: 'inFromRight' });
+  AppRouter.router.navigateTo(PATHS.worryPage, { transition: 'inFromRight' });
 }
 
 function openEntryPageForSupplement(model: WorryModel): void {
   model.addPageState = AddPageState.AddWorry;
-  AppRouter.router.navigateTo('/main/worryPage', { transition: 'inFromRight' });
+  AppRouter.router.navigateTo(PATHS.worryPage, { transition: 'inFromRight' });
 }
 
 function isListed(archive: Archive): boolean {
@@ -110,7 +100,7 @@ export function WorryInfo() {
     showBottomSheet({
       rows: WORRY_SHEET_ROWS,
       label: '烦恼选项',
-      barrierColor: SHEET_BARRIER,
+      barrierColor: palette.sheetBarrier,
       barrierOpacity: 230 / 255,
       onRow: (index, sheet) => {
         if (index === 0) {
@@ -137,7 +127,7 @@ export function WorryInfo() {
         model.changeWorryPageIndex(0);
         // The sheet must not stay over the page that is opened.
         sheet.close();
-        AppRouter.router.navigateTo('/main', { transition: 'inFromRight' });
+        AppRouter.router.navigateTo(PATHS.main, { transition: 'inFromRight' });
       },
       (error: unknown) => {
         busy.current = false;
@@ -153,7 +143,7 @@ export function WorryInfo() {
     showBottomSheet({
       rows: SUPPLEMENT_SHEET_ROWS,
       label: `第${shown}条补充的选项`,
-      barrierColor: SHEET_BARRIER,
+      barrierColor: palette.sheetBarrier,
       barrierOpacity: 1,
       onRow: (row, sheet) => {
         const index = target.worryList.findIndex((w) => w.creatDate === creatDate);
@@ -182,7 +172,7 @@ export function WorryInfo() {
 
   const onButtonA = () => {
     if (asking) {
-      AppRouter.router.navigateTo('/main/worryDeletePage', { transition: 'inFromRight' });
+      AppRouter.router.navigateTo(PATHS.worryDelete, { transition: 'inFromRight' });
     } else {
       openEntryPageForSupplement(model);
     }
@@ -197,7 +187,7 @@ export function WorryInfo() {
         <View style={{ paddingTop: topInset, alignSelf: 'stretch' }}>
           <CustomBackButton
             style={backButtonPlacement()}
-            onPress={() => AppRouter.router.navigateTo('/main', { transition: 'inFromLeft' })}
+            onPress={() => AppRouter.router.navigateTo(PATHS.main, { transition: 'inFromLeft' })}
           />
         </View>
         <Caption text={'我正在烦恼一件事\n因为...'} style={{ marginBottom: h(12) }} />
@@ -259,7 +249,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, alignItems: 'center' },
   bottom: { alignItems: 'center' },
   question: {
-    color: LIGHT_TEXT,
+    color: palette.lightText,
     fontSize: 16,
     marginBottom: 14,
     textAlign: 'center',
@@ -268,7 +258,7 @@ const styles = StyleSheet.create({
   supplementDate: {
     alignSelf: 'flex-end',
     marginTop: 2,
-    color: DATE_GREY,
+    color: palette.dateGrey,
     fontSize: 12,
   },
 });

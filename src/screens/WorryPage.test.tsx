@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AssetsUrl } from '../core/AssetsUrl';
-import { image, type ImagePath } from '../core/images';
-import { SOFT_HYPHEN, toSoftHyphenForm } from '../core/softHyphen';
+import { AssetsUrl } from '../ui/AssetsUrl';
+import { image, type ImagePath } from '../ui/images';
+import { SOFT_HYPHEN, toSoftHyphenForm } from '../ui/softHyphen';
 import { AddPageState } from '../state/enums';
 import type { WorryModel } from '../state/WorryModel';
-import { table } from '../testing/nodeApp';
-import { NOT_SAVED_TEXT } from '../core/localFailure';
-import { ToastUtils } from '../core/ToastUtils';
+import { table } from '../../test/support/nodeApp';
+import { NOT_SAVED_TEXT } from '../ui/localFailure';
+import { ToastUtils } from '../ui/ToastUtils';
 import { entryFieldHeight } from './WorryPage';
 import {
   failingWrites,
@@ -16,7 +16,7 @@ import {
   settleWrites,
   storedArchive,
   type WorryWorld,
-} from './testing/worryWorld';
+} from '../../test/support/worryWorld';
 
 const field = () => screen.getByLabelText('想告诉娃娃的话');
 const tell = () => screen.queryByText('告诉娃娃');

@@ -14,29 +14,24 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { AppRouter } from '../app/AppRouter';
-import { useRefuseBack } from '../app/AppNavigator';
-import { AssetsUrl } from '../core/AssetsUrl';
-import { h, w } from '../core/ScreenUtil';
-import { useAppWindow } from '../core/ScreenUtilInit';
-import { image, type ImagePath } from '../core/images';
-import { reportLocalFailure } from '../core/localFailure';
-import { mendSoftHyphenDeletion, stripSoftHyphens, toSoftHyphenForm } from '../core/softHyphen';
+import { AppRouter } from '../navigation/AppRouter';
+import { useRefuseBack } from '../navigation/AppNavigator';
+import { AssetsUrl } from '../ui/AssetsUrl';
+import { h, w } from '../ui/ScreenUtil';
+import { useAppWindow } from '../ui/ScreenUtilInit';
+import { image, type ImagePath } from '../ui/images';
+import { reportLocalFailure } from '../ui/localFailure';
+import { mendSoftHyphenDeletion, stripSoftHyphens, toSoftHyphenForm } from '../ui/softHyphen';
 import { DataManager } from '../manager/DataManager';
 import { AddPageState } from '../state/enums';
 import { useWorryModel } from '../state/Providers';
 import type { WorryModel } from '../state/WorryModel';
 import type { Archive } from '../store/Archive';
 import { thinScrollbarProps } from './main/thinScrollbar';
-import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
-import {
-  CAPTION_GREY,
-  ImageButton,
-  LIGHT_TEXT,
-  PageBackground,
-  useTopInset,
-  wrapAnywhere,
-} from './worryParts';
+import { CustomBackButton, backButtonPlacement } from '../ui/CustomBackButton';
+import { ImageButton, PageBackground, useTopInset, wrapAnywhere } from './worryParts';
+import { palette } from '../ui/palette';
+import { PATHS } from '../navigation/paths';
 
 export const NEW_WORRY_PROMPT = '我正在烦恼，因为......';
 export const ADD_WORRY_PROMPT = '请说吧...';
@@ -160,7 +155,7 @@ export function WorryPage() {
     busy.current = true;
     write().then(
       // The detail page shows the entry once it is stored; the page stays busy beneath it.
-      () => AppRouter.router.navigateTo('/main/worryInfoPage', { transition: 'inFromRight' }),
+      () => AppRouter.router.navigateTo(PATHS.worryInfo, { transition: 'inFromRight' }),
       (error: unknown) => {
         busy.current = false;
         reportLocalFailure(what, error);
@@ -188,7 +183,7 @@ export function WorryPage() {
         return;
       case AddPageState.NewWorry:
         model.changeCurrentString(typed);
-        AppRouter.router.navigateTo('/main/worryAddSuccess', { transition: 'inFromRight' });
+        AppRouter.router.navigateTo(PATHS.worryAddSuccess, { transition: 'inFromRight' });
         return;
     }
   };
@@ -220,7 +215,7 @@ export function WorryPage() {
           >
             <CustomBackButton
               style={backButtonPlacement()}
-              onPress={() => AppRouter.router.navigateTo('/main', { transition: 'inFromLeft' })}
+              onPress={() => AppRouter.router.navigateTo(PATHS.main, { transition: 'inFromLeft' })}
             />
             <Text style={[styles.prompt, { marginTop: h(20) }]}>
               {'请告诉我你的烦恼\n我来替你承担'}
@@ -259,8 +254,8 @@ export function WorryPage() {
                 setContentHeight(event.nativeEvent.contentSize.height)
               }
               accessibilityLabel="想告诉娃娃的话"
-              selectionColor="#F6A04D"
-              cursorColor="#F6A04D"
+              selectionColor={palette.caret}
+              cursorColor={palette.caret}
               underlineColorAndroid="transparent"
               style={[
                 styles.field,
@@ -293,7 +288,7 @@ const styles = StyleSheet.create({
   scrollContent: { flexGrow: 1 },
   page: { flexGrow: 1, alignItems: 'center' },
   prompt: {
-    color: CAPTION_GREY,
+    color: palette.captionGrey,
     fontSize: 14,
     lineHeight: 22,
     textAlign: 'center',
@@ -304,7 +299,7 @@ const styles = StyleSheet.create({
     flexShrink: 0,
     padding: 0,
     borderWidth: 0,
-    color: LIGHT_TEXT,
+    color: palette.lightText,
     fontSize: 18,
     lineHeight: 28,
     textAlign: 'center',

@@ -3,11 +3,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { ToastUtils } from '../core/ToastUtils';
+import { ToastUtils } from '../ui/ToastUtils';
 import { WorryTime } from '../manager/WorryTime';
 import { worryTimeNotifier } from '../platform/worryTimeNotifier';
-import { fakeNotifications } from '../testing/fakeNotifications';
-import { openAt } from './testing/worryWorld';
+import { fakeNotifications } from '../../test/support/fakeNotifications';
+import { openAt } from '../../test/support/worryWorld';
 import { NOT_ARMED_TEXT, REFUSED_TEXT } from './WorryTimePage';
 
 const mockNotifications = fakeNotifications;

@@ -3,12 +3,12 @@
 import React, { useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { AppRouter } from '../app/AppRouter';
-import { useRefuseBack } from '../app/AppNavigator';
+import { AppRouter } from '../navigation/AppRouter';
+import { useRefuseBack } from '../navigation/AppNavigator';
 import { debugLog, failureSummary } from '../core/debugLog';
-import { reportLocalFailure } from '../core/localFailure';
-import { h, w } from '../core/ScreenUtil';
-import { ToastUtils } from '../core/ToastUtils';
+import { reportLocalFailure } from '../ui/localFailure';
+import { h, w } from '../ui/ScreenUtil';
+import { ToastUtils } from '../ui/ToastUtils';
 import {
   clockText,
   LENGTHS,
@@ -18,6 +18,7 @@ import {
 } from '../manager/WorryTime';
 import { worryTimeNotifier, type WorryTimeNotifier } from '../platform/worryTimeNotifier';
 import { FramedPageTop, framedPageStyles } from './framedPage';
+import { palette } from '../ui/palette';
 
 export const WORRY_TIME_TITLE_TEXT = '烦恼时间';
 export const WORRY_TIME_INTRO =
@@ -28,9 +29,9 @@ export const NOT_ARMED_TEXT = '没能设好提醒，请稍后再试';
 export const BROWSER_NOTE =
   '在浏览器里，只有这个页面开着、并且浏览器允许通知的时候，才会按时提醒你；关掉页面就不会提醒了。想每天准时收到提醒，可以在手机上使用。';
 
-const THUMB = '#FFC825';
-const TRACK_ON = '#587089';
-const TRACK_OFF = '#405163';
+const THUMB = palette.accent;
+const TRACK_ON = palette.steel;
+const TRACK_OFF = palette.slate;
 const STEP_MINUTES = 5;
 
 /** The worry-time setting as stored, following every change. */
@@ -174,16 +175,16 @@ function Step({ label, text, onPress }: { label: string; text: string; onPress: 
 
 const styles = StyleSheet.create({
   ...framedPageStyles,
-  intro: { color: '#E4E3DF', textAlign: 'center' },
-  panel: { backgroundColor: '#1B3350', borderRadius: 15 },
+  intro: { color: palette.lightText, textAlign: 'center' },
+  panel: { backgroundColor: palette.panel, borderRadius: 15 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   hourRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8, gap: 8 },
-  label: { color: '#E4E3DF', fontSize: 16 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#979797' },
-  clock: { color: '#FFC825', fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
+  label: { color: palette.lightText, fontSize: 16 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: palette.line },
+  clock: { color: palette.accent, fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
   step: {
     borderWidth: 1,
-    borderColor: '#FFC825',
+    borderColor: palette.accent,
     borderRadius: 14,
     minWidth: 28,
     height: 28,
@@ -191,17 +192,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  stepText: { color: '#FFC825', fontSize: 14 },
+  stepText: { color: palette.accent, fontSize: 14 },
   pressed: { opacity: 0.7 },
   chip: {
     borderWidth: 1,
-    borderColor: '#587089',
+    borderColor: palette.steel,
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  chipOn: { borderColor: '#FFC825', backgroundColor: 'rgba(255, 200, 37, 0.12)' },
-  chipText: { color: '#8FA3B8', fontSize: 14 },
-  chipTextOn: { color: '#FFC825' },
-  note: { color: '#F0B35A', textAlign: 'center' },
+  chipOn: { borderColor: palette.accent, backgroundColor: palette.accentWashStrong },
+  chipText: { color: palette.hintText, fontSize: 14 },
+  chipTextOn: { color: palette.accent },
+  note: { color: palette.warning, textAlign: 'center' },
 });

@@ -3,21 +3,22 @@
 import React from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { image } from '../core/images';
-import { h, w } from '../core/ScreenUtil';
-import { CustomBackButton, backButtonPlacement } from '../views/CustomBackButton';
+import { image } from '../ui/images';
+import { h, w } from '../ui/ScreenUtil';
+import { CustomBackButton, backButtonPlacement } from '../ui/CustomBackButton';
+import { palette } from '../ui/palette';
 
 // Plain styles, spread into each page's own StyleSheet.
 export const framedPageStyles = {
-  page: { flex: 1, backgroundColor: '#13273C' },
+  page: { flex: 1, backgroundColor: palette.page },
   body: { alignItems: 'center' },
   framed: {
     borderWidth: 1.5,
-    borderColor: '#FFC825',
+    borderColor: palette.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  framedText: { color: '#FFC825' },
+  framedText: { color: palette.accent },
 } as const;
 
 /** The page's background and its top bar: the back button and the title. */
@@ -48,7 +49,7 @@ const topStyles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     right: 0,
-    color: '#FFFFFF',
+    color: palette.white,
     fontWeight: 'bold',
     textAlign: 'center',
     pointerEvents: 'none',

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { ScrollView } from 'react-native';
 
-import { DESIGN_SIZE, ScreenUtil } from '../core/ScreenUtil';
+import { DESIGN_SIZE, ScreenUtil } from '../ui/ScreenUtil';
 import { TextCard } from './worryParts';
 
 beforeEach(() => {

@@ -15,17 +15,10 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { w } from '../core/ScreenUtil';
-import { image, type ImagePath } from '../core/images';
+import { w } from '../ui/ScreenUtil';
+import { image, type ImagePath } from '../ui/images';
 import { thinScrollbarProps } from './main/thinScrollbar';
-
-export const DARK_BLUE = '#152A3D';
-export const LIGHT_TEXT = '#E4E3DF';
-export const CAPTION_GREY = '#8D9BAA';
-export const DATE_GREY = '#A9B6C3';
-export const PENCIL_GREY = '#9AA6B2';
-export const DELETE_RED = '#C50000';
-export const SHEET_BARRIER = '#D2DBE5';
+import { palette } from '../ui/palette';
 
 /**
  * Browsers draw a hyphen where a line breaks at a soft hyphen, which looks wrong between Chinese
@@ -99,7 +92,13 @@ export function ImageButton({
 }
 
 /** A small pencil drawn from plain boxes, tip at the lower left. */
-export function PencilGlyph({ color = PENCIL_GREY, size = 18 }: { color?: string; size?: number }) {
+export function PencilGlyph({
+  color = palette.pencilGrey,
+  size = 18,
+}: {
+  color?: string;
+  size?: number;
+}) {
   const thick = size * 0.3;
   return (
     <View style={[styles.center, { width: size, height: size }]}>
@@ -291,11 +290,11 @@ export function Doll({
 
 const styles = StyleSheet.create({
   cardMore: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
-  cardMoreMark: { color: '#FFFFFF', fontSize: 10, lineHeight: 12, opacity: 0.8 },
+  cardMoreMark: { color: palette.white, fontSize: 10, lineHeight: 12, opacity: 0.8 },
   cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   center: { alignItems: 'center', justifyContent: 'center' },
   caption: {
-    color: CAPTION_GREY,
+    color: palette.captionGrey,
     fontSize: 14,
     lineHeight: 22,
     textAlign: 'center',
@@ -308,7 +307,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonText: {
-    color: DARK_BLUE,
+    color: palette.darkText,
     fontSize: 17,
     fontWeight: 'bold',
     textAlign: 'center',
@@ -316,7 +315,7 @@ const styles = StyleSheet.create({
   pencil: { padding: 4 },
   cardScroll: { flexGrow: 1, justifyContent: 'center' },
   cardText: {
-    color: '#FFFFFF',
+    color: palette.white,
     fontSize: 16,
     lineHeight: 25,
     textAlign: 'center',
@@ -327,7 +326,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   cardFooterText: {
-    color: DATE_GREY,
+    color: palette.dateGrey,
     fontSize: 12,
   },
 });

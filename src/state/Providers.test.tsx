@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from './AppRuntimeData';
 import { Archive } from '../store/Archive';
 import { Providers, useAppRuntimeData, useWorryModel } from './Providers';
 import { WorryModel } from './WorryModel';

@@ -1,6 +1,6 @@
 import React, { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
-import { AppRuntimeData } from '../core/AppRuntimeData';
+import { AppRuntimeData } from './AppRuntimeData';
 import { WorryModel } from './WorryModel';
 
 /** Holds the one WorryModel of a scope, made on first access. */

@@ -1,4 +1,4 @@
-import { mapInSlices, type Progress } from '../core/slices';
+import { mapInSlices, type Progress } from './slices';
 import { ArchiveReadError, describeValue } from './ArchiveReadError';
 import { Worry, type WorryJson } from './Worry';
 

@@ -1,5 +1,5 @@
 import { perfMark } from '../core/perfMark';
-import type { Progress } from '../core/slices';
+import type { Progress } from './slices';
 import { Archive, getArchiveListFormSql, readArchiveRowsInSlices } from './Archive';
 import type { ArchiveReadError } from './ArchiveReadError';
 import type { SqlDatabase } from './sqlite';

@@ -8,12 +8,13 @@ export const OUTCOME_UNKNOWN = 4;
 export type OutcomeCode =
   typeof OUTCOME_BETTER | typeof OUTCOME_SAME | typeof OUTCOME_WORSE | typeof OUTCOME_UNKNOWN;
 
-/** The answers in the order the sheet offers them, with their words and mark colours. */
-export const OUTCOMES: readonly { code: OutcomeCode; text: string; color: string }[] = [
-  { code: OUTCOME_BETTER, text: '比担心的好', color: '#7FC8A9' },
-  { code: OUTCOME_SAME, text: '和担心的差不多', color: '#8FA7C7' },
-  { code: OUTCOME_WORSE, text: '比担心的糟', color: '#E59A7A' },
-  { code: OUTCOME_UNKNOWN, text: '还不知道', color: '#9A9894' },
+/** The answers in the order the sheet offers them, with their words (their mark colours are the
+ * palette's). */
+export const OUTCOMES: readonly { code: OutcomeCode; text: string }[] = [
+  { code: OUTCOME_BETTER, text: '比担心的好' },
+  { code: OUTCOME_SAME, text: '和担心的差不多' },
+  { code: OUTCOME_WORSE, text: '比担心的糟' },
+  { code: OUTCOME_UNKNOWN, text: '还不知道' },
 ];
 
 export function isOutcomeCode(value: unknown): value is OutcomeCode {
@@ -22,10 +23,6 @@ export function isOutcomeCode(value: unknown): value is OutcomeCode {
 
 export function outcomeText(code: OutcomeCode): string {
   return OUTCOMES.find((o) => o.code === code)?.text ?? '';
-}
-
-export function outcomeColor(code: OutcomeCode): string {
-  return OUTCOMES.find((o) => o.code === code)?.color ?? '#9A9894';
 }
 
 /** One archive's answer and when it was given (microseconds since the epoch). */

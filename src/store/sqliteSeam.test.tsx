@@ -21,7 +21,7 @@ import {
 // expo-sqlite's JavaScript runs as in the app; its native library is better-sqlite3 here.
 jest.mock('../../node_modules/expo-sqlite/build/ExpoSQLite', () =>
   jest
-    .requireActual('../testing/expoSqliteNative')
+    .requireActual('../../test/support/expoSqliteNative')
     .expoSqliteNativeModule(jest.requireActual('node:os').tmpdir()),
 );
 // Its developer tools would try to reach a running bundler.

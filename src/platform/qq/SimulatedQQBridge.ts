@@ -4,7 +4,7 @@
 // The profile call is a real HTTP GET of get_user_info.
 
 import { debugLog } from '../../core/debugLog';
-import { settings } from '../../core/settings';
+import { settings } from '../../settings/settings';
 import {
   AuthServiceError,
   authorize,

@@ -2,7 +2,7 @@
 // an authorisation once the person has decided. Errors name the step and the status, never
 // what was sent or received.
 
-import { settings } from '../../core/settings';
+import { settings } from '../../settings/settings';
 import type { AuthorisationDecision, AuthorisingApp, TestAccount } from './phoneApp';
 
 export type AuthServiceFailure = 'NETWORK' | 'STATUS' | 'BAD_BODY';

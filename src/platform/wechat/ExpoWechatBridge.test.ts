@@ -2,7 +2,7 @@
 // module is replaced by one that answers as its native side does (yes/no answers as the
 // { success, id } event, a refusal as a rejected promise, nothing to a second registration).
 import { WxPayUtils } from '../../accounts/WxPayUtils';
-import { settle, waitFor } from '../simulated/testing/harness';
+import { settle, waitFor } from '../../../test/support/signInHarness';
 import { ExpoWechatBridge, type NativeWechatModule } from './ExpoWechatBridge';
 import { installWechatBridge } from './index';
 import type { WechatResponse } from './WechatBridge';

@@ -3,7 +3,7 @@
 // authorisation step; its answer goes out on the response stream as the SDK's event would.
 
 import { debugLog } from '../../core/debugLog';
-import { settings } from '../../core/settings';
+import { settings } from '../../settings/settings';
 import { AuthServiceError, authorize, fetchTestAccounts } from '../simulated/devcloudAuth';
 import { EventStream, type PhoneApp } from '../simulated/phoneApp';
 import type {

@@ -5,14 +5,15 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { PlayerInfo } from '../../accounts/PlayerInfo';
-import { AppRuntimeData } from '../../core/AppRuntimeData';
+import { AppRuntimeData } from '../../state/AppRuntimeData';
 import { debugLog, failureSummary } from '../../core/debugLog';
-import { h, w } from '../../core/ScreenUtil';
-import { ToastUtils } from '../../core/ToastUtils';
+import { h, w } from '../../ui/ScreenUtil';
+import { ToastUtils } from '../../ui/ToastUtils';
 import type { CloudCryptoStatus, NewKey } from '../../crypto/CloudCrypto';
 import { confirmsRecoveryKey, CONFIRM_GROUPS } from '../../crypto/recoveryKey';
 import { DataManager } from '../../manager/DataManager';
-import { Dialog, dialogText } from '../../views/Dialog';
+import { Dialog, dialogText } from '../../ui/Dialog';
+import { palette } from '../../ui/palette';
 
 export const CRYPTO_LABEL = '云端加密';
 export const CRYPTO_LINE =
@@ -133,10 +134,10 @@ export function CloudCryptoSection() {
             value={on}
             disabled={phase === 'unknown' || status.pending !== undefined}
             onValueChange={flip}
-            trackColor={{ true: '#FFC825', false: '#3B4E63' }}
-            thumbColor="#FFFFFF"
+            trackColor={{ true: palette.accent, false: palette.deepSlate }}
+            thumbColor={palette.white}
             // The web switch takes the "on" thumb colour apart.
-            {...({ activeThumbColor: '#FFFFFF' } as object)}
+            {...({ activeThumbColor: palette.white } as object)}
           />
         )}
       </View>
@@ -377,44 +378,44 @@ const styles = StyleSheet.create({
   box: {
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: '#3B4E63',
+    borderColor: palette.deepSlate,
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  label: { color: '#FFFFFF', fontWeight: 'bold' },
-  line: { color: '#C9D3DD', lineHeight: 18 },
-  state: { color: '#FFC825', lineHeight: 18 },
-  warn: { color: '#FF9B7A', lineHeight: 18 },
+  label: { color: palette.white, fontWeight: 'bold' },
+  line: { color: palette.softText, lineHeight: 18 },
+  state: { color: palette.accent, lineHeight: 18 },
+  warn: { color: palette.alert, lineHeight: 18 },
   framed: {
     borderWidth: 1,
-    borderColor: '#FFC825',
+    borderColor: palette.accent,
     borderRadius: 18,
     paddingHorizontal: 16,
     paddingVertical: 6,
   },
-  framedText: { color: '#FFC825' },
-  plain: { color: '#8FA3B8', textDecorationLine: 'underline' },
+  framedText: { color: palette.accent },
+  plain: { color: palette.hintText, textDecorationLine: 'underline' },
   key: {
-    color: '#FFFFFF',
+    color: palette.white,
     fontSize: 17,
     fontFamily: 'monospace',
     letterSpacing: 1,
     textAlign: 'center',
     marginTop: 12,
   },
-  copy: { color: '#FFC825', fontSize: 14, marginTop: 6, textDecorationLine: 'underline' },
+  copy: { color: palette.accent, fontSize: 14, marginTop: 6, textDecorationLine: 'underline' },
   input: {
     marginTop: 8,
     minWidth: 220,
     borderWidth: 1,
-    borderColor: '#979797',
+    borderColor: palette.line,
     borderRadius: 8,
-    color: '#FFFFFF',
+    color: palette.white,
     paddingHorizontal: 10,
     paddingVertical: 6,
     fontSize: 15,
     textAlign: 'center',
   },
-  error: { color: '#FF9B7A', fontSize: 13, marginTop: 6 },
+  error: { color: palette.alert, fontSize: 13, marginTop: 6 },
 });

@@ -6,16 +6,16 @@ import { QQUtils } from '../../accounts/QQUtils';
 import { WxPayUtils } from '../../accounts/WxPayUtils';
 import type { CloudUser } from '../../cloud/CloudUser';
 import { setDebugLogSink } from '../../core/debugLog';
-import { DESIGN_SIZE, ScreenUtil } from '../../core/ScreenUtil';
-import { ToastUtils } from '../../core/ToastUtils';
+import { DESIGN_SIZE, ScreenUtil } from '../../ui/ScreenUtil';
+import { ToastUtils } from '../../ui/ToastUtils';
 import { installPlatform } from '../../platform/platform';
 import { installQQBridge, type QQBridge } from '../../platform/qq';
 import { installWechatBridge, type WechatBridge } from '../../platform/wechat';
 import { Providers } from '../../state/Providers';
 import { WorryModel } from '../../state/WorryModel';
-import { OverlayHost } from '../../views/OverlayHost';
+import { OverlayHost } from '../../ui/OverlayHost';
 import { LoginDialog, REMINDER_MS } from './LoginDialog';
-import { panGesture } from '../../testing/panGesture';
+import { panGesture } from '../../../test/support/panGesture';
 
 const REMINDER = '请先阅读并同意相关协议内容';
 

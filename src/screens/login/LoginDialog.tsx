@@ -17,13 +17,14 @@ import { PlayerInfo } from '../../accounts/PlayerInfo';
 import { QQUtils } from '../../accounts/QQUtils';
 import { WxPayUtils } from '../../accounts/WxPayUtils';
 import type { CloudUser } from '../../cloud/CloudUser';
-import { image } from '../../core/images';
-import { motionMs } from '../../core/reducedMotion';
-import { ScreenUtil, w } from '../../core/ScreenUtil';
-import { useAppWindow } from '../../core/ScreenUtilInit';
-import { ToastUtils } from '../../core/ToastUtils';
-import { ModalFrame } from '../../views/ModalFrame';
-import { Overlay } from '../../views/OverlayHost';
+import { image } from '../../ui/images';
+import { motionMs } from '../../ui/reducedMotion';
+import { ScreenUtil, w } from '../../ui/ScreenUtil';
+import { useAppWindow } from '../../ui/ScreenUtilInit';
+import { ToastUtils } from '../../ui/ToastUtils';
+import { ModalFrame } from '../../ui/ModalFrame';
+import { Overlay } from '../../ui/OverlayHost';
+import { palette } from '../../ui/palette';
 
 /** How long the agreement reminder stands in place of the two icons. */
 export const REMINDER_MS = 1500;
@@ -296,7 +297,7 @@ function sizes() {
 }
 
 const styles = StyleSheet.create({
-  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  barrier: { backgroundColor: palette.scrimDialog },
   sheet: {
     position: 'absolute',
     left: 0,
@@ -304,7 +305,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     overflow: 'hidden',
   },
-  title: { color: '#FFFFFF', fontWeight: 'bold', textAlign: 'center' },
+  title: { color: palette.white, fontWeight: 'bold', textAlign: 'center' },
   switching: { justifyContent: 'flex-end', alignItems: 'center' },
   icons: {
     ...StyleSheet.absoluteFill,
@@ -313,10 +314,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   iconButton: { alignItems: 'center' },
-  iconLabel: { color: '#C9D3DD' },
+  iconLabel: { color: palette.softText },
   reminder: { alignItems: 'center', justifyContent: 'center' },
-  reminderText: { color: '#E4E3DF', textAlign: 'center' },
+  reminderText: { color: palette.lightText, textAlign: 'center' },
   agreement: { flexDirection: 'row', alignItems: 'center' },
-  agreementText: { color: '#C9D3DD' },
-  link: { color: '#FFC825' },
+  agreementText: { color: palette.softText },
+  link: { color: palette.accent },
 });

@@ -2,8 +2,8 @@
 import React, { useRef } from 'react';
 
 import { debugLog, failureSummary } from '../../core/debugLog';
-import { ToastUtils } from '../../core/ToastUtils';
-import { Dialog } from '../../views/Dialog';
+import { ToastUtils } from '../../ui/ToastUtils';
+import { Dialog } from '../../ui/Dialog';
 import { deleteAccount } from '../../accounts/accountActions';
 import type { ConfirmDialogProps } from './LoginOutDialog';
 

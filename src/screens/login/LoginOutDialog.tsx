@@ -2,8 +2,8 @@
 // still holds, a second confirmation says how many worries signing out anyway would lose.
 import React, { useRef, useState } from 'react';
 
-import { NOT_DELETED_TEXT, reportLocalFailure } from '../../core/localFailure';
-import { Dialog } from '../../views/Dialog';
+import { NOT_DELETED_TEXT, reportLocalFailure } from '../../ui/localFailure';
+import { Dialog } from '../../ui/Dialog';
 import { signOut } from '../../accounts/accountActions';
 
 export interface ConfirmDialogProps {

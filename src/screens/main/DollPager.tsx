@@ -14,7 +14,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { motionMs } from '../../core/reducedMotion';
+import { motionMs } from '../../ui/reducedMotion';
 import {
   clampPage,
   pageAt,

@@ -13,20 +13,22 @@ import {
   type SwitchProps,
 } from 'react-native';
 
-import { AppRouter } from '../../app/AppRouter';
-import { h, w } from '../../core/ScreenUtil';
-import { image } from '../../core/images';
+import { AppRouter } from '../../navigation/AppRouter';
+import { h, w } from '../../ui/ScreenUtil';
+import { image } from '../../ui/images';
 import { clockText } from '../../manager/WorryTime';
 import { useWorryTime } from '../WorryTimePage';
+import { palette } from '../../ui/palette';
+import { PATHS } from '../../navigation/paths';
 
 export const MENU_WIDTH_UNITS = 322;
 
-const LABEL_COLOR = '#E4E3DF';
-const PANEL_COLOR = '#13273C';
-const THUMB_COLOR = '#FFC825';
-const TRACK_ON = '#587089';
-const TRACK_OFF = '#405163';
-const NOT_SIGNED_IN_COLOR = '#FFC825';
+const LABEL_COLOR = palette.lightText;
+const PANEL_COLOR = palette.page;
+const THUMB_COLOR = palette.accent;
+const TRACK_ON = palette.steel;
+const TRACK_OFF = palette.slate;
+const NOT_SIGNED_IN_COLOR = palette.accent;
 
 export interface SettingsMenuProps {
   safeLock: boolean;
@@ -47,15 +49,15 @@ export interface SettingsMenuProps {
 }
 
 function openReviewPage(): void {
-  AppRouter.router.navigateTo('/main/reviewPage', { transition: 'inFromRight' });
+  AppRouter.router.navigateTo(PATHS.review, { transition: 'inFromRight' });
 }
 
 function openWorryTimePage(): void {
-  AppRouter.router.navigateTo('/main/worryTimePage', { transition: 'inFromRight' });
+  AppRouter.router.navigateTo(PATHS.worryTime, { transition: 'inFromRight' });
 }
 
 function openBackupPage(): void {
-  AppRouter.router.navigateTo('/main/backupPage', { transition: 'inFromRight' });
+  AppRouter.router.navigateTo(PATHS.backup, { transition: 'inFromRight' });
 }
 
 export function SettingsMenu(props: SettingsMenuProps) {
@@ -212,23 +214,23 @@ const styles = StyleSheet.create({
   listPanel: { flexShrink: 1 },
   list: { flexGrow: 0 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  pressed: { backgroundColor: 'rgba(228, 227, 223, 0.06)' },
+  pressed: { backgroundColor: palette.lightTextWash },
   label: { color: LABEL_COLOR, fontSize: 16 },
   notSignedIn: { color: NOT_SIGNED_IN_COLOR, fontSize: 14 },
   worryTimeOn: { color: NOT_SIGNED_IN_COLOR, fontSize: 14 },
-  worryTimeOff: { color: '#7B8C9E', fontSize: 14 },
+  worryTimeOff: { color: palette.offText, fontSize: 14 },
   switch: Platform.select({
     // The browser's switch is drawn from its height; give it a phone switch's proportions.
     web: { height: 26, width: 46, transform: [{ scale: 0.8 }] },
     default: { transform: [{ scale: 0.8 }] },
   }),
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#979797' },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: palette.line },
   email: {
     position: 'absolute',
     left: 0,
     right: 0,
     textAlign: 'center',
-    color: '#7B7B7B',
+    color: palette.mutedText,
     fontSize: 12,
   },
 });

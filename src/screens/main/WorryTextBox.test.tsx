@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { DESIGN_SIZE, ScreenUtil } from '../../core/ScreenUtil';
+import { DESIGN_SIZE, ScreenUtil } from '../../ui/ScreenUtil';
 import { textViewportHeight, WorryTextBox } from './WorryTextBox';
 
 const STYLE = { color: '#E4E3DF', fontWeight: 'bold', fontSize: 16, lineHeight: 22 } as const;

@@ -10,9 +10,10 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { h, w } from '../../core/ScreenUtil';
+import { h, w } from '../../ui/ScreenUtil';
 import { thinScrollbarProps } from './thinScrollbar';
 import { BOX_WIDTH_UNITS, estimateLines, worryBoxHeight } from './worryBox';
+import { palette } from '../../ui/palette';
 
 const BORDER = 1;
 // The strip under the text where the mark that more follows stands.
@@ -126,9 +127,9 @@ export function WorryTextBox({ text, style, screenHeight }: WorryTextBoxProps) {
 
 const styles = StyleSheet.create({
   box: {
-    backgroundColor: '#12273C',
+    backgroundColor: palette.field,
     borderWidth: BORDER,
-    borderColor: '#979797',
+    borderColor: palette.line,
     borderRadius: 20,
     overflow: 'hidden',
   },
@@ -143,5 +144,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  moreMark: { color: '#E4E3DF', fontSize: 10, lineHeight: 12, opacity: 0.8 },
+  moreMark: { color: palette.lightText, fontSize: 10, lineHeight: 12, opacity: 0.8 },
 });

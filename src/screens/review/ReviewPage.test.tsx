@@ -2,10 +2,10 @@
 // empty state, and the search that opens a worry's detail page or its history card.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { AppRuntimeData } from '../../core/AppRuntimeData';
+import { AppRuntimeData } from '../../state/AppRuntimeData';
 import { DataManager } from '../../manager/DataManager';
 import { OUTCOME_BETTER, OUTCOME_WORSE } from '../../store/WorryOutcome';
-import { openAt, storedArchive } from '../testing/worryWorld';
+import { openAt, storedArchive } from '../../../test/support/worryWorld';
 
 const DAY = 86_400_000_000;
 const daysAgo = (n: number) => Date.now() * 1000 - n * DAY;

@@ -3,14 +3,14 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppRouter } from '../../app/AppRouter';
-import { useRefuseBack } from '../../app/AppNavigator';
-import { AssetsUrl } from '../../core/AssetsUrl';
+import { AppRouter } from '../../navigation/AppRouter';
+import { useRefuseBack } from '../../navigation/AppNavigator';
+import { AssetsUrl } from '../../ui/AssetsUrl';
 import { clock } from '../../core/clock';
 import { debugLog, failureSummary } from '../../core/debugLog';
-import { image, type ImagePath } from '../../core/images';
-import { h, w } from '../../core/ScreenUtil';
-import { ToastUtils } from '../../core/ToastUtils';
+import { image, type ImagePath } from '../../ui/images';
+import { h, w } from '../../ui/ScreenUtil';
+import { ToastUtils } from '../../ui/ToastUtils';
 import { useAppRuntimeData, useWorryModel } from '../../state/Providers';
 import { CloudBaseTable } from '../../store/CloudBaseTable';
 import { OUTCOME_BETTER } from '../../store/WorryOutcome';
@@ -18,6 +18,8 @@ import { FramedPageTop, framedPageStyles } from '../framedPage';
 import { RowBars, ShareBar, WeekBars } from './charts';
 import { reviewFigures, WEEKS_SHOWN, type ReviewFigures } from './figures';
 import { WorrySearch, type SearchHit } from './search';
+import { palette } from '../../ui/palette';
+import { PATHS } from '../../navigation/paths';
 
 export const REVIEW_TITLE = '回顾';
 export const SEARCH_PLACEHOLDER = '找一找以前的烦恼';
@@ -26,9 +28,9 @@ export const NO_ANSWER_YET = '在历史里点一下铅笔，就能记下一件�
 export const NO_MEDIAN_YET = '等你放下一件烦恼，这里会告诉你通常要多久';
 const RESOLVED_NOT_READ = '没能读出放下的日子，稍后再打开看看';
 
-const CURRENT_COLOR = '#8FA7C7';
-const RESOLVED_COLOR = '#FFC825';
-const DOLL_COLOR = '#FFC825';
+const CURRENT_COLOR = palette.currentMark;
+const RESOLVED_COLOR = palette.accent;
+const DOLL_COLOR = palette.accent;
 
 export function betterLine(count: number): string {
   return `你担心的事里，有${count}件比担心的好`;
@@ -102,14 +104,14 @@ export function ReviewPage() {
 
   const open = (hit: SearchHit) => {
     if (hit.resolved) {
-      AppRouter.router.navigateTo('/main/historyPage', {
+      AppRouter.router.navigateTo(PATHS.history, {
         transition: 'inFromRight',
         value: hit.archive.archiveId,
       });
       return;
     }
     model.changeArchive(hit.archive);
-    AppRouter.router.navigateTo('/main/worryInfoPage', { transition: 'inFromRight' });
+    AppRouter.router.navigateTo(PATHS.worryInfo, { transition: 'inFromRight' });
   };
 
   const width = w(340);
@@ -135,7 +137,7 @@ export function ReviewPage() {
               testID="review-search"
               accessibilityLabel={SEARCH_PLACEHOLDER}
               placeholder={SEARCH_PLACEHOLDER}
-              placeholderTextColor="#6F8296"
+              placeholderTextColor={palette.placeholder}
               value={query}
               onChangeText={setQuery}
               style={[styles.search, { width, height: w(40), paddingHorizontal: w(14) }]}
@@ -325,26 +327,26 @@ function Figures({ figures, width }: { figures: ReviewFigures; width: number }) 
 
 const styles = StyleSheet.create({
   ...framedPageStyles,
-  kind: { color: '#E4E3DF', textAlign: 'center', fontSize: 15, lineHeight: 24 },
+  kind: { color: palette.lightText, textAlign: 'center', fontSize: 15, lineHeight: 24 },
   search: {
-    backgroundColor: '#0E1F31',
-    borderColor: '#4A6079',
+    backgroundColor: palette.searchField,
+    borderColor: palette.chartAxis,
     borderWidth: 1,
     borderRadius: 20,
-    color: '#E4E3DF',
+    color: palette.lightText,
     fontSize: 15,
   },
-  hit: { backgroundColor: '#1B3350', borderRadius: 12 },
+  hit: { backgroundColor: palette.panel, borderRadius: 12 },
   pressed: { opacity: 0.7 },
-  hitText: { color: '#FFFFFF', fontSize: 15, lineHeight: 21 },
-  hitMeta: { color: '#9C9C9C', fontSize: 12, marginTop: 6 },
-  section: { backgroundColor: '#1B3350', borderRadius: 15 },
-  sectionTitle: { color: '#E4E3DF', fontSize: 15, fontWeight: 'bold' },
-  line: { color: '#C9D3DD', fontSize: 14, lineHeight: 21 },
-  headline: { color: '#FFC825', fontSize: 16, fontWeight: 'bold', lineHeight: 23 },
+  hitText: { color: palette.white, fontSize: 15, lineHeight: 21 },
+  hitMeta: { color: palette.metaGrey, fontSize: 12, marginTop: 6 },
+  section: { backgroundColor: palette.panel, borderRadius: 15 },
+  sectionTitle: { color: palette.lightText, fontSize: 15, fontWeight: 'bold' },
+  line: { color: palette.softText, fontSize: 14, lineHeight: 21 },
+  headline: { color: palette.accent, fontSize: 16, fontWeight: 'bold', lineHeight: 23 },
   legend: { flexDirection: 'row', flexWrap: 'wrap' },
   legendItem: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   dot: { marginRight: 4 },
-  note: { color: '#8FA3B8', fontSize: 12 },
+  note: { color: palette.hintText, fontSize: 12 },
   dolls: { flexDirection: 'row', alignItems: 'flex-start' },
 });

@@ -3,10 +3,11 @@
 import React from 'react';
 import { View } from 'react-native';
 import Svg, { Line, Rect, Text as SvgText } from 'react-native-svg';
+import { palette } from '../../ui/palette';
 
-const AXIS = '#4A6079';
-const LABEL = '#8FA3B8';
-const BAR = '#FFC825';
+const AXIS = palette.chartAxis;
+const LABEL = palette.hintText;
+const BAR = palette.accent;
 
 function Picture({
   label,

@@ -1,6 +1,7 @@
 // The figures of the look-back page, from the archives in memory in one pass.
 import type { Archive } from '../../store/Archive';
 import { OUTCOMES, type OutcomeCode, type OutcomeRecord } from '../../store/WorryOutcome';
+import { outcomeColor } from '../../ui/palette';
 
 export const WEEKS_SHOWN = 12;
 const DAY_MICROS = 86_400_000_000;
@@ -116,7 +117,11 @@ export function reviewFigures(input: ReviewInput): ReviewFigures {
     }),
     medianDays: middle === null ? null : Math.round(middle * 10) / 10,
     timed: durations.length,
-    outcomes: OUTCOMES.map((o) => ({ ...o, count: byAnswer.get(o.code) ?? 0 })),
+    outcomes: OUTCOMES.map((o) => ({
+      ...o,
+      color: outcomeColor(o.code),
+      count: byAnswer.get(o.code) ?? 0,
+    })),
     answered,
     dolls: [...byDoll]
       .map(([dollId, n]) => ({ dollId, count: n }))

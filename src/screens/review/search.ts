@@ -1,5 +1,5 @@
 // Finding an old worry by any of its entries, current or resolved.
-import { shortDate } from '../../core/shortDate';
+import { shortDate } from '../../ui/shortDate';
 import type { Archive } from '../../store/Archive';
 
 const SOFT_HYPHEN = /\u00AD/g;
