@@ -59,7 +59,16 @@ import {
   type MergeResult,
 } from './merge';
 import { cloudOutcome, outcomeFields, outcomeStep } from './outcomeSync';
-import { classPath, objectPath, pointer } from './rest';
+import {
+  addPointers,
+  createObject,
+  deleteObject,
+  ref,
+  removePointers,
+  updateFields,
+  type CloudOperation,
+  type Fields,
+} from './rest';
 
 /** An error naming the cloud archive (its objectId and, once known, its archiveId) and the field. */
 export class CloudArchiveError extends TypeError {
@@ -231,12 +240,12 @@ interface WorryUpdate {
 class CloudPlan {
   private readonly newWorries: NewWorry[] = [];
   private readonly worryUpdates: WorryUpdate[] = [];
-  private readonly archiveWrites: (() => BatchOp)[] = [];
-  private readonly removals: BatchOp[] = [];
-  private readonly deletes: BatchOp[] = [];
+  private readonly archiveWrites: (() => CloudOperation)[] = [];
+  private readonly removals: CloudOperation[] = [];
+  private readonly deletes: CloudOperation[] = [];
   private readonly deleting = new Set<string>();
   /** Fields a new copy of an archive is created with beside its own (the answer). */
-  private readonly newFields = new Map<number, Record<string, unknown>>();
+  private readonly newFields = new Map<number, Fields>();
 
   constructor(
     private readonly user: CloudUser,
@@ -244,14 +253,14 @@ class CloudPlan {
   ) {}
 
   /** Sets fields on an archive's cloud copy: the one made by this plan, or the survivor. */
-  fields(archiveId: number, copies: readonly ReadCopy[], fields: Record<string, unknown>): void {
+  fields(archiveId: number, copies: readonly ReadCopy[], fields: Fields): void {
     const survivor = copies[0];
     if (!survivor) {
       this.newFields.set(archiveId, fields);
       return;
     }
-    const path = objectPath(LCArchive.className, survivor.copy.objectId as string);
-    this.archiveWrites.push(() => ({ method: 'PUT', path, body: { ...fields } }));
+    const id = survivor.copy.objectId as string;
+    this.archiveWrites.push(() => updateFields(LCArchive.className, id, fields));
   }
 
   get requestsPlanned(): number {
@@ -272,7 +281,7 @@ class CloudPlan {
     const key = `${className}:${id}`;
     if (this.deleting.has(key)) return;
     this.deleting.add(key);
-    this.deletes.push({ method: 'DELETE', path: objectPath(className, id), body: {} });
+    this.deletes.push(deleteObject(className, id));
   }
 
   /** A worry object to go (its text is under a key given up). */
@@ -327,22 +336,20 @@ class CloudPlan {
     const survivor = copies[0];
     if (!survivor) {
       const user = this.user;
-      this.archiveWrites.push(() => ({
-        method: 'POST',
-        path: classPath(LCArchive.className),
-        body: {
+      this.archiveWrites.push(() =>
+        createObject(LCArchive.className, {
           archiveId: target.archiveId,
           dollId: target.dollId,
           bgId: target.bgId,
           tag: target.tag,
-          user: pointer(user.className, user.objectId as string),
-          worrys: wanted.map((w) => pointer(LCWorry.className, idOf(w))),
+          user: ref(user.className, user.objectId as string),
+          worrys: wanted.map((w) => ref(LCWorry.className, idOf(w))),
           ...this.newFields.get(target.archiveId),
           ACL: this.acl(),
-        },
-      }));
+        }),
+      );
     } else {
-      const path = objectPath(LCArchive.className, survivor.copy.objectId as string);
+      const copyId = survivor.copy.objectId as string;
       const writesBefore = this.archiveWrites.length + this.removals.length;
       const current = survivor.pointers;
       const tagChanged = survivor.state.tag !== target.tag;
@@ -359,38 +366,36 @@ class CloudPlan {
       if (!inOrder) {
         // A pointer twice (an Add repeated after a lost answer), or an older entry to go in
         // between: the whole array is set.
-        this.archiveWrites.push(() => {
-          const body: Record<string, unknown> = {
-            worrys: wanted.map((w) => pointer(LCWorry.className, idOf(w))),
-          };
-          if (tagChanged) body.tag = target.tag;
-          return { method: 'PUT', path, body };
-        });
+        this.archiveWrites.push(() =>
+          updateFields(LCArchive.className, copyId, {
+            worrys: wanted.map((w) => ref(LCWorry.className, idOf(w))),
+            ...(tagChanged ? { tag: target.tag } : {}),
+          }),
+        );
       } else {
         if (added.length > 0 || tagChanged) {
           this.archiveWrites.push(() => {
-            const body: Record<string, unknown> = {};
-            if (tagChanged) body.tag = target.tag;
-            if (added.length > 0) {
-              body.worrys = {
-                __op: 'Add',
-                objects: added.map((w) => pointer(LCWorry.className, idOf(w))),
-              };
-            }
-            return { method: 'PUT', path, body };
+            const tag: Fields = tagChanged ? { tag: target.tag } : {};
+            return added.length > 0
+              ? addPointers(
+                  LCArchive.className,
+                  copyId,
+                  'worrys',
+                  added.map((w) => ref(LCWorry.className, idOf(w))),
+                  tag,
+                )
+              : updateFields(LCArchive.className, copyId, tag);
           });
         }
         if (removed.length > 0) {
-          this.removals.push({
-            method: 'PUT',
-            path,
-            body: {
-              worrys: {
-                __op: 'Remove',
-                objects: removed.map((id) => pointer(LCWorry.className, id)),
-              },
-            },
-          });
+          this.removals.push(
+            removePointers(
+              LCArchive.className,
+              copyId,
+              'worrys',
+              removed.map((id) => ref(LCWorry.className, id)),
+            ),
+          );
         }
       }
       // Other phones learn of a change from the archive's change time alone: a text edited in
@@ -402,7 +407,9 @@ class CloudPlan {
       );
       const edited = this.worryUpdates.length > updatesBefore;
       if ((edited || stale) && this.archiveWrites.length + this.removals.length === writesBefore) {
-        this.archiveWrites.push(() => ({ method: 'PUT', path, body: { dollId: target.dollId } }));
+        this.archiveWrites.push(() =>
+          updateFields(LCArchive.className, copyId, { dollId: target.dollId }),
+        );
       }
     }
     for (const c of copies) {
@@ -456,24 +463,22 @@ class CloudPlan {
     if (this.newWorries.length + this.worryUpdates.length > 0) {
       const texts = this.texts;
       const makers: (() => Promise<BatchOp>)[] = [
-        ...this.newWorries.map((w) => async (): Promise<BatchOp> => ({
-          method: 'POST',
-          path: classPath(LCWorry.className),
-          body: {
-            info: await texts.seal(w.archiveId, w.entry.creatDate, w.entry.info),
-            creatDate: w.entry.creatDate,
-            updateDate: w.entry.updateDate,
-            ACL: this.acl(),
-          },
-        })),
-        ...this.worryUpdates.map((u) => async (): Promise<BatchOp> => ({
-          method: 'PUT',
-          path: objectPath(LCWorry.className, u.id),
-          body: {
-            info: await texts.seal(u.archiveId, u.entry.creatDate, u.entry.info),
-            updateDate: u.entry.updateDate,
-          },
-        })),
+        ...this.newWorries.map(
+          (w) => async (): Promise<BatchOp> =>
+            createObject(LCWorry.className, {
+              info: await texts.seal(w.archiveId, w.entry.creatDate, w.entry.info),
+              creatDate: w.entry.creatDate,
+              updateDate: w.entry.updateDate,
+              ACL: this.acl(),
+            }),
+        ),
+        ...this.worryUpdates.map(
+          (u) => async (): Promise<BatchOp> =>
+            updateFields(LCWorry.className, u.id, {
+              info: await texts.seal(u.archiveId, u.entry.creatDate, u.entry.info),
+              updateDate: u.entry.updateDate,
+            }),
+        ),
       ];
       // Each batch is sealed while the one before it is on its way.
       const seal = (from: number) => settledAll(makers.slice(from, from + BATCH_LIMIT));

@@ -179,10 +179,7 @@ const FORMS: { name: string; pattern: RegExp; alsoIn: string[] }[] = [
 ];
 
 /** Files that still write some forms themselves, with how many; a new one anywhere fails. */
-const PENDING: Record<string, Record<string, number>> = {
-  // The exchange's array writes, until its plan hands typed operations to the batch.
-  'src/cloud/exchange.ts': { 'an __op operation': 2 },
-};
+const PENDING: Record<string, Record<string, number>> = {};
 
 function productFiles(dir: string): string[] {
   const out: string[] = [];
