@@ -32,21 +32,24 @@ const ABOVE_DATA = ['app', 'screens', 'ui', 'navigation', 'manager', 'accounts',
 const LAYERS = {
   app: [],
   screens: ['app'],
-  ui: ['app', 'screens', 'navigation', 'manager', 'accounts', 'cloud', 'backup'],
-  navigation: ['app', 'screens', 'manager', 'accounts', 'cloud', 'store', 'backup'],
+  ui: ['app', 'screens', 'navigation', 'manager', 'accounts', 'sync', 'cloud', 'backup'],
+  navigation: ['app', 'screens', 'manager', 'accounts', 'sync', 'cloud', 'store', 'backup'],
   manager: ['app', 'screens', 'ui', 'navigation'],
   accounts: ['app', 'screens', 'ui', 'navigation'],
   backup: ['app', 'screens', 'ui', 'navigation'],
-  lock: ['app', 'screens', 'ui', 'navigation', 'manager', 'cloud'],
-  cloud: ABOVE_DATA,
-  crypto: ABOVE_DATA,
-  store: [...ABOVE_DATA, 'cloud', 'crypto'],
-  prefs: [...ABOVE_DATA, 'cloud', 'crypto', 'store'],
-  state: ['app', 'screens', 'ui', 'navigation', 'manager', 'accounts', 'cloud'],
-  platform: ['app', 'screens', 'ui', 'navigation', 'manager', 'accounts'],
+  lock: ['app', 'screens', 'ui', 'navigation', 'manager', 'sync', 'cloud'],
+  // The sync drives the cloud client; the client knows nothing of it.
+  sync: ABOVE_DATA,
+  cloud: [...ABOVE_DATA, 'sync'],
+  crypto: [...ABOVE_DATA, 'sync'],
+  store: [...ABOVE_DATA, 'sync', 'cloud', 'crypto'],
+  prefs: [...ABOVE_DATA, 'sync', 'cloud', 'crypto', 'store'],
+  state: ['app', 'screens', 'ui', 'navigation', 'manager', 'accounts', 'sync', 'cloud'],
+  platform: ['app', 'screens', 'ui', 'navigation', 'manager', 'accounts', 'sync'],
   // The ground floor: what every room shares, leaning on none of them.
   core: [
     ...ABOVE_DATA,
+    'sync',
     'cloud',
     'crypto',
     'store',
@@ -56,7 +59,17 @@ const LAYERS = {
     'platform',
     'settings',
   ],
-  settings: [...ABOVE_DATA, 'cloud', 'crypto', 'store', 'prefs', 'state', 'lock', 'platform'],
+  settings: [
+    ...ABOVE_DATA,
+    'sync',
+    'cloud',
+    'crypto',
+    'store',
+    'prefs',
+    'state',
+    'lock',
+    'platform',
+  ],
 };
 
 function layerRules(room, forbidden) {
@@ -81,7 +94,7 @@ const LONG_FILES = [
   'src/cloud/CloudObject.ts',
   // The exchange at sign-in is being taken apart into a plan and its wire form; until then it is
   // one flow whose early exits guard the device.
-  'src/cloud/exchange.ts',
+  'src/sync/exchange.ts',
   // The stand-in's REST subset: every route the app speaks, side by side with its checks.
   'devcloud/api.ts',
   // The stand-in's storage: objects, users, sessions and tokens in one transaction model.

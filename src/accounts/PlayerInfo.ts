@@ -4,7 +4,7 @@
 import { deleteUserData } from '../cloud/accountData';
 import { Cloud } from '../cloud/Cloud';
 import type { CloudUser } from '../cloud/CloudUser';
-import type { ExchangeReport } from '../cloud/exchange';
+import type { ExchangeReport } from '../sync/exchange';
 import type { SignInState } from '../cloud/signInState';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { Utils } from '../platform/Utils';

@@ -1,6 +1,6 @@
 // What the sign-out and account-deletion dialogs do once the user confirmed.
 import { CloudError } from '../cloud/CloudError';
-import { CloudArchiveError } from '../cloud/exchange';
+import { CloudArchiveError } from '../sync/exchange';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { CloudLockedError } from '../crypto/CloudCrypto';
 import { DataManager } from '../manager/DataManager';

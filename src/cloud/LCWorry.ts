@@ -44,3 +44,11 @@ export class LCWorry extends CloudObject {
     this.setInteger('updateDate', value);
   }
 }
+
+/**
+ * A pointer whose object was deleted comes back bare, without createdAt; an interrupted delete
+ * leaves such pointers behind. They are not data.
+ */
+export function isDangling(worry: LCWorry): boolean {
+  return worry.objectId !== undefined && worry.createdAt === undefined;
+}

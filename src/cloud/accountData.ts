@@ -2,9 +2,8 @@
 import { runBatchStrict, type BatchOp } from './batch';
 import { CloudQuery } from './CloudQuery';
 import type { CloudUser } from './CloudUser';
-import { isDangling } from './exchange';
 import { LCArchive } from './LCArchive';
-import { LCWorry } from './LCWorry';
+import { isDangling, LCWorry } from './LCWorry';
 import { deleteObject } from './rest';
 
 /** Deletes every LCArchive of the user and every LCWorry that is the user's (by an archive of the

@@ -23,7 +23,7 @@ import { table } from '../../test/support/nodeApp';
 
 import { CloudQuery, LCArchive, LCWorry, type CloudUser } from './index';
 import { cloudRequest } from './transport';
-import { KEPT_AS_NEW_WORRY_TEXT, keptAs, resetKeptNotice, setKeptNotice } from './keptNotice';
+import { KEPT_AS_NEW_WORRY_TEXT, keptAs, resetKeptNotice, setKeptNotice } from '../sync/keptNotice';
 
 // Devcloud round trips on a busy machine: a wide budget for each test.
 jest.setTimeout(60_000);

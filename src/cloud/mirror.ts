@@ -8,7 +8,7 @@ import { LCArchive } from './LCArchive';
 import { LCWorry } from './LCWorry';
 import type { SignInState } from './signInState';
 
-export { isDangling } from './exchange';
+export { isDangling } from './LCWorry';
 
 function toLCWorry(worry: Worry, user: CloudUser): LCWorry {
   const made = LCWorry.ownedBy(user);

@@ -2,13 +2,13 @@
 // runtime lists in step, then ask for an exchange of that archive with the cloud (only while
 // signed in; the tags and the base keep what is left for later).
 import { PlayerInfo } from '../accounts/PlayerInfo';
-import { CloudWork } from '../cloud/cloudWork';
+import { CloudWork } from '../sync/cloudWork';
 import type { CloudUser } from '../cloud/CloudUser';
-import { exchangeArchives, type ExchangeReport } from '../cloud/exchange';
+import { exchangeArchives, type ExchangeReport } from '../sync/exchange';
 import { CloudCrypto } from '../crypto/CloudCrypto';
 import { AppRuntimeData } from '../state/AppRuntimeData';
-import { keptAs, recordKeptAsNewWorry } from '../cloud/keptNotice';
-import { keptAsNewWorry } from '../cloud/merge';
+import { keptAs, recordKeptAsNewWorry } from '../sync/keptNotice';
+import { keptAsNewWorry } from '../sync/merge';
 import { clock, stampAfter, stampsOf } from '../core/clock';
 import { debugLog, failureSummary } from '../core/debugLog';
 import type { Archive } from '../store/Archive';
@@ -18,6 +18,7 @@ import { OutcomeTable } from '../store/OutcomeTable';
 import type { OutcomeCode, OutcomeRecord } from '../store/WorryOutcome';
 import { Worry } from '../store/Worry';
 import { mergeBackup, type BackupMerge } from './backupMerge';
+import { applyDeviceWritten } from './applyExchange';
 import { markEdited } from './markEdited';
 
 function checkIndex(archive: Archive, index: number, first: number): void {
@@ -64,6 +65,7 @@ export class DataManager {
     table: () => this.table,
     serial: (step) => this.serial(step),
     texts: () => this.crypto,
+    apply: applyDeviceWritten,
   });
 
   /** The account's end-to-end encryption on this device. */
@@ -385,6 +387,7 @@ export class DataManager {
         archiveIds: [archiveId],
         serial: (step) => this.serial(step),
         texts: this.crypto,
+        apply: applyDeviceWritten,
       }),
     );
     report.pending.forEach((id) => this.cloud.request(id));

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppRouter } from '../navigation/AppRouter';
 import { useRefuseBack } from '../navigation/AppNavigator';
-import { keptAs, setKeptNotice } from '../cloud/keptNotice';
+import { keptAs, setKeptNotice } from '../sync/keptNotice';
 import { AppRuntimeData } from '../state/AppRuntimeData';
 import { AssetsUrl } from '../ui/AssetsUrl';
 import { NOT_DELETED_TEXT, reportLocalFailure } from '../ui/localFailure';

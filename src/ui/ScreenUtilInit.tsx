@@ -2,7 +2,7 @@ import React, { createContext, useContext } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { DESIGN_SIZE, ScreenUtil, type Size } from './ScreenUtil';
-import { palette } from '../ui/palette';
+import { palette } from './palette';
 
 const ScreenUtilContext = createContext<ScreenUtil | null>(null);
 

@@ -3,7 +3,7 @@ import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../core/debugLog';
 import { motionMs } from './reducedMotion';
-import { palette } from '../ui/palette';
+import { palette } from './palette';
 
 /** How long a toast stays, fades included, and how long each fade takes. */
 export const TOAST_DURATION_MS = 2000;

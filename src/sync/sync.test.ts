@@ -26,8 +26,8 @@ import {
   settle,
 } from '../../test/support/cloudDevice';
 import { table } from '../../test/support/nodeApp';
-import { CloudQuery, LCArchive, type CloudObject, type CloudUser } from './index';
-import { lcArchiveNew } from './mirror';
+import { CloudQuery, LCArchive, type CloudObject, type CloudUser } from '../cloud/index';
+import { lcArchiveNew } from '../cloud/mirror';
 
 // Devcloud round trips on a busy machine: a wide budget for each test.
 jest.setTimeout(60_000);

@@ -43,7 +43,7 @@ import { CLOUD_KEY_FIELD } from '../crypto/CloudCrypto';
 import { isEnvelope, openEntry } from '../crypto/envelope';
 import { unwrapDataKey } from '../crypto/keyWrap';
 import { parseRecoveryKey } from '../crypto/recoveryKey';
-import type { CloudUser } from './index';
+import type { CloudUser } from '../cloud/index';
 
 const SEEDS = seedsToRun({ count: 12, from: 5000 });
 // With the account encrypted from its first sign-in on: fewer seeds, the same guarantees.

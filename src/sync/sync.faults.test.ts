@@ -27,8 +27,8 @@ import {
   apiRoute,
 } from '../../test/support/cloudDevice';
 import { table } from '../../test/support/nodeApp';
-import type { CloudUser } from './index';
-import { lcArchiveNew } from './mirror';
+import type { CloudUser } from '../cloud/index';
+import { lcArchiveNew } from '../cloud/mirror';
 
 // Devcloud round trips on a busy machine: a wide budget for each test.
 jest.setTimeout(60_000);

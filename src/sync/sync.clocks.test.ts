@@ -30,8 +30,8 @@ import {
 } from '../../test/support/cloudDevice';
 import { KEPT_AS_NEW_WORRY_TEXT, resetKeptNotice, setKeptNotice } from './keptNotice';
 import { OTHER_VERSION_PREFIX } from './merge';
-import { LCWorry } from './LCWorry';
-import type { CloudUser } from './CloudUser';
+import { LCWorry } from '../cloud/LCWorry';
+import type { CloudUser } from '../cloud/CloudUser';
 
 jest.setTimeout(120_000);
 

@@ -31,7 +31,7 @@ import {
 import { freshDevice, table } from '../../test/support/nodeApp';
 import { signOut } from '../accounts/accountActions';
 import { mulberry32, seedsToRun } from '../../test/support/seededRandom';
-import { memoryUserStore, type CloudUser } from './index';
+import { memoryUserStore, type CloudUser } from '../cloud/index';
 
 // Against Parse Server on PostgreSQL a subset of them (each run is a few seconds there).
 const ALL_SEEDS = seedsToRun({ count: 30, from: 1000, stride: 7919 });

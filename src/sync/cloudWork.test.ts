@@ -21,7 +21,7 @@ import {
 } from '../../test/support/cloudDevice';
 import { table } from '../../test/support/nodeApp';
 import { waitFor } from '../../test/support/signInHarness';
-import { Cloud, memoryUserStore, type CloudUser } from './index';
+import { Cloud, memoryUserStore, type CloudUser } from '../cloud/index';
 
 const dm = () => DataManager.instance;
 let cloud: Devcloud;

@@ -2,7 +2,6 @@
 // the base and the cloud, merge each archive, write the cloud in a few batches, and only then
 // write the device (rows and base in one transaction). A failure anywhere before that last step
 // leaves the device as it was; what reached the cloud is merged again by the next exchange.
-import { AppRuntimeData } from '../state/AppRuntimeData';
 import { debugLog } from '../core/debugLog';
 import { settings } from '../settings/settings';
 import type { Archive } from '../store/Archive';
@@ -31,20 +30,20 @@ import {
   strictValues,
   type BatchOp,
   type BatchOutcome,
-} from './batch';
-import { CloudFieldError } from './CloudError';
-import { ownerOnlyACL } from './CloudObject';
-import { CloudQuery } from './CloudQuery';
-import type { CloudUser } from './CloudUser';
-import { LCArchive } from './LCArchive';
-import { LCWorry } from './LCWorry';
-import { cloudNowMillis } from './transport';
+} from '../cloud/batch';
+import { CloudFieldError } from '../cloud/CloudError';
+import { ownerOnlyACL } from '../cloud/CloudObject';
+import { CloudQuery } from '../cloud/CloudQuery';
+import type { CloudUser } from '../cloud/CloudUser';
+import { LCArchive } from '../cloud/LCArchive';
+import { isDangling, LCWorry } from '../cloud/LCWorry';
+import { cloudNowMillis } from '../cloud/transport';
 import {
   countArchiveCopies,
   listArchiveCopies,
   worriesChangedAfter,
   type ListedCopy,
-} from './listing';
+} from '../cloud/listing';
 import { recordKeptAsNewWorry } from './keptNotice';
 import {
   baseView,
@@ -68,7 +67,7 @@ import {
   updateFields,
   type CloudOperation,
   type Fields,
-} from './rest';
+} from '../cloud/rest';
 
 /** An error naming the cloud archive (its objectId and, once known, its archiveId) and the field. */
 export class CloudArchiveError extends TypeError {
@@ -104,14 +103,6 @@ export function readTyped<T>(copy: LCArchive, archiveId: number | undefined, rea
     }
     throw error;
   }
-}
-
-/**
- * A pointer whose object was deleted comes back bare, without createdAt; an interrupted delete
- * leaves such pointers behind. They are not data.
- */
-export function isDangling(worry: LCWorry): boolean {
-  return worry.objectId !== undefined && worry.createdAt === undefined;
 }
 
 /** One cloud copy as read: its state, its worry objects and every pointer it holds. */
@@ -757,12 +748,19 @@ export interface ExchangeOptions {
   archiveIds?: readonly number[];
   /** Runs the device write in the queue of local edits. */
   serial: <T>(step: () => Promise<T>) => Promise<T>;
-  /** Takes the device write's changes over into the runtime lists (default: AppRuntimeData). */
-  lists?: boolean;
+  /** Takes the device write over into what the screens show, in the same queue step. */
+  apply?: (written: DeviceWritten) => Promise<void>;
   /** How texts are read and written (default: plain; sealed ones are not taken). */
   texts?: EntryTextSource;
   /** How old an unlinked worry must be to be swept (default: the setting). */
   orphanGraceMinutes?: number;
+}
+
+/** What an exchange wrote to the device: rows put, rows removed, answers taken from the cloud. */
+export interface DeviceWritten {
+  put: readonly Archive[];
+  removed: readonly number[];
+  answersTaken: readonly number[];
 }
 
 export interface ExchangeReport {
@@ -770,44 +768,6 @@ export interface ExchangeReport {
   pending: number[];
   /** Orphan worries deleted. */
   swept: number;
-}
-
-function insertSorted(list: Archive[], archive: Archive): void {
-  let at = list.length;
-  while (at > 0 && list[at - 1].archiveId > archive.archiveId) at--;
-  list.splice(at, 0, archive);
-}
-
-function removeId(list: Archive[], archiveId: number): Archive | undefined {
-  const at = list.findIndex((a) => a.archiveId === archiveId);
-  return at >= 0 ? list.splice(at, 1)[0] : undefined;
-}
-
-/** Takes the written rows over into the runtime lists, keeping the screens' objects. */
-function applyToLists(put: readonly Archive[], removed: readonly number[]): void {
-  if (put.length === 0 && removed.length === 0) return;
-  const now = AppRuntimeData.avatarNowList;
-  const history = AppRuntimeData.avatarHistoryList;
-  for (const archiveId of removed) {
-    removeId(now, archiveId);
-    removeId(history, archiveId);
-  }
-  for (const archive of put) {
-    const held = removeId(now, archive.archiveId) ?? removeId(history, archive.archiveId);
-    const shown = held ?? archive;
-    if (held) held.assign(archive);
-    insertSorted(shown.resolveTag === 0 ? now : history, shown);
-  }
-  AppRuntimeData.notifyChanged();
-}
-
-/** Takes the stored answers of these archives over into memory; removed archives lose theirs. */
-async function applyOutcomes(taken: readonly number[], removed: readonly number[]): Promise<void> {
-  for (const archiveId of removed) AppRuntimeData.outcomes.delete(archiveId);
-  if (taken.length === 0) return;
-  const stored = await OutcomeTable.load(taken);
-  for (const [archiveId, record] of stored) AppRuntimeData.outcomes.set(archiveId, record);
-  AppRuntimeData.notifyChanged();
 }
 
 export async function exchangeArchives(options: ExchangeOptions): Promise<ExchangeReport> {
@@ -1029,10 +989,11 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
       if (rebased.pending) pending.push(archiveId);
     }
     await CloudBaseTable.write(userId, change);
-    if (options.lists !== false) {
-      await applyOutcomes([...answersTaken.keys()], change.remove);
-      applyToLists(change.put, change.remove);
-    }
+    await options.apply?.({
+      put: change.put,
+      removed: change.remove,
+      answersTaken: [...answersTaken.keys()],
+    });
     for (const [from, to] of kept) recordKeptAsNewWorry(from, to);
     if (swept > 0) debugLog(`cloud: ${swept} worries without an archive removed`);
     return { pending, swept };

@@ -24,8 +24,8 @@ import {
 } from '../../test/support/cloudDevice';
 import { memoryKeyStore } from '../../test/support/memoryKeyStore';
 import { isEnvelope } from '../crypto/envelope';
-import { LCArchive } from './LCArchive';
-import { lcArchiveNew } from './mirror';
+import { LCArchive } from '../cloud/LCArchive';
+import { lcArchiveNew } from '../cloud/mirror';
 
 jest.setTimeout(120_000);
 

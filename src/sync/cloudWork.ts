@@ -7,9 +7,9 @@ import { debugLog, failureSummary } from '../core/debugLog';
 import { CloudLockedError } from '../crypto/CloudCrypto';
 import type { EntryTextSource } from '../crypto/entryTexts';
 import type { SessionArchivesTable } from '../store/SessionArchivesTable';
-import type { CloudUser } from './CloudUser';
-import { exchangeArchives, type ExchangeReport } from './exchange';
-import type { SignInState } from './signInState';
+import type { CloudUser } from '../cloud/CloudUser';
+import { exchangeArchives, type ExchangeOptions, type ExchangeReport } from './exchange';
+import type { SignInState } from '../cloud/signInState';
 
 export interface CloudWorkDeps {
   session: () => SignInState;
@@ -17,6 +17,8 @@ export interface CloudWorkDeps {
   serial: <T>(step: () => Promise<T>) => Promise<T>;
   /** How entry texts cross the wire (the account's encryption). */
   texts?: () => EntryTextSource;
+  /** Takes each device write over into what the screens show. */
+  apply?: ExchangeOptions['apply'];
 }
 
 /** Above this many archives waiting, one exchange of everything is cheaper than one each. */
@@ -54,6 +56,7 @@ export class CloudWork {
         table: this.deps.table(),
         serial: this.deps.serial,
         texts: this.deps.texts?.(),
+        apply: this.deps.apply,
       });
       this.full = false;
       for (const id of report.pending) this.dirty.add(id);
@@ -147,6 +150,7 @@ export class CloudWork {
             archiveIds: ids,
             serial: this.deps.serial,
             texts: this.deps.texts?.(),
+            apply: this.deps.apply,
           }),
         );
         for (const id of report.pending) this.dirty.add(id);
