@@ -21,9 +21,9 @@ const FROM_REACT_NATIVE = /import\s*(?:type\s*)?\{([^}]*)\}\s*from\s*['"]react-n
 const EXTENSIONS = ['.tsx', '.ts', '.js', '.jsx'];
 const VARIANTS = ['', '.native', '.android', '.ios'];
 
-/** The files an import of `spec` from `from` may load under a native preset. */
-function resolveImport(from, spec) {
-  const base = path.resolve(path.dirname(from), spec);
+/** The files an import of `request` from `from` may load under a native preset. */
+function resolveImport(from, request) {
+  const base = path.resolve(path.dirname(from), request);
   const found = [];
   if (fs.existsSync(base) && fs.statSync(base).isFile()) found.push(base);
   for (const stem of [base, path.join(base, 'index')]) {

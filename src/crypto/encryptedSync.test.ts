@@ -8,12 +8,10 @@ import { PlayerInfo } from '../accounts/PlayerInfo';
 import { cloudRequest } from '../cloud/transport';
 import { AppRuntimeData } from '../state/AppRuntimeData';
 import { setDebugLogSink } from '../core/debugLog';
-import { setClock } from '../core/clock';
 import { Utils } from '../platform/Utils';
 import { DataManager } from '../manager/DataManager';
 import { signOut } from '../accounts/accountActions';
 import type { Archive } from '../store/Archive';
-import { DBUtils } from '../store/DBUtils';
 import {
   cloudArchives,
   type Devcloud,
@@ -21,6 +19,7 @@ import {
   faultOnNth,
   installSteppingClock,
   makeArchive,
+  closePhones,
   Phone,
   settle,
   signIn,
@@ -62,18 +61,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const phone of phones.splice(0)) {
-    if (cloud) await phone.use(cloud);
-    await settle();
-    await phone.close();
-  }
-  await cloud?.close();
+  await closePhones(phones, cloud);
   cloud = undefined;
-  PlayerInfo.swapForTests(undefined);
-  DataManager.swapForTests(undefined);
-  await DBUtils.resetForTests();
   setDebugLogSink();
-  setClock();
 });
 
 interface TestPhone {

@@ -4,13 +4,12 @@
 // edits made without seeing each other are both kept, and signing in works.
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { AppRuntimeData } from '../state/AppRuntimeData';
-import { clock, setClock } from '../core/clock';
+import { clock } from '../core/clock';
 import { settings } from '../settings/settings';
 import { SingleFlagRandom } from '../core/SingleFlagRandom';
 import { Utils } from '../platform/Utils';
 import { DataManager } from '../manager/DataManager';
 import { Archive } from '../store/Archive';
-import { DBUtils } from '../store/DBUtils';
 import { Worry } from '../store/Worry';
 import { OUTCOME_BETTER, OUTCOME_WORSE } from '../store/WorryOutcome';
 import {
@@ -19,6 +18,7 @@ import {
   deviceArchives,
   offsetClock,
   orphanWorries,
+  closePhones,
   Phone,
   setBeforeSend,
   settle,
@@ -47,17 +47,8 @@ beforeAll(() => trackFetch());
 
 afterEach(async () => {
   setBeforeSend(undefined);
-  for (const phone of phones.splice(0)) {
-    if (cloud) await phone.use(cloud);
-    await settle();
-    await phone.close();
-  }
-  await cloud?.close();
+  await closePhones(phones, cloud);
   cloud = undefined;
-  PlayerInfo.swapForTests(undefined);
-  DataManager.swapForTests(undefined);
-  await DBUtils.resetForTests();
-  setClock();
   resetKeptNotice();
 });
 

@@ -11,7 +11,7 @@
 // SYNC_RANDOM_SEEDS sets how many seeds run, SYNC_RANDOM_FROM the first one.
 import { PlayerInfo } from '../accounts/PlayerInfo';
 import { AppRuntimeData } from '../state/AppRuntimeData';
-import { clock, setClock, setStampSpread } from '../core/clock';
+import { clock, setStampSpread } from '../core/clock';
 import { settings } from '../settings/settings';
 import { Utils } from '../platform/Utils';
 import { DataManager } from '../manager/DataManager';
@@ -29,6 +29,7 @@ import {
   faultOnNth,
   offsetClock,
   orphanWorries,
+  closePhones,
   Phone,
   type PlainArchive,
   settle,
@@ -88,17 +89,8 @@ const phones: Phone[] = [];
 beforeAll(() => trackFetch());
 
 afterEach(async () => {
-  for (const phone of phones.splice(0)) {
-    if (cloud) await phone.use(cloud);
-    await settle();
-    await phone.close();
-  }
-  await cloud?.close();
+  await closePhones(phones, cloud);
   cloud = undefined;
-  PlayerInfo.swapForTests(undefined);
-  DataManager.swapForTests(undefined);
-  await DBUtils.resetForTests();
-  setClock();
   setStampSpread();
 });
 

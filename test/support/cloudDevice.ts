@@ -360,6 +360,23 @@ export function trackFetch(): void {
   }) as typeof fetch;
 }
 
+/**
+ * After a test with phones: each phone finishes its cloud work against `cloud` and closes, the
+ * cloud stops, and the app's singletons, database and clock are as before the test.
+ */
+export async function closePhones(phones: Phone[], cloud: Devcloud | undefined): Promise<void> {
+  for (const phone of phones.splice(0)) {
+    if (cloud) await phone.use(cloud);
+    await settle();
+    await phone.close();
+  }
+  await cloud?.close();
+  PlayerInfo.swapForTests(undefined);
+  DataManager.swapForTests(undefined);
+  await DBUtils.resetForTests();
+  setClock();
+}
+
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Waits until cloud work that nobody awaits (the mirror of an edit) has finished. */
