@@ -104,8 +104,21 @@ async function mainPage(): Promise<void> {
   await visible(page.getByTestId('doll-pager')).waitFor({ timeout: 20000 });
 }
 
+/** A tap on a pager still gliding stops it instead of pressing the doll: wait until it rests. */
+async function atRest(target: ReturnType<typeof visible>): Promise<void> {
+  let last: { x: number; y: number } | null = null;
+  for (let i = 0; i < 200; i++) {
+    const box = await target.boundingBox();
+    if (box && last && box.x === last.x && box.y === last.y) return;
+    last = box;
+    await page.waitForTimeout(100);
+  }
+}
+
 async function openDoll(index: number): Promise<void> {
-  await visible(page.getByTestId(`doll-pager-page-${index}`)).click();
+  const doll = visible(page.getByTestId(`doll-pager-page-${index}`));
+  await atRest(doll);
+  await doll.click();
   await byText('我还想告诉娃娃一些事').waitFor();
 }
 
