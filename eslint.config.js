@@ -29,6 +29,18 @@ const TEST_HELPERS = [
 // What each room of src/ must not reach: dependencies point down, from the shell to the screens,
 // the services, the data, and the ground floor.
 const ABOVE_DATA = ['app', 'screens', 'ui', 'navigation', 'manager', 'accounts', 'backup'];
+// Every room above the settings; the ground floor sits below them as well.
+const BELOW_SETTINGS = [
+  ...ABOVE_DATA,
+  'sync',
+  'cloud',
+  'crypto',
+  'store',
+  'prefs',
+  'state',
+  'lock',
+  'platform',
+];
 const LAYERS = {
   app: [],
   screens: ['app'],
@@ -47,29 +59,8 @@ const LAYERS = {
   state: ['app', 'screens', 'ui', 'navigation', 'manager', 'accounts', 'sync', 'cloud'],
   platform: ['app', 'screens', 'ui', 'navigation', 'manager', 'accounts', 'sync'],
   // The ground floor: what every room shares, leaning on none of them.
-  core: [
-    ...ABOVE_DATA,
-    'sync',
-    'cloud',
-    'crypto',
-    'store',
-    'prefs',
-    'state',
-    'lock',
-    'platform',
-    'settings',
-  ],
-  settings: [
-    ...ABOVE_DATA,
-    'sync',
-    'cloud',
-    'crypto',
-    'store',
-    'prefs',
-    'state',
-    'lock',
-    'platform',
-  ],
+  core: [...BELOW_SETTINGS, 'settings'],
+  settings: BELOW_SETTINGS,
 };
 
 function layerRules(room, forbidden) {
