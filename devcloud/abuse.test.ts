@@ -30,12 +30,13 @@ jest.setTimeout(120_000);
 /**
  * A health check may wait for devcloud's short turns (a few clients' legal answers in a row), never
  * for a whole hostile request: it stays within two seconds, or, on a loaded machine, within ten
- * quiet checks or ten turns of the largest legal answer measured in the same run. A request that
- * escaped the bounds costs tens of such turns, and the answers' sizes are checked besides.
+ * quiet checks or ten turns of the largest legal answer measured in the same run, plus however
+ * long the whole machine stood still meanwhile. A request that escaped the bounds costs tens of
+ * such turns, and the answers' sizes are checked besides.
  */
 const HEALTHY_MS = 2000;
-const stallLimit = (run: { quietHealthMs: number; answerTurnMs: number }) =>
-  Math.max(HEALTHY_MS, 10 * run.quietHealthMs, 10 * run.answerTurnMs);
+const stallLimit = (run: { quietHealthMs: number; answerTurnMs: number; machineStallMs: number }) =>
+  Math.max(HEALTHY_MS, 10 * run.quietHealthMs, 10 * run.answerTurnMs) + run.machineStallMs;
 
 let cloud: Devcloud;
 let me: SignedIn;
@@ -80,6 +81,7 @@ function expectHealthy(run: {
   slowestHealthMs: number;
   quietHealthMs: number;
   answerTurnMs: number;
+  machineStallMs: number;
   healthChecks: number;
 }): void {
   expect(run.healthChecks).toBeGreaterThan(0);

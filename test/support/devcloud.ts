@@ -1,6 +1,8 @@
 // Helpers for devcloud's tests: a small signed-request client and the sign-in steps of the
 // simulated QQ and WeChat apps.
 
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import http from 'node:http';
 
 import { clock, setClock } from '../../src/core/clock';
@@ -196,11 +198,37 @@ function answerTurnMs(): number {
   return performance.now() - started;
 }
 
+const WATCH_TICK_MS = 5;
+const WATCH = `let last = performance.now(), longest = 0;
+setInterval(() => { const now = performance.now(); longest = Math.max(longest, now - last); last = now; }, ${WATCH_TICK_MS});
+process.send('ready');
+process.on('message', () => process.send(longest, () => process.exit(0)));`;
+
+/**
+ * Watches, from a process of its own, how long the machine itself stood still: the longest gap
+ * between ticks due every few milliseconds. A freeze of the whole machine (a busy host) is not
+ * devcloud's doing, and a health check may take that much longer.
+ */
+async function watchMachineStalls(): Promise<{ stop(): Promise<number> }> {
+  const child = spawn(process.execPath, ['-e', WATCH], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  await once(child, 'message');
+  return {
+    async stop() {
+      child.send('stop');
+      const [longest] = (await once(child, 'message')) as [number];
+      return Math.max(0, longest - WATCH_TICK_MS);
+    },
+  };
+}
+
 /**
  * Runs `abuse` while health checks go on beside it. Two floors are taken just before, on the same
  * machine under the same load, so that a stall is judged against what this machine does right
  * now: `quietHealthMs`, the slowest of a few health checks, and `answerTurnMs`, the cost of the
- * largest answer devcloud may build in one go.
+ * largest answer devcloud may build in one go. A third is taken meanwhile, from another process:
+ * `machineStallMs`, the longest the machine stood still.
  */
 export async function whileHealthy<T>(
   cloud: Devcloud,
@@ -210,11 +238,13 @@ export async function whileHealthy<T>(
   slowestHealthMs: number;
   quietHealthMs: number;
   answerTurnMs: number;
+  machineStallMs: number;
   healthChecks: number;
 }> {
   let quiet = 0;
   for (let i = 0; i < 5; i++) quiet = Math.max(quiet, await healthCheckMs(cloud));
   const turn = answerTurnMs();
+  const watch = await watchMachineStalls();
   let done = false;
   const running = abuse().finally(() => {
     done = true;
@@ -231,6 +261,7 @@ export async function whileHealthy<T>(
     slowestHealthMs: slowest,
     quietHealthMs: quiet,
     answerTurnMs: turn,
+    machineStallMs: await watch.stop(),
     healthChecks: checks,
   };
 }
