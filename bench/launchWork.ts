@@ -16,6 +16,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startDevcloud, type Devcloud } from '../devcloud/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/app';
 import { webDir } from '../e2e/support/build';
+import { printStretches, profilePage } from './frameProfile';
 import type { Goals } from './goals';
 
 export type Profile = 'disk' | 'memory';
@@ -281,6 +282,17 @@ export interface JournalFigures {
   exportGap: number;
 }
 
+/** With TN_BENCH_PROFILE set, the page's CPU profile from now: the call prints what held the
+ * thread longer than the frame gap goal. Otherwise nothing is measured. */
+async function profiled(page: Page): Promise<(what: string) => Promise<void>> {
+  if (!process.env.TN_BENCH_PROFILE) return async () => undefined;
+  const stop = await profilePage(
+    page,
+    Number(process.env.TN_BENCH_PROFILE) || FRAME_GAP_GOAL_MS / 2,
+  );
+  return async (what) => printStretches(what, await stop());
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -336,12 +348,14 @@ export async function measureJournal(
       })()`);
 
       // The first launch after the upgrade.
+      const migrationProfile = await profiled(page);
       await page.reload();
       const start = await mark(page, 'tn-launch-start');
       const migrated = await mark(page, 'tn-launch-migrated');
       await firstDoll(page);
       const migration = migrated - start;
       const migrationGap = await worstGap(page, start, migrated);
+      await migrationProfile(`${profile} ${count}: migration`);
       if (process.env.TN_BENCH_VERBOSE) {
         const stages = ['tn-launch-migrating', 'tn-migration-converted', 'tn-migration-stored'];
         const at = await Promise.all(stages.map((name) => mark(page, name)));
@@ -388,6 +402,7 @@ export async function measureJournal(
       // Timed from the file's arrival (the input's change): the file dialog itself holds the page.
       await page.evaluate(`window.__tnPicked = new Promise((resolve) =>
         document.addEventListener('change', () => resolve(performance.now()), { capture: true, once: true })); 0`);
+      const importProfile = await profiled(page);
       const chooser = page.waitForEvent('filechooser');
       await page.getByLabel('导入', { exact: true }).filter({ visible: true }).last().click();
       await (
@@ -431,16 +446,19 @@ export async function measureJournal(
           `shown ${(importStart + importMs - stored).toFixed(0)} ms`,
       );
       const importGap = await worstGap(page, importStart, importStart + importMs);
+      await importProfile(`${profile} ${count}: import`);
       const importProgressShown = importMs > 1500 ? await progressSeen : true;
 
       step('export');
       // An export of what was imported.
       const downloads: Promise<unknown>[] = [];
       page.on('download', (d) => downloads.push(d.path()));
+      const exportProfile = await profiled(page);
       const exportStart = (await page.evaluate('performance.now()')) as number;
       await page.getByLabel('导出', { exact: true }).filter({ visible: true }).last().click();
       const exportMs = await statusAfter(page, exportStart, /已导出/);
       const exportGap = await worstGap(page, exportStart, exportStart + exportMs);
+      await exportProfile(`${profile} ${count}: export`);
       await Promise.all(downloads);
 
       return {

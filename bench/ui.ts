@@ -20,8 +20,9 @@ const flags = benchFlags(
     runs: { type: 'string' },
     counts: { type: 'string' },
     profiles: { type: 'string' },
+    'web-dir': { type: 'string' },
   },
-  'npm run bench:ui -- [--only long|launch] [--runs N] [--counts 1000,10000] [--profiles disk,memory]',
+  'npm run bench:ui -- [--only long|launch] [--runs N] [--counts 1000,10000] [--profiles disk,memory] [--web-dir DIR]',
 );
 const PROFILES = (flags.profiles ?? 'disk,memory').split(',').map((p) => {
   if (p !== 'disk' && p !== 'memory') {
@@ -224,7 +225,9 @@ async function longSession(): Promise<{ first: SessionPoint; last: SessionPoint 
 }
 
 async function main(): Promise<void> {
-  process.env.TN_E2E_WEB_DIR = exportWebBuild();
+  // An exported build given by --web-dir is used as it stands (say one exported with --no-minify,
+  // for readable names in TN_BENCH_PROFILE's stacks).
+  process.env.TN_E2E_WEB_DIR = flags['web-dir'] ?? exportWebBuild();
   if (ONLY_LAUNCH) {
     await printLaunchWork(goals, COUNTS, PROFILES);
     goals.finish();

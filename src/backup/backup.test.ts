@@ -11,6 +11,7 @@ import { freshDevice, table } from '../../test/support/nodeApp';
 import { exportBackup, importBackupText } from './backupActions';
 import {
   BackupReadError,
+  type BackupFile,
   backupFiles,
   backupFilesInSlices,
   backupMarkdown,
@@ -211,7 +212,15 @@ describe('a big journal in slices', () => {
       expect(total).toBe(archives.length);
       seen.push(done);
     });
-    expect(sliced).toEqual(backupFiles(archives, at, outcomes));
+    const plain = ({ name, mimeType, text }: BackupFile) => ({ name, mimeType, text });
+    expect(sliced.map(plain)).toEqual(backupFiles(archives, at, outcomes).map(plain));
+    // What a download writes: the pieces in order, none of them the whole of a big file.
+    for (const file of sliced) {
+      expect(file.pieces?.join('')).toBe(file.text);
+      if (archives.length > 1000) {
+        expect(Math.max(...file.pieces!.map((p) => p.length))).toBeLessThan(file.text.length / 4);
+      }
+    }
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     if (archives.length > 0) expect(seen[seen.length - 1]).toBe(archives.length);
   });
@@ -258,6 +267,24 @@ describe('a big journal in slices', () => {
     const text = 'a'.repeat(256 * 1024 - 1) + '😭' + '担心😭'.repeat(200_000) + '👨‍👩‍👧';
     const blob = await textBlob(text, 'text/plain;charset=utf-8');
     expect(blob.type).toBe('text/plain;charset=utf-8');
+    expect(await blob.text()).toBe(text);
+    expect(blob.size).toBe(Buffer.byteLength(text, 'utf8'));
+  });
+
+  it('writes pieces of text into one download in their order, every character kept', async () => {
+    // Pieces of many sizes, pairs of surrogates at and across the cuts inside each piece.
+    const pieces = [
+      '',
+      'a'.repeat(32 * 1024 - 1) + '😭' + 'b',
+      '担心😭'.repeat(50_000),
+      '👨‍👩‍👧',
+      'x'.repeat(70_000),
+      '',
+      '}\n',
+    ];
+    const text = pieces.join('');
+    const blob = await textBlob(pieces, 'application/json;charset=utf-8');
+    expect(blob.type).toBe('application/json;charset=utf-8');
     expect(await blob.text()).toBe(text);
     expect(blob.size).toBe(Buffer.byteLength(text, 'utf8'));
   });

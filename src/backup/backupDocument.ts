@@ -4,6 +4,7 @@ import { mapInSlices, type Progress } from '../store/slices';
 import { Archive, isExactInteger } from '../store/Archive';
 import { ArchiveReadError, describeValue } from '../store/ArchiveReadError';
 import type { WorryJson } from '../store/Worry';
+import { piecedFile, piecesInSlices } from './textPieces';
 import {
   isOutcomeCode,
   outcomeText,
@@ -42,6 +43,9 @@ export interface BackupFile {
   name: string;
   mimeType: string;
   text: string;
+  /** The same text in pieces, when it was written in slices: a download takes them one by one,
+   * without the whole text as one string. */
+  pieces?: readonly string[];
 }
 
 function record(archive: Archive, outcomes: Outcomes): BackupRecord {
@@ -100,48 +104,57 @@ function quoted(text: string): string {
     .join('\n');
 }
 
-/** The readable copy: one section per archive, each entry under its date. */
-export function backupMarkdown(
+/** The lines of one archive's section, each after a line break. */
+function markdownArchive(archive: Archive, n: number, outcomes: Outcomes): string {
+  const first = archive.worryList[0];
+  // For a person: the order and the day; the archive's id stays in the JSON file.
+  const when = first ? ` · ${localDateTime(first.creatDate)}` : '';
+  const out: string[] = ['', '', `### 第${n + 1}个烦恼${when}`];
+  archive.worryList.forEach((worry, i) => {
+    const label = i === 0 ? '烦恼' : `补充 ${i}`;
+    const edited =
+      worry.updateDate > worry.creatDate &&
+      localDateTime(worry.updateDate) !== localDateTime(worry.creatDate)
+        ? `，${localDateTime(worry.updateDate)} 改过`
+        : '';
+    out.push(
+      '',
+      `**${label}** · ${localDateTime(worry.creatDate)}${edited}`,
+      '',
+      quoted(worry.info),
+    );
+  });
+  const answer = outcomes.get(archive.archiveId);
+  if (answer) out.push('', `**后来** · ${outcomeText(answer.outcome)}`);
+  return out.join('\n');
+}
+
+/** The readable copy in parts: the heading, then each section's title and each archive. */
+function* markdownParts(
   archives: readonly Archive[],
   exportedAt: Date,
-  outcomes: Outcomes = new Map(),
-): string {
-  const out: string[] = [
-    `# tumble_nest 烦恼备份`,
-    '',
-    `导出时间：${localDateTime(exportedAt.getTime() * 1000)}`,
-  ];
+  outcomes: Outcomes,
+): Generator<string> {
+  yield `# tumble_nest 烦恼备份\n\n导出时间：${localDateTime(exportedAt.getTime() * 1000)}`;
   const sections: [string, Archive[]][] = [
     ['还在烦恼', archives.filter((a) => a.resolveTag === 0)],
     ['已经放下', archives.filter((a) => a.resolveTag !== 0)],
   ];
   for (const [title, list] of sections) {
     if (list.length === 0) continue;
-    out.push('', `## ${title}`);
-    list.forEach((archive, n) => {
-      const first = archive.worryList[0];
-      // For a person: the order and the day; the archive's id stays in the JSON file.
-      const when = first ? ` · ${localDateTime(first.creatDate)}` : '';
-      out.push('', `### 第${n + 1}个烦恼${when}`);
-      archive.worryList.forEach((worry, i) => {
-        const label = i === 0 ? '烦恼' : `补充 ${i}`;
-        const edited =
-          worry.updateDate > worry.creatDate &&
-          localDateTime(worry.updateDate) !== localDateTime(worry.creatDate)
-            ? `，${localDateTime(worry.updateDate)} 改过`
-            : '';
-        out.push(
-          '',
-          `**${label}** · ${localDateTime(worry.creatDate)}${edited}`,
-          '',
-          quoted(worry.info),
-        );
-      });
-      const answer = outcomes.get(archive.archiveId);
-      if (answer) out.push('', `**后来** · ${outcomeText(answer.outcome)}`);
-    });
+    yield `\n\n## ${title}`;
+    for (let n = 0; n < list.length; n++) yield markdownArchive(list[n], n, outcomes);
   }
-  return out.join('\n') + '\n';
+  yield '\n';
+}
+
+/** The readable copy: one section per archive, each entry under its date. */
+export function backupMarkdown(
+  archives: readonly Archive[],
+  exportedAt: Date,
+  outcomes: Outcomes = new Map(),
+): string {
+  return [...markdownParts(archives, exportedAt, outcomes)].join('');
 }
 
 /** The two files of one export: the document to import again, and the copy to read. */
@@ -165,20 +178,30 @@ export function backupFiles(
   ];
 }
 
-// JSON.stringify(document, null, 2) written one record at a time: the same text, in slices.
-function documentText(exportedAt: Date, records: readonly string[]): string {
+// JSON.stringify(document, null, 2) + "\n" written one record at a time: the same text, in parts.
+function* documentParts(
+  archives: readonly Archive[],
+  exportedAt: Date,
+  outcomes: Outcomes,
+): Generator<string> {
   const head = JSON.stringify(
     { app: BACKUP_APP, formatVersion: BACKUP_FORMAT_VERSION, exportedAt: exportedAt.toISOString() },
     null,
     2,
   ).slice(0, -2);
-  const list = records.length > 0 ? `[\n${records.join(',\n')}\n  ]` : '[]';
-  return `${head},\n  "archives": ${list}\n}\n`;
+  yield `${head},\n  "archives": `;
+  if (archives.length === 0) yield '[]';
+  for (let i = 0; i < archives.length; i++) {
+    const text = JSON.stringify(record(archives[i], outcomes), null, 2).replace(/\n/g, '\n    ');
+    yield `${i === 0 ? '[\n' : ',\n'}    ${text}`;
+  }
+  if (archives.length > 0) yield '\n  ]';
+  yield '\n}\n';
 }
 
 /**
- * backupFiles for big journals: the same two files, the document written in slices while the
- * screen keeps drawing. Progress counts the archives written.
+ * backupFiles for big journals: the same two files, both written in slices while the screen keeps
+ * drawing, each kept in pieces. Progress counts the archives written, half in each file.
  */
 export async function backupFilesInSlices(
   archives: readonly Archive[],
@@ -186,20 +209,32 @@ export async function backupFilesInSlices(
   outcomes: Outcomes = new Map(),
   onProgress?: Progress,
 ): Promise<BackupFile[]> {
-  const records = await mapInSlices(
-    archives,
-    (archive) =>
-      '    ' + JSON.stringify(record(archive, outcomes), null, 2).replace(/\n/g, '\n    '),
-    onProgress,
-  );
+  const total = archives.length;
+  let written = 0;
+  let reported = -1;
+  const report = () => {
+    const done = Math.min(total, Math.floor(written / 2));
+    if (done !== reported && (done === total || written % 64 === 0)) {
+      reported = done;
+      onProgress?.(done, total);
+    }
+  };
+  const json = await piecesInSlices(documentParts(archives, exportedAt, outcomes), () => {
+    // The head and the close are not archives.
+    written = Math.min(written + 1, total);
+    report();
+  });
+  written = total;
+  const markdown = await piecesInSlices(markdownParts(archives, exportedAt, outcomes), () => {
+    written = Math.min(written + 1, 2 * total);
+    report();
+  });
+  written = 2 * total;
+  report();
   const base = `tumble_nest-backup-${fileDay(exportedAt)}`;
   return [
-    { name: `${base}.json`, mimeType: 'application/json', text: documentText(exportedAt, records) },
-    {
-      name: `${base}.md`,
-      mimeType: 'text/markdown',
-      text: backupMarkdown(archives, exportedAt, outcomes),
-    },
+    piecedFile(`${base}.json`, 'application/json', json),
+    piecedFile(`${base}.md`, 'text/markdown', markdown),
   ];
 }
 

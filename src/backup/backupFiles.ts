@@ -1,5 +1,5 @@
 // In the browser the backup files are downloads and the file to import comes from a file input.
-import { yieldTurn } from '../store/slices';
+import { sliceStart, sliceUsed, yieldTurn } from '../store/slices';
 import type { BackupFile } from './backupDocument';
 
 export interface BackupFileAccess {
@@ -9,27 +9,37 @@ export interface BackupFileAccess {
   pick(): Promise<string | null>;
 }
 
-// Turning text into a Blob encodes it in one go on the page's thread: 10 MB would hold the
-// screen for most of a tenth of a second. Pieces of this size are encoded one per turn.
-const PIECE = 256 * 1024;
+// Turning text into a Blob encodes it on the page's thread, at a few milliseconds per 32 Ki code
+// units on a busy phone or laptop: cuts of that size are encoded, as many as fit in a slice.
+const CUT = 32 * 1024;
 
-export async function textBlob(text: string, type: string): Promise<Blob> {
-  const pieces: Blob[] = [];
-  let at = 0;
-  while (at < text.length) {
-    let end = Math.min(text.length, at + PIECE);
-    // A surrogate pair split between two pieces would become two replacement characters.
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
-    pieces.push(new Blob([text.slice(at, end)]));
-    at = end;
-    if (at < text.length) await yieldTurn();
+/** A Blob of the text (or of its pieces, in order), made in slices while the screen draws. */
+export async function textBlob(text: string | readonly string[], type: string): Promise<Blob> {
+  const pieces = typeof text === 'string' ? [text] : text;
+  const blobs: Blob[] = [];
+  let since = sliceStart();
+  for (const piece of pieces) {
+    let at = 0;
+    while (at < piece.length) {
+      let end = Math.min(piece.length, at + CUT);
+      // A surrogate pair split between two cuts would become two replacement characters.
+      const last = piece.charCodeAt(end - 1);
+      if (end < piece.length && last >= 0xd800 && last <= 0xdbff) end++;
+      blobs.push(new Blob([piece.slice(at, end)]));
+      at = end;
+      if (sliceUsed(since)) {
+        await yieldTurn();
+        since = sliceStart();
+      }
+    }
   }
-  return new Blob(pieces, { type });
+  return new Blob(blobs, { type });
 }
 
 async function download(file: BackupFile): Promise<void> {
-  const url = URL.createObjectURL(await textBlob(file.text, `${file.mimeType};charset=utf-8`));
+  const url = URL.createObjectURL(
+    await textBlob(file.pieces ?? file.text, `${file.mimeType};charset=utf-8`),
+  );
   const link = document.createElement('a');
   link.href = url;
   link.download = file.name;
