@@ -160,6 +160,45 @@ describe('export, delete everything, import', () => {
     expect(await rawRows()).toHaveLength(3000);
   });
 
+  it('takes each archive exactly once through the download and a merge across many statements', async () => {
+    // More archives than one statement takes (1,000 rows), long texts so the files span many
+    // pieces; every boundary of pieces, cuts, slices and statements falls somewhere inside.
+    const count = 2_345;
+    const long = (i: number) => `${HARD_TEXTS[i % 7]}${'烦'.repeat(i % 97)}第${i}条`;
+    const all = Array.from({ length: count }, (_, i) =>
+      archive(1_734_000_001_000_000 + i * 1000, [long(i), long(i + 1)], { resolved: i % 5 === 0 }),
+    );
+    await device(all);
+    const before = await rawRows();
+    const { files } = await exportBackup(new Date());
+    expect(files[0].pieces!.length).toBeGreaterThan(20);
+    // What the browser download writes, read back as a file.
+    const text = await (await textBlob(files[0].pieces!, 'application/json')).text();
+    expect(text).toBe(files[0].text);
+
+    // The device keeps every third archive, one of them with an entry the file lacks.
+    await table().deleteAll();
+    const kept = all.filter((_, i) => i % 3 === 0).map((a) => Archive.fromSql(a.toJson()));
+    kept[7].worryList.push(new Worry('只在手机上', day(9) + 5000, day(9) + 5000));
+    await device(kept);
+    const merge = await importBackupText(text);
+    expect(merge).toMatchObject({ archivesAdded: count - kept.length, skipped: [] });
+    const after = await rawRows();
+    expect(after.map((r) => r.archiveId)).toEqual(before.map((r) => r.archiveId));
+    after.forEach((row, i) => {
+      const entries = JSON.parse(row.worryList as string) as { info: string }[];
+      const expected = (JSON.parse(before[i].worryList as string) as { info: string }[]).map(
+        (w) => w.info,
+      );
+      if (row.archiveId === kept[7].archiveId) expected.push('只在手机上');
+      expect(entries.map((w) => w.info)).toEqual(expected);
+    });
+    const shown = [...AppRuntimeData.avatarNowList, ...AppRuntimeData.avatarHistoryList];
+    expect(shown.map((a) => a.archiveId).sort((a, b) => a - b)).toEqual(
+      before.map((r) => r.archiveId),
+    );
+  });
+
   it('writes a Markdown copy with one section per archive and every entry under its date', () => {
     const archives = journal();
     const text = backupMarkdown(archives, new Date(Date.UTC(2026, 11, 20)));

@@ -4,6 +4,7 @@
 // and the device lacks was deleted here and is still to be deleted in the cloud.
 import type { Archive } from './Archive';
 import { DBUtils } from './DBUtils';
+import { mapInSlices } from './slices';
 import {
   CREATE_WORRY_OUTCOME,
   CREATE_WORRY_RESOLVED,
@@ -395,9 +396,10 @@ export const CloudBaseTable = {
     outcomes: ReadonlyMap<number, { outcome: number; changedAt: number }>,
   ): Promise<void> {
     // Rows in a few multi-row statements: a big backup reaches the database a handful of times.
+    // The rows are made in slices: a big backup's take longer than a frame.
     const statements = bulkInsert(
       ARCHIVES,
-      rows.map((archive) => archive.toJson()),
+      await mapInSlices(rows, (archive) => archive.toJson()),
       'REPLACE',
     );
     for (const [archiveId, held] of outcomes) {

@@ -1,5 +1,5 @@
 import { perfMark } from '../core/perfMark';
-import type { Progress } from './slices';
+import { mapInSlices, type Progress } from './slices';
 import { Archive, getArchiveListFormSql, readArchiveRowsInSlices } from './Archive';
 import type { ArchiveReadError } from './ArchiveReadError';
 import type { SqlDatabase } from './sqlite';
@@ -42,7 +42,8 @@ export class SessionArchivesTable {
 
   /** Inserts (or replaces) every archive in one transaction: all of them or none. */
   async insertAllItems(archives: readonly Archive[]): Promise<void> {
-    const rows = archives.map((archive) => archive.toJson());
+    // In slices: the rows of a big journal take longer than a frame to make.
+    const rows = await mapInSlices(archives, (archive) => archive.toJson());
     const db = await this.open();
     await db.insertAll(TABLE, rows, 'REPLACE');
   }

@@ -55,7 +55,7 @@ describe('bulk statements', () => {
     ]);
     expect(statements.map((s) => s.args)).toEqual([[1, 'a', 2, 'b'], [3], ['c', 4]]);
     expect(statements[0].sql).toBe('INSERT INTO "t" ("id","v") VALUES (?,?),(?,?)');
-    // Seven columns: at most 4,571 rows to a statement (32,000 values).
+    // Seven columns: at most 1,000 rows to a statement (7,000 values).
     const wide = Array.from({ length: 10_000 }, (_, i) => ({
       a: i,
       b: 0,
@@ -66,7 +66,12 @@ describe('bulk statements', () => {
       g: 0,
     }));
     const split = bulkInsert('w', wide, 'REPLACE');
-    expect(split.map((s) => s.args.length / 7)).toEqual([4571, 4571, 858]);
+    const wider = [...wide, ...wide.slice(0, 1234)];
+    expect(bulkInsert('w', wider).map((s) => s.args.length / 7)).toEqual([
+      ...Array<number>(11).fill(1000),
+      234,
+    ]);
+    expect(split.map((s) => s.args.length / 7)).toEqual(Array<number>(10).fill(1000));
     expect(split.flatMap((s) => s.args.filter((_, k) => k % 7 === 0))).toEqual(
       wide.map((r) => r.a),
     );

@@ -172,12 +172,15 @@ function rowsJson(columns: readonly string[], rows: readonly (readonly SqlValue[
   return JSON.stringify(rows, (_key, value: unknown) => (value === undefined ? null : value));
 }
 
-// SQLite's own limit on bound values in one statement (SQLITE_MAX_VARIABLE_NUMBER), with room.
-const MAX_BOUND_VALUES = 32_000;
+// Well inside SQLite's own limit on bound values in one statement (SQLITE_MAX_VARIABLE_NUMBER,
+// 32,766). In the browser a statement's values travel to the database worker in one message that
+// the page's thread copies in one go: about 1,000 archives to a statement keep that copy to a few
+// milliseconds, so the screen keeps drawing while a big journal is written.
+const MAX_BOUND_VALUES = 7_000;
 
 /**
  * Inserts the rows with multi-row statements ("VALUES (...),(...)"), as many rows to a statement
- * as SQLite binds: 10,000 archives are three statements, so the database is reached a few times
+ * as fit in MAX_BOUND_VALUES: 10,000 archives are ten statements, so the database is reached a few times
  * instead of once per row (a round trip to the web worker or the native side costs about a
  * millisecond). Consecutive rows with the same columns share a statement. Rows go in in the
  * order given, so with REPLACE the last of two rows with the same key is the one kept, as with

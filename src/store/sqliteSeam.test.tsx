@@ -366,7 +366,8 @@ describe.each(DRIVERS)('the SQLite seam over %s', (_name, makeDriver) => {
       const rows = Array.from({ length: 10_000 }, (_, i) => ({ id: i % 9_000, v: `第${i}条` }));
       calls.length = 0;
       await db.insertAll('t', rows, 'REPLACE');
-      expect(calls).toEqual(['transaction of 1']);
+      // One request, in statements of at most 7,000 values (3,500 rows of two columns).
+      expect(calls).toEqual(['transaction of 3']);
       const stored = await db.query('t', {});
       expect(stored.length).toBe(9_000);
       expect(stored[5]).toEqual({ id: 5, v: '第9005条' });
@@ -415,7 +416,7 @@ describe.each(DRIVERS)('the SQLite seam over %s', (_name, makeDriver) => {
       }));
       calls.length = 0;
       await db.insertAll('s', rows);
-      expect(calls).toEqual(['transaction of 3']);
+      expect(calls).toEqual(['transaction of 10']);
       const back = await db.query('s', {});
       expect(back).toEqual(rows);
     });
