@@ -22,6 +22,7 @@ interface CpuProfile {
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
+  startTime: number;
 }
 
 export interface BusyStretch {
@@ -39,8 +40,26 @@ function frameName(frame: CallFrame): string {
   return `${name} ${file}:${frame.lineNumber + 1}`;
 }
 
-/** The busy stretches of a profile longer than `overMs`, longest first. */
-export function busyStretches(profile: CpuProfile, overMs: number, depth = 5): BusyStretch[] {
+/** Where the profile's samples fell, in the page's clock (`startPage`: the page's time at the
+ * profile's start). */
+function sampleTimes(profile: CpuProfile, startPage: number): number[] {
+  const at: number[] = [];
+  let t = 0;
+  for (const delta of profile.timeDeltas) {
+    t += delta;
+    at.push(startPage + t / 1000);
+  }
+  return at;
+}
+
+/** The busy stretches of a profile longer than `overMs`, longest first; with `windows` (page
+ * times), the samples inside each window instead, one stretch per window. */
+export function busyStretches(
+  profile: CpuProfile,
+  overMs: number,
+  depth = 5,
+  windows?: { from: number; to: number; startPage: number }[],
+): BusyStretch[] {
   const byId = new Map<number, ProfileNode>();
   for (const node of profile.nodes) byId.set(node.id, node);
   for (const node of profile.nodes) {
@@ -60,8 +79,8 @@ export function busyStretches(profile: CpuProfile, overMs: number, depth = 5): B
   };
   const out: BusyStretch[] = [];
   let run: { ms: number; by: Map<number, number> } | null = null;
-  const close = () => {
-    if (run && run.ms > overMs) {
+  const close = (always = false) => {
+    if (run && (always || run.ms > overMs)) {
       const byStack = new Map<string, number>();
       for (const [id, ms] of run.by) {
         const stack = stackOf(id);
@@ -75,6 +94,23 @@ export function busyStretches(profile: CpuProfile, overMs: number, depth = 5): B
     }
     run = null;
   };
+  if (windows) {
+    for (const w of windows) {
+      const at = sampleTimes(profile, w.startPage);
+      run = { ms: 0, by: new Map() };
+      for (let i = 0; i < profile.samples.length; i++) {
+        if (at[i] < w.from || at[i] > w.to) continue;
+        const id = profile.samples[i];
+        const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+        if (byId.get(id)?.callFrame.functionName === IDLE) continue;
+        run.ms += ms;
+        run.by.set(id, (run.by.get(id) ?? 0) + ms);
+      }
+      close(true);
+      out[out.length - 1].ms = w.to - w.from;
+    }
+    return out;
+  }
   for (let i = 0; i < profile.samples.length; i++) {
     const id = profile.samples[i];
     // The delta of the next sample is the time this one stood for.
@@ -91,18 +127,36 @@ export function busyStretches(profile: CpuProfile, overMs: number, depth = 5): B
   return out.sort((a, b) => b.ms - a.ms);
 }
 
-/** Starts the page's profiler; the returned stop gives the stretches over `overMs`. */
-export async function profilePage(page: Page, overMs = 50): Promise<() => Promise<BusyStretch[]>> {
+/**
+ * Starts the page's profiler. The returned stop gives, for each of the `gaps` (page times of the
+ * longest frame gaps, from the frame watch), what the page's thread ran inside it; without gaps,
+ * the busy stretches over `overMs`.
+ */
+export async function profilePage(
+  page: Page,
+  overMs = 50,
+): Promise<(gaps?: [number, number][]) => Promise<BusyStretch[]>> {
   const session: CDPSession = await page.context().newCDPSession(page);
   await session.send('Profiler.enable');
   await session.send('Profiler.setSamplingInterval', { interval: 250 });
   await session.send('Profiler.start');
-  return async () => {
+  // The page's clock at the profile's start, to a few milliseconds, and its origin: a reload
+  // starts a new clock.
+  const [startPage, origin] = (await page.evaluate(
+    '[performance.now(), performance.timeOrigin]',
+  )) as [number, number];
+  return async (gaps) => {
+    const shift = origin - ((await page.evaluate('performance.timeOrigin')) as number);
     const { profile } = (await session.send('Profiler.stop')) as unknown as {
       profile: CpuProfile;
     };
     await session.detach();
-    return busyStretches(profile, overMs);
+    const windows = gaps?.map(([from, gap]) => ({
+      from,
+      to: from + gap,
+      startPage: startPage + shift,
+    }));
+    return busyStretches(profile, overMs, 5, windows);
   };
 }
 
@@ -112,7 +166,7 @@ export function printStretches(what: string, stretches: readonly BusyStretch[]):
     return;
   }
   for (const s of stretches.slice(0, 4)) {
-    console.log(`${what}: busy ${s.ms.toFixed(0)} ms`);
+    console.log(`${what}: ${s.ms.toFixed(0)} ms`);
     for (const { ms, stack } of s.stacks)
       console.log(`    ${ms.toFixed(1).padStart(6)} ms  ${stack}`);
   }

@@ -282,15 +282,20 @@ export interface JournalFigures {
   exportGap: number;
 }
 
-/** With TN_BENCH_PROFILE set, the page's CPU profile from now: the call prints what held the
- * thread longer than the frame gap goal. Otherwise nothing is measured. */
-async function profiled(page: Page): Promise<(what: string) => Promise<void>> {
+/** With TN_BENCH_PROFILE set, the page's CPU profile from now: the call prints what the page ran
+ * during the longest frame gaps that began inside [from, to]. Otherwise nothing is measured. */
+async function profiled(
+  page: Page,
+): Promise<(what: string, from: number, to: number) => Promise<void>> {
   if (!process.env.TN_BENCH_PROFILE) return async () => undefined;
-  const stop = await profilePage(
-    page,
-    Number(process.env.TN_BENCH_PROFILE) || FRAME_GAP_GOAL_MS / 2,
-  );
-  return async (what) => printStretches(what, await stop());
+  const stop = await profilePage(page);
+  return async (what, from, to) => {
+    const gaps = (await page.evaluate(`window.__tnGaps
+      .filter(([start]) => start >= ${from} && start <= ${to})
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)`)) as [number, number][];
+    printStretches(`${what}, frame gap`, await stop(gaps));
+  };
 }
 
 function median(values: number[]): number {
@@ -355,7 +360,7 @@ export async function measureJournal(
       await firstDoll(page);
       const migration = migrated - start;
       const migrationGap = await worstGap(page, start, migrated);
-      await migrationProfile(`${profile} ${count}: migration`);
+      await migrationProfile(`${profile} ${count}: migration`, start, migrated);
       if (process.env.TN_BENCH_VERBOSE) {
         const stages = ['tn-launch-migrating', 'tn-migration-converted', 'tn-migration-stored'];
         const at = await Promise.all(stages.map((name) => mark(page, name)));
@@ -446,7 +451,7 @@ export async function measureJournal(
           `shown ${(importStart + importMs - stored).toFixed(0)} ms`,
       );
       const importGap = await worstGap(page, importStart, importStart + importMs);
-      await importProfile(`${profile} ${count}: import`);
+      await importProfile(`${profile} ${count}: import`, importStart, importStart + importMs);
       const importProgressShown = importMs > 1500 ? await progressSeen : true;
 
       step('export');
@@ -458,7 +463,7 @@ export async function measureJournal(
       await page.getByLabel('导出', { exact: true }).filter({ visible: true }).last().click();
       const exportMs = await statusAfter(page, exportStart, /已导出/);
       const exportGap = await worstGap(page, exportStart, exportStart + exportMs);
-      await exportProfile(`${profile} ${count}: export`);
+      await exportProfile(`${profile} ${count}: export`, exportStart, exportStart + exportMs);
       await Promise.all(downloads);
 
       return {

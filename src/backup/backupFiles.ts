@@ -9,14 +9,20 @@ export interface BackupFileAccess {
   pick(): Promise<string | null>;
 }
 
-// Turning text into a Blob encodes it on the page's thread, at a few milliseconds per 32 Ki code
-// units on a busy phone or laptop: cuts of that size are encoded, as many as fit in a slice.
+// Text becomes bytes on the page's thread. A Blob made straight from a string costs several
+// milliseconds per 32 Ki code units (more in a private window), the encoder a tenth of that: the
+// text is encoded a cut at a time, as many cuts as fit in a slice, and the bytes are gathered
+// into Blobs of about a megabyte, so the last Blob joins a few parts instead of thousands.
 const CUT = 32 * 1024;
+const GROUP_BYTES = 1024 * 1024;
 
 /** A Blob of the text (or of its pieces, in order), made in slices while the screen draws. */
 export async function textBlob(text: string | readonly string[], type: string): Promise<Blob> {
   const pieces = typeof text === 'string' ? [text] : text;
+  const encoder = new TextEncoder();
   const blobs: Blob[] = [];
+  let group: Uint8Array<ArrayBuffer>[] = [];
+  let groupBytes = 0;
   let since = sliceStart();
   for (const piece of pieces) {
     let at = 0;
@@ -25,14 +31,22 @@ export async function textBlob(text: string | readonly string[], type: string): 
       // A surrogate pair split between two cuts would become two replacement characters.
       const last = piece.charCodeAt(end - 1);
       if (end < piece.length && last >= 0xd800 && last <= 0xdbff) end++;
-      blobs.push(new Blob([piece.slice(at, end)]));
+      const bytes = encoder.encode(piece.slice(at, end)) as Uint8Array<ArrayBuffer>;
+      group.push(bytes);
+      groupBytes += bytes.length;
       at = end;
+      if (groupBytes >= GROUP_BYTES) {
+        blobs.push(new Blob(group));
+        group = [];
+        groupBytes = 0;
+      }
       if (sliceUsed(since)) {
         await yieldTurn();
         since = sliceStart();
       }
     }
   }
+  if (group.length > 0) blobs.push(new Blob(group));
   return new Blob(blobs, { type });
 }
 
