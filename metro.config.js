@@ -24,6 +24,7 @@ config.cacheVersion = [
 // there it gets the one it reads.
 // The web build's own transform names the package as react-native-web's index.
 const WHOLE_PACKAGE = new Set(['react-native', 'react-native-web', 'react-native-web/dist/index']);
+const SQLITE_DEVTOOLS = /expo-sqlite[\\/]build[\\/]SQLiteDevToolsClient\.js$/;
 const STACK_INTERACTION = /@react-navigation[\\/]stack[\\/].*[\\/]InteractionManager\.js$/;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -35,6 +36,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       type: 'sourceFile',
       filePath: path.join(__dirname, 'metro', 'interactionManager.web.js'),
     };
+  }
+  // expo-sqlite reaches its developer tools client only in a development build; a release bundle
+  // need not carry it.
+  if (
+    context.dev === false &&
+    moduleName === 'expo/devtools' &&
+    SQLITE_DEVTOOLS.test(context.originModulePath)
+  ) {
+    return { type: 'empty' };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

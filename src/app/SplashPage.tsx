@@ -10,7 +10,7 @@ import { ToastUtils } from '../ui/ToastUtils';
 import { appPlatform } from '../platform/platform';
 import { PREF_RANDOM_INT, SPUtils } from '../prefs/SPUtils';
 import { useWorryModel } from '../state/Providers';
-import { lockAtLaunch } from '../lock/safeLock';
+import { lockAtLaunch } from '../lock/lockSwitch';
 import { LaunchImage, launchText } from '../screens/LaunchImage';
 import type { WorryModel } from '../state/WorryModel';
 import { laterNow, onLaterArrived } from './loadLater';

@@ -18,7 +18,7 @@ import { h, w } from '../ui/ScreenUtil';
 import { useScreenUtil } from '../ui/ScreenUtilInit';
 import { settings } from '../settings/settings';
 import { Utils } from '../platform/Utils';
-import { lockSwitchTurned } from '../lock/safeLock';
+import { lockSwitchTurned } from '../lock/lockSwitch';
 import { SPUtils } from '../prefs/SPUtils';
 import { MainPageState, SlideDirection } from '../state/enums';
 import { useAppRuntimeData, useWorryModel } from '../state/Providers';
