@@ -75,7 +75,8 @@ it('the later pages are asked for after the first doll, a tap before they are in
   await labelOn(page, '设置').click();
   await page.waitForTimeout(500);
   await labelOn(page, '备份与恢复').click();
-  await visible(page.getByTestId('backup-status')).waitFor({ timeout: 20000 });
+  await visible(page.getByTestId('backup-not-encrypted')).waitFor({ timeout: 20000 });
+  await page.waitForTimeout(700);
   await world.shot('later-backup-offline');
   await labelOn(page, '返回').click();
   await visible(page.getByRole('button', { name: '设置' })).waitFor();
