@@ -198,7 +198,8 @@ async function loads(dist: string): Promise<{ first: number; second: number; res
   }
 }
 
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+// Decimal kilobytes, as the goals print them.
+const kb = (n: number) => `${(n / 1000).toFixed(1)} KB`;
 
 function printBreakdown(name: string, sizes: Sizes): void {
   console.log(`${name}: scripts until the first page is drawn`);
