@@ -1,5 +1,6 @@
 // The online services: the cloud client, the kept sign-in, QQ and WeChat. Started once per run,
 // by the launch flow after earlier consent or by the main page when it asks for consent.
+import { registerAppClasses } from '../cloud';
 import { initAppCloud } from '../cloud/appCloud';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { DataManager } from '../manager/DataManager';
@@ -14,6 +15,7 @@ function quietly(what: string, run: () => Promise<void>): void {
 
 export function initCloud(): void {
   try {
+    registerAppClasses();
     initAppCloud();
   } catch (error) {
     debugLog(`cloud init failed (${failureSummary(error)})`);

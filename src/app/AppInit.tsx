@@ -2,11 +2,9 @@
 import React, { type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { watchWakeSignals } from '../cloud/wakeSignals';
 import { ScreenUtilInit } from '../ui/ScreenUtilInit';
 import { ToastUtils } from '../ui/ToastUtils';
 import { watchReducedMotion } from '../ui/reducedMotion';
-import { DataManager } from '../manager/DataManager';
 import { installExpoPlatform } from '../platform/expoPlatform';
 import { requestPersistentStorage } from '../platform/persistentStorage';
 import { debugLog, failureSummary } from '../core/debugLog';
@@ -18,15 +16,19 @@ import { DBUtils } from '../store/DBUtils';
 import { expoSqliteDriver } from '../store/expoSqliteDriver';
 import { AppNavigator } from '../navigation/AppNavigator';
 import { AppRouter, Router } from '../navigation/AppRouter';
-import { signInSide } from '../platform/signInSide';
 import { PrivacyDialogHost } from '../screens/PrivacyDialog';
 import { TabNotice } from '../screens/TabNotice';
 import { tabOwnership } from '../platform/tabOwnership';
 import { OverlayHost } from '../ui/OverlayHost';
 import { Routes } from './Routes';
+import { laterNow } from './loadLater';
+import { useLater } from './laterPages';
 
-// The screen standing for the QQ and WeChat apps exists only where sign-in is simulated.
-const SignInHost = signInSide.hostComponent();
+/** The screen standing for the QQ and WeChat apps, where sign-in is simulated, once it is in. */
+function SignInHost() {
+  const Host = useLater()?.SignInHost;
+  return Host ? <Host /> : null;
+}
 
 export const DESIGN_WIDTH = 1242;
 export const DESIGN_HEIGHT = 2208;
@@ -41,7 +43,7 @@ export function MyApp() {
           <OverlayHost>
             <AppNavigator router={AppRouter.router} initialPath="/" title="tumble_nest" />
             <PrivacyDialogHost />
-            {SignInHost ? <SignInHost /> : null}
+            <SignInHost />
             <TabNotice />
           </OverlayHost>
         </SafeAreaProvider>
@@ -73,17 +75,13 @@ export const AppInit = {
   async initApp(): Promise<void> {
     void requestPersistentStorage();
     watchReducedMotion();
-    // Waiting cloud work goes as soon as the network is back or the app is in front again.
-    watchWakeSignals(() => DataManager.instance.cloud.wake());
+    // Where the later code comes with the bundle, it starts here (in the browser, once it is in).
+    laterNow();
     // Handing the database to another tab: the cloud work in progress ends (what it could not
     // do stays recorded for the next owner), every queued write lands, then the file is closed.
+    // Before the later code is in, nothing can have been written or sent.
     tabOwnership.onStop(async () => {
-      const manager = DataManager.instance;
-      manager.cloud.setTimerRetries(false);
-      await manager.localIdle();
-      await manager.cloud.idle();
-      await manager.localIdle();
-      manager.cloud.reset();
+      await laterNow()?.stopCloudWork();
       const db = await DBUtils.instance.database?.catch(() => null);
       await db?.close();
     });

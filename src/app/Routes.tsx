@@ -4,7 +4,7 @@ import React from 'react';
 import { debugLog } from '../core/debugLog';
 import { SplashPage } from './SplashPage';
 import { NOT_FOUND_LINE, routeHandler, type Handler, type Router } from '../navigation/AppRouter';
-import * as pages from './pages';
+import { LaterPage, MainPageFirst } from './laterPages';
 import { PATHS } from '../navigation/paths';
 
 function lazyHandler(make: () => Handler): () => Handler {
@@ -13,28 +13,50 @@ function lazyHandler(make: () => Handler): () => Handler {
 }
 
 export const splashHandler = lazyHandler(() => routeHandler(() => <SplashPage />));
-export const mainHandler = lazyHandler(() => routeHandler(() => <pages.MainPage />));
-export const safeSettingHandler = lazyHandler(() => routeHandler(() => <pages.SafeSettingPage />));
+export const mainHandler = lazyHandler(() => routeHandler(() => <MainPageFirst />));
+export const safeSettingHandler = lazyHandler(() =>
+  routeHandler(() => <LaterPage page={(later) => <later.pages.SafeSettingPage />} />),
+);
 // The one page that takes a value from its opener: true opens it in switch-off mode.
 export const safeLockHandler = lazyHandler(() =>
-  routeHandler(({ value }) => <pages.SafeLockPage switchOff={value === true} />),
+  routeHandler(({ value }) => (
+    <LaterPage page={(later) => <later.pages.SafeLockPage switchOff={value === true} />} />
+  )),
 );
 export const worryAddSuccessHandler = lazyHandler(() =>
-  routeHandler(() => <pages.WorryAddSuccess />),
+  routeHandler(() => <LaterPage page={(later) => <later.pages.WorryAddSuccess />} />),
 );
-export const worryDeleteHandler = lazyHandler(() => routeHandler(() => <pages.WorryDelete />));
-export const worryInfoHandler = lazyHandler(() => routeHandler(() => <pages.WorryInfo />));
-export const worryPageHandler = lazyHandler(() => routeHandler(() => <pages.WorryPage />));
+export const worryDeleteHandler = lazyHandler(() =>
+  routeHandler(() => <LaterPage page={(later) => <later.pages.WorryDelete />} />),
+);
+export const worryInfoHandler = lazyHandler(() =>
+  routeHandler(() => <LaterPage page={(later) => <later.pages.WorryInfo />} />),
+);
+export const worryPageHandler = lazyHandler(() =>
+  routeHandler(() => <LaterPage page={(later) => <later.pages.WorryPage />} />),
+);
 // Opened from a search hit, it is given the archive whose card to show.
 export const historyPageHandler = lazyHandler(() =>
   routeHandler(({ value }) => (
-    <pages.HistoryPage focusArchiveId={typeof value === 'number' ? value : undefined} />
+    <LaterPage
+      page={(later) => (
+        <later.pages.HistoryPage focusArchiveId={typeof value === 'number' ? value : undefined} />
+      )}
+    />
   )),
 );
-export const reviewHandler = lazyHandler(() => routeHandler(() => <pages.ReviewPage />));
-export const worryTimeHandler = lazyHandler(() => routeHandler(() => <pages.WorryTimePage />));
-export const loginHandler = lazyHandler(() => routeHandler(() => <pages.LoginPage />));
-export const backupHandler = lazyHandler(() => routeHandler(() => <pages.BackupPage />));
+export const reviewHandler = lazyHandler(() =>
+  routeHandler(() => <LaterPage page={(later) => <later.pages.ReviewPage />} />),
+);
+export const worryTimeHandler = lazyHandler(() =>
+  routeHandler(() => <LaterPage page={(later) => <later.pages.WorryTimePage />} />),
+);
+export const loginHandler = lazyHandler(() =>
+  routeHandler(() => <LaterPage page={(later) => <later.pages.LoginPage />} />),
+);
+export const backupHandler = lazyHandler(() =>
+  routeHandler(() => <LaterPage page={(later) => <later.pages.BackupPage />} />),
+);
 
 export const notFoundHandler = lazyHandler(() =>
   routeHandler(() => {

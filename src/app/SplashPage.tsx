@@ -10,10 +10,10 @@ import { ToastUtils } from '../ui/ToastUtils';
 import { appPlatform } from '../platform/platform';
 import { PREF_RANDOM_INT, SPUtils } from '../prefs/SPUtils';
 import { useWorryModel } from '../state/Providers';
-import { lockAtLaunch } from '../lock/safeLock';
+import { lockAtLaunch } from '../lock/lockSwitch';
 import { LaunchImage, launchText } from '../screens/LaunchImage';
 import type { WorryModel } from '../state/WorryModel';
-import { startOnlineServicesAtLaunch } from '../accounts/onlineServices';
+import { laterNow, onLaterArrived } from './loadLater';
 import { palette } from '../ui/palette';
 import { PATHS } from '../navigation/paths';
 
@@ -36,6 +36,22 @@ function startLaunch(model: WorryModel, hooks: LaunchHooks): Promise<void> {
   return countDown(hooks);
 }
 
+/**
+ * The online services come with the later code: they start at once where it is in, else as soon
+ * as it arrives (in the browser, right after the first doll).
+ */
+function startOnlineServicesWithLater(): void {
+  const later = laterNow();
+  if (later) {
+    later.startOnlineServicesAtLaunch();
+    return;
+  }
+  const stop = onLaterArrived(() => {
+    stop();
+    laterNow()?.startOnlineServicesAtLaunch();
+  });
+}
+
 export function SplashPage() {
   const model = useWorryModel({ listen: false });
   const [failed, setFailed] = useState(false);
@@ -43,7 +59,7 @@ export function SplashPage() {
   const started = useRef(false);
 
   const hooks: LaunchHooks = {
-    startOnlineServices: startOnlineServicesAtLaunch,
+    startOnlineServices: startOnlineServicesWithLater,
     goHomePage: () => goHomePage(model),
     tell: (text) => ToastUtils.toast(text),
     showProgress: setProgress,

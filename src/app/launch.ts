@@ -1,6 +1,5 @@
 // The launch flow behind the launch screen: online services (after earlier consent), the build
-// number, the cloud classes, the migration of the older preference format, and the two lists.
-import { registerAppClasses } from '../cloud';
+// number, the migration of the older preference format, and the two lists.
 import { AppRuntimeData } from '../state/AppRuntimeData';
 import { debugLog, failureSummary } from '../core/debugLog';
 import { perfMark } from '../core/perfMark';
@@ -367,7 +366,6 @@ export async function countDown(hooks: LaunchHooks): Promise<void> {
     // Only a record of the build: a failed write (logged by the store) must not stop the launch.
     await SPUtils.setInt(PREF_LAST_VER, Utils.currentVer)?.then(undefined, loggedByStore);
   }
-  registerAppClasses();
   const current = await loadCurrentArchives(hooks);
   AppRuntimeData.avatarNowList = current.now;
   const outcomes = await loadOutcomes();

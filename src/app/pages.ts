@@ -1,8 +1,7 @@
-// The pages the route table builds.
+// The pages the route table builds from the later code (the main page comes first, apart).
 export { BackupPage } from '../screens/BackupPage';
 export { HistoryPage } from '../screens/HistoryPage';
 export { LoginPage } from '../screens/LoginPage';
-export { MainPage } from '../screens/MainPage';
 export { ReviewPage } from '../screens/review/ReviewPage';
 export { SafeLockPage } from '../screens/SafeLockPage';
 export { SafeSettingPage } from '../screens/SafeSettingPage';

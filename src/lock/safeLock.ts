@@ -7,13 +7,9 @@
 import { debugLog } from '../core/debugLog';
 import { SPUtils } from '../prefs/SPUtils';
 import { checkPin, hashPin, needsRehash, type PinCheck } from './pinHash';
+import { isLockSet, type LockSwitch } from './lockSwitch';
 
-/** The switch in the settings menu: the model's flag and its two change operations. */
-export interface LockSwitch {
-  safeLock: boolean;
-  changerSafeLock(value: boolean): void;
-  changerCancelSafeLock(value: boolean): void;
-}
+export { isLockSet, lockAtLaunch, lockSwitchTurned, type LockSwitch } from './lockSwitch';
 
 export type SetOutcome =
   /** Stored; the switch shows on. */
@@ -38,31 +34,6 @@ let damageLogged = false;
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : 'unknown error';
-}
-
-/** True when a PIN is stored: the app opens on the lock page. */
-export function isLockSet(): boolean {
-  return SPUtils.getString() !== '';
-}
-
-/** At launch: when a PIN is stored the switch shows on, and the lock page is to open. */
-export function lockAtLaunch(lock: LockSwitch): boolean {
-  if (!isLockSet()) return false;
-  lock.safeLock = true;
-  return true;
-}
-
-/**
- * The menu's switch was turned. On: it shows on while the setting page asks for the PIN. Off: it
- * stays on until the lock page has checked the PIN.
- */
-export function lockSwitchTurned(on: boolean, lock: LockSwitch): void {
-  if (on) {
-    lock.changerSafeLock(true);
-  } else {
-    lock.changerSafeLock(false);
-    lock.changerCancelSafeLock(true);
-  }
 }
 
 /** The user left the setting page without a PIN stored: the switch shows off. */

@@ -1,12 +1,14 @@
 // The home screen: the dolls that still hold a worry in a pager, the new doll after them, and the
 // settings menu in the slide-out container. Starting it asks for consent once per process.
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { openPrivacyPolicy, openUserAgreement } from '../accounts/documents';
-import { startOnlineServicesWithConsent } from '../accounts/onlineServices';
-import { PlayerInfo } from '../accounts/PlayerInfo';
-import { useSignedIn } from '../accounts/useSignedIn';
+import {
+  shownHeadImage,
+  startOnlineServicesWithConsent,
+  useSignedIn,
+} from '../accounts/mainPageAccount';
 import { useAfterSlideIn, useOpenFromHere, useRefuseBack } from '../navigation/AppNavigator';
 import { AppRouter } from '../navigation/AppRouter';
 import { RouteManager } from '../navigation/RouteManager';
@@ -16,7 +18,7 @@ import { h, w } from '../ui/ScreenUtil';
 import { useScreenUtil } from '../ui/ScreenUtilInit';
 import { settings } from '../settings/settings';
 import { Utils } from '../platform/Utils';
-import { lockSwitchTurned } from '../lock/safeLock';
+import { lockSwitchTurned } from '../lock/lockSwitch';
 import { SPUtils } from '../prefs/SPUtils';
 import { MainPageState, SlideDirection } from '../state/enums';
 import { useAppRuntimeData, useWorryModel } from '../state/Providers';
@@ -73,7 +75,8 @@ export function dollLabel(i: number, n: number): string {
 
 type OpenRoute = (path: string, value?: unknown) => void;
 
-export function MainPage() {
+/** `onDollDrawn`: called when a doll's image is drawn (or could not be), possibly more than once. */
+export function MainPage({ onDollDrawn }: { onDollDrawn?: () => void } = {}) {
   const model = useWorryModel({ listen: true });
   const signedIn = useSignedIn();
   const runtime = useAppRuntimeData();
@@ -99,7 +102,7 @@ export function MainPage() {
       menuWidth={w(MENU_WIDTH_UNITS)}
       slideDirection={SlideDirection.RIGHT_TO_LEFT}
       onHistoryTap={() => openRoute(PATHS.history)}
-      mainPane={_mainPage(model, list, screenWidth, screenHeight, openRoute)}
+      mainPane={_mainPage(model, list, screenWidth, screenHeight, openRoute, onDollDrawn)}
       menuPane={_menuPage(model, signedIn, openRoute)}
     />
   );
@@ -111,6 +114,7 @@ function _mainPage(
   screenWidth: number,
   screenHeight: number,
   openRoute: OpenRoute,
+  onDollDrawn?: () => void,
 ): React.ReactElement {
   const n = list.length;
   // The lists may have shrunk under the page (a delete or resolve finishing late).
@@ -180,6 +184,7 @@ function _mainPage(
                 path={AssetsUrl.avatarsA[_getIndex(i, list, model)]}
                 width={pageWidth}
                 height={h(320)}
+                onDrawn={onDollDrawn}
               />
             )}
           />
@@ -235,7 +240,7 @@ function _menuPage(model: WorryModel, signedIn: boolean, openRoute: OpenRoute): 
     <SettingsMenu
       safeLock={model.safeLock}
       isLogin={signedIn}
-      headImageUrl={PlayerInfo.instance.headimgurl}
+      headImageUrl={shownHeadImage()}
       serviceEmail={settings.serviceEmail}
       onSafeLockChange={onSafeLockChange}
       onMyInfo={() => openRoute(PATHS.login)}
@@ -260,12 +265,18 @@ function DollImage(props: {
   width: number;
   height: number;
   testID: string;
+  onDrawn?: () => void;
 }) {
-  const { path, width, height, testID } = props;
+  const { path, width, height, testID, onDrawn } = props;
+  useEffect(() => {
+    if (path === undefined) onDrawn?.();
+  }, [path, onDrawn]);
   if (path === undefined) return <View testID={testID} style={{ width, height }} />;
   return (
     <Image
       testID={testID}
+      onLoad={onDrawn}
+      onError={onDrawn}
       source={image(path as ImagePath)}
       resizeMode="contain"
       style={{ width, height }}

@@ -1,6 +1,6 @@
 // The daily worry time: a switch for the reminder, the time of day and how long it lasts. On a
 // phone the system reminds; in the browser only an open page can.
-import React, { useState, useSyncExternalStore } from 'react';
+import React, { useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { AppRouter } from '../navigation/AppRouter';
@@ -18,6 +18,7 @@ import {
 } from '../manager/WorryTime';
 import { worryTimeNotifier, type WorryTimeNotifier } from '../platform/worryTimeNotifier';
 import { FramedPageTop, framedPageStyles } from './framedPage';
+import { useWorryTime } from './main/useWorryTime';
 import { palette } from '../ui/palette';
 
 export const WORRY_TIME_TITLE_TEXT = '烦恼时间';
@@ -34,11 +35,7 @@ const TRACK_ON = palette.steel;
 const TRACK_OFF = palette.slate;
 const STEP_MINUTES = 5;
 
-/** The worry-time setting as stored, following every change. */
-export function useWorryTime(): WorryTimeSetting {
-  useSyncExternalStore(WorryTime.subscribe, WorryTime.getVersion);
-  return WorryTime.read();
-}
+export { useWorryTime };
 
 export function WorryTimePage({ notifier = worryTimeNotifier }: { notifier?: WorryTimeNotifier }) {
   useRefuseBack(AppRouter.router);

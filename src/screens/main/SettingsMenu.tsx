@@ -17,7 +17,7 @@ import { AppRouter } from '../../navigation/AppRouter';
 import { h, w } from '../../ui/ScreenUtil';
 import { image } from '../../ui/images';
 import { clockText } from '../../manager/WorryTime';
-import { useWorryTime } from '../WorryTimePage';
+import { useWorryTime } from './useWorryTime';
 import { palette } from '../../ui/palette';
 import { PATHS } from '../../navigation/paths';
 
