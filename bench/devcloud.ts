@@ -1,11 +1,14 @@
 // Loopback benchmark of the cloud client against devcloud (in memory) and against Parse Server on
 // a throwaway PostgreSQL cluster, side by side: 10,000 archives with three worries each for one
-// user, then 1,000 look-ups by archiveId with the worries included and 1,000 archive creations.
+// user, then 1,000 look-ups by archiveId with the worries included, 1,000 reads of the signed-in
+// user and 1,000 archive creations. The client speaks to each server as a phone would: to the
+// self-hosted server as its own start command runs it (its own process), not through the test
+// harness's counting and fault proxy.
 // Run: npm run bench:devcloud
 
 import { performance } from 'node:perf_hooks';
 
-import { CloudQuery, CloudUser, LCArchive, LCWorry } from '../src/cloud';
+import { Cloud, CloudQuery, CloudUser, LCArchive, LCWorry, memoryUserStore } from '../src/cloud';
 import { apiPath, cloudRequest } from '../src/cloud/transport';
 import {
   BACKENDS,
@@ -13,6 +16,7 @@ import {
   stopTestBackends,
   type BackendName,
 } from '../test/support/cloudBackend';
+import { settings } from '../src/settings/settings';
 import { benchFlags, Goals } from './goals';
 import { signInTestAccount } from './support';
 
@@ -23,6 +27,7 @@ const ARCHIVES = 10_000;
 const WORRIES_PER_ARCHIVE = 3;
 const SEED_CHUNK = 33; // archives per pair of batches (99 worries: a batch holds at most 100)
 const QUERIES = 1_000;
+const USER_READS = 1_000;
 const CREATIONS = 1_000;
 const BASE_ID = 1734567890000000;
 const MICROS = 1734567890123456;
@@ -100,6 +105,16 @@ async function seed(user: CloudUser): Promise<void> {
 async function run(backend: BackendName): Promise<void> {
   const cloud = await startBackendNamed(backend);
   try {
+    const serverUrl = cloud.serverUrl ?? cloud.url;
+    Cloud.init({
+      appId: cloud.appId,
+      appKey: cloud.appKey,
+      serverUrl,
+      timeoutMs: settings.cloudTimeoutMs,
+      userStore: memoryUserStore(),
+      dialect: cloud.dialect,
+    });
+    // The authorisation page of the simulated QQ stays behind the harness's own address.
     const user = await signInTestAccount(cloud);
 
     let t0 = performance.now();
@@ -134,6 +149,18 @@ async function run(backend: BackendName): Promise<void> {
     }
     const queryMs = performance.now() - t0;
 
+    const userReads: number[] = [];
+    t0 = performance.now();
+    for (let i = 0; i < USER_READS; i++) {
+      const s = performance.now();
+      const me = await cloudRequest('GET', '/users/me');
+      userReads.push(performance.now() - s);
+      if ((me.body as { objectId?: string }).objectId !== user.objectId) {
+        throw new Error('/users/me answered another user');
+      }
+    }
+    const userMs = performance.now() - t0;
+
     const creations: number[] = [];
     t0 = performance.now();
     for (let i = 0; i < CREATIONS; i++) {
@@ -154,8 +181,11 @@ async function run(backend: BackendName): Promise<void> {
     }
     const createMs = performance.now() - t0;
 
-    console.log(`${backend}: loopback, ${ARCHIVES + CREATIONS} archives at the end`);
+    console.log(
+      `${backend}: loopback to ${serverUrl}, ${ARCHIVES + CREATIONS} archives at the end`,
+    );
     report(`${backend} query archiveId+include`, latencies, queryMs, 1);
+    report(`${backend} GET /users/me`, userReads, userMs, 1);
     report(`${backend} create archive + 1 worry`, creations, createMs, 2);
     const p99 = percentile(
       [...latencies].sort((a, b) => a - b),

@@ -309,6 +309,19 @@ function report(size: number, goals: Goals): void {
         SLOWER_AT_MOST,
       );
     });
+    // What encryption adds per text sealed (a) or opened (b): compare with one cipher call on
+    // this platform and in a browser (bench/aeadCalls.ts).
+    for (const [key, what] of [
+      ['a', 'sealed'],
+      ['b', 'opened'],
+    ] as const) {
+      const plain = at(off, key);
+      const sealedRow = at(on, key);
+      if (!plain || !sealedRow) continue;
+      const entries = size * WORRIES_PER_ARCHIVE;
+      const extra = ((sealedRow.ms - plain.ms) * 1000) / entries;
+      goals.note(`${where} ${key}: encryption's time per text ${what}`, extra, undefined, 'µs');
+    }
   }
 }
 

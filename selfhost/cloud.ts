@@ -6,9 +6,11 @@
 // to the caller's own worries. The app sets the same ACLs itself; this is the server's half.
 //
 // Includes: Parse Server would load every worry an answer's archives point to, however many,
-// before anything could stop it. This server includes `worrys` itself: it measures first (in
-// the database, without loading) what the answer would hold and refuses what would pass the
-// answer bound, as devcloud does.
+// before anything could stop it. This server includes `worrys` itself: one statement measures
+// in the database what the answer would hold and reads the worries only when they stay within
+// the answer bound (devcloud's refusal otherwise). They are read straight from their table, not
+// through a second request into Parse Server: a look-up costs one round trip, not a whole
+// request's work again.
 //
 // Dangling pointers: an archive's `worrys` may hold a pointer to a worry that is gone (a
 // deletion that stopped after the worry and before the archive's list). The object store hands
@@ -18,6 +20,7 @@ import type pg from 'pg';
 
 import { fail } from '../devcloud/errors';
 import { checkArrayLength, MAX_ANSWER_BYTES, jsonSize } from '../devcloud/limits';
+import { CLASSES } from './schema';
 
 type ParseModule = typeof import('parse/node');
 type ParseObject = InstanceType<ParseModule['Object']>;
@@ -30,7 +33,6 @@ const INCLUDE_MARK = 'worrysIncludedByCloudCode';
 const POINTER_BYTES = 90;
 /** Parse Server's limit when a query names none. */
 const DEFAULT_LIMIT = 100;
-const FETCH_CHUNK = 1000;
 
 interface Query {
   _include?: unknown;
@@ -86,6 +88,75 @@ function ownedBy(object: ParseObject, userId: string): boolean {
   const acl = object.getACL();
   if (!acl) return false;
   return acl.getWriteAccess(userId) && !acl.getPublicWriteAccess();
+}
+
+/** A worry's own fields; texts and numbers only, which PostgreSQL hands back as JSON has them. */
+const WORRY_FIELDS = Object.entries(CLASSES.LCWorry.fields).map(([name, field]) => {
+  if (field.type !== 'String' && field.type !== 'Number') {
+    throw new Error(`worries are read here without Parse Server: ${name} (${field.type}) is not`);
+  }
+  return name;
+});
+
+interface WorryRow {
+  objectId: string;
+  createdAt: Date;
+  updatedAt: Date;
+  _rperm: string[] | null;
+  _wperm: string[] | null;
+  [field: string]: unknown;
+}
+
+type WorryJson = Record<string, unknown>;
+
+/**
+ * The worries of these ids, measured and read in one statement: null, with nothing read, when
+ * their stored rows come to more than `budget` bytes.
+ */
+async function loadWorries(
+  database: pg.Pool,
+  ids: string[],
+  budget: number,
+): Promise<WorryRow[] | null> {
+  const columns = ['objectId', 'createdAt', 'updatedAt', '_rperm', '_wperm', ...WORRY_FIELDS]
+    .map((name) => `w."${name}"`)
+    .join(', ');
+  const { rows } = await database.query<WorryRow & { total: string }>({
+    name: 'tumble-load-worries',
+    text: `WITH w AS (
+       SELECT *, octet_length(row_to_json("LCWorry")::text) AS bytes FROM "LCWorry"
+       WHERE "objectId" = ANY($1::text[])
+     ), total AS (SELECT COALESCE(sum(bytes), 0) AS total FROM w)
+     SELECT total.total, ${columns} FROM total LEFT JOIN w ON total.total <= $2`,
+    values: [ids, budget],
+  });
+  if (rows.length === 0 || Number(rows[0].total) > budget) return null;
+  return rows.filter((row) => row.objectId !== null);
+}
+
+/** Whether the ACL of a stored worry lets this user read it, as Parse's ACL object reads it. */
+function readableBy(row: WorryRow, reader: string | undefined): boolean {
+  if (row._rperm === null && row._wperm === null) return true;
+  const read = row._rperm ?? [];
+  return read.includes('*') || (reader !== undefined && read.includes(reader));
+}
+
+/** A stored worry as Parse Server answers an included object. */
+function worryJson(row: WorryRow): WorryJson {
+  const json: WorryJson = {};
+  for (const name of WORRY_FIELDS) if (row[name] !== null) json[name] = row[name];
+  json.objectId = row.objectId;
+  json.createdAt = row.createdAt.toISOString();
+  json.updatedAt = row.updatedAt.toISOString();
+  if (row._rperm !== null || row._wperm !== null) {
+    const acl: Record<string, { read?: true; write?: true }> = {};
+    for (const id of row._rperm ?? []) acl[id] = { ...acl[id], read: true };
+    for (const id of row._wperm ?? []) acl[id] = { ...acl[id], write: true };
+    json.ACL = acl;
+  }
+  json.__type = 'Object';
+  json.className = 'LCWorry';
+  return json;
 }
 
 export function cloudCode(database: pg.Pool) {
@@ -208,13 +279,14 @@ export function cloudCode(database: pg.Pool) {
       // A find for given archive ids can answer only those: measuring every archive of a user
       // with thousands would cost each look-up a scan of them all.
       const ids = archiveIdsOf(request.query.toJSON().where);
-      const { rows } = await database.query<{ pointers: string | null }>(
-        `SELECT sum(n) AS pointers FROM (
+      const { rows } = await database.query<{ pointers: string | null }>({
+        name: ids ? 'tumble-measure-archives-by-id' : 'tumble-measure-archives',
+        text: `SELECT sum(n) AS pointers FROM (
            SELECT jsonb_array_length(COALESCE("worrys", '[]'::jsonb)) AS n FROM "LCArchive"
            WHERE "user" = $1 ${ids ? 'AND "archiveId" = ANY($3::double precision[])' : ''}
            ORDER BY n DESC LIMIT $2) AS largest`,
-        ids ? [request.user.id, limit, ids] : [request.user.id, limit],
-      );
+        values: ids ? [request.user.id, limit, ids] : [request.user.id, limit],
+      });
       if (Number(rows[0]?.pointers ?? 0) * POINTER_BYTES > MAX_ANSWER_BYTES) {
         throw toParseError(Parse, fail.answerTooLarge(MAX_ANSWER_BYTES));
       }
@@ -233,11 +305,12 @@ export function cloudCode(database: pg.Pool) {
       const found = await probe.find({ sessionToken: token, context: { measuring: true } });
       const ids = found.map((o) => o.id).filter((id): id is string => typeof id === 'string');
       if (ids.length === 0) return request.query;
-      const { rows } = await database.query<{ total: string | null }>(
-        `SELECT sum(octet_length(row_to_json(w)::text)) AS total FROM "LCWorry" w
+      const { rows } = await database.query<{ total: string | null }>({
+        name: 'tumble-measure-worries',
+        text: `SELECT sum(octet_length(row_to_json(w)::text)) AS total FROM "LCWorry" w
          WHERE "objectId" = ANY($1::text[])`,
-        [ids],
-      );
+        values: [ids],
+      });
       if (Number(rows[0]?.total ?? 0) > MAX_ANSWER_BYTES) {
         throw toParseError(Parse, fail.answerTooLarge(MAX_ANSWER_BYTES));
       }
@@ -251,36 +324,17 @@ export function cloudCode(database: pg.Pool) {
         return objects;
       }
       const ids = [...new Set(objects.flatMap((o) => pointerIds(o.get(ARRAY_FIELD), Parse)))];
-      let bytes = objects.reduce((sum, o) => sum + jsonSize(o.toJSON()), 0);
-      if (ids.length > 0) {
-        // Measured in the database, so nothing is loaded that would be refused.
-        const { rows } = await database.query<{ total: string | null }>(
-          `SELECT sum(octet_length(row_to_json(w)::text)) AS total FROM "LCWorry" w
-           WHERE "objectId" = ANY($1::text[])`,
-          [ids],
-        );
-        bytes += Number(rows[0]?.total ?? 0);
-      }
+      const bytes = objects.reduce((sum, o) => sum + jsonSize(o.toJSON()), 0);
       if (bytes > MAX_ANSWER_BYTES) {
         throw toParseError(Parse, fail.answerTooLarge(MAX_ANSWER_BYTES));
       }
-      const found = new Map<string, ParseObject>();
-      const reader = request.user?.id;
-      for (let i = 0; i < ids.length; i += FETCH_CHUNK) {
-        const chunk = ids.slice(i, i + FETCH_CHUNK);
-        const worries = await new Parse.Query('LCWorry')
-          .containedIn('objectId', chunk)
-          .limit(chunk.length)
-          .find({ useMasterKey: true });
-        for (const worry of worries) {
-          // What the caller could read of it by its ACL, as a find would give it.
-          const acl = worry.getACL();
-          const readable =
-            request.master ||
-            !acl ||
-            acl.getPublicReadAccess() ||
-            (reader !== undefined && acl.getReadAccess(reader));
-          if (readable) found.set(worry.id!, worry);
+      const found = new Map<string, WorryJson>();
+      if (ids.length > 0) {
+        const rows = await loadWorries(database, ids, MAX_ANSWER_BYTES - bytes);
+        if (rows === null) throw toParseError(Parse, fail.answerTooLarge(MAX_ANSWER_BYTES));
+        const reader = request.user?.id;
+        for (const row of rows) {
+          if (request.master || readableBy(row, reader)) found.set(row.objectId, worryJson(row));
         }
       }
       for (const object of objects) {
@@ -289,10 +343,7 @@ export function cloudCode(database: pg.Pool) {
         const rebuilt = list.map((item: unknown) => {
           const [id] = pointerIds([item], Parse);
           if (id === undefined) return item;
-          const full = found.get(id) as (ParseObject & { _toFullJSON(): unknown }) | undefined;
-          return full
-            ? full._toFullJSON()
-            : { __type: 'Pointer', className: 'LCWorry', objectId: id };
+          return found.get(id) ?? { __type: 'Pointer', className: 'LCWorry', objectId: id };
         });
         object.set(ARRAY_FIELD, rebuilt);
       }

@@ -76,9 +76,14 @@ export const CLASSES: Record<string, ClassShape> = {
   },
 };
 
-/** Indexes the app's lookups need (by archive id, by owner). */
+/**
+ * Indexes the lookups need: archives by archive id and by owner; sessions by token, which
+ * Parse Server looks up whenever a token is not in its short-lived cache (and at every
+ * /users/me), and which it does not index itself on PostgreSQL.
+ */
 export const INDEXES: Record<string, Record<string, Record<string, number>>> = {
   LCArchive: { archiveId_1: { archiveId: 1 }, user_1: { user: 1 } },
+  _Session: { sessionToken_1: { sessionToken: 1 } },
 };
 
 interface SchemaAnswer {
@@ -105,20 +110,25 @@ export async function applySchema(
     const json = (await res.json()) as SchemaAnswer & { code?: number; error?: string };
     return { status: res.status, json };
   };
-  const applyOnce = async (className: string, shape: ClassShape): Promise<string | undefined> => {
+  // A class of Parse Server's own (sessions) gets its indexes only; its fields and permissions
+  // stay Parse Server's.
+  const applyOnce = async (
+    className: string,
+    shape: ClassShape | undefined,
+  ): Promise<string | undefined> => {
     const existing = await call('GET', className);
     const known = existing.status === 200 ? (existing.json.fields ?? {}) : undefined;
     const fields = Object.fromEntries(
-      Object.entries(shape.fields).filter(([name]) => !known || !(name in known)),
+      Object.entries(shape?.fields ?? {}).filter(([name]) => !known || !(name in known)),
     );
     const haveIndexes = existing.json.indexes ?? {};
     const indexes = Object.fromEntries(
       Object.entries(INDEXES[className] ?? {}).filter(([name]) => !(name in haveIndexes)),
     );
+    if (!shape && known && Object.keys(indexes).length === 0) return undefined;
     const body = {
       className,
-      fields,
-      classLevelPermissions: shape.classLevelPermissions,
+      ...(shape ? { fields, classLevelPermissions: shape.classLevelPermissions } : {}),
       ...(Object.keys(indexes).length > 0 ? { indexes } : {}),
     };
     const answer = await call(known ? 'PUT' : 'POST', className, body);
@@ -127,7 +137,9 @@ export async function applySchema(
   };
   // Several processes may start at once over one database: a class or field another one has
   // just made fails this attempt; the next one sees it.
-  for (const [className, shape] of Object.entries(CLASSES)) {
+  const classNames = new Set([...Object.keys(CLASSES), ...Object.keys(INDEXES)]);
+  for (const className of classNames) {
+    const shape = CLASSES[className] as ClassShape | undefined;
     let failure: string | undefined;
     for (let attempt = 0; attempt < 6; attempt++) {
       failure = await applyOnce(className, shape);

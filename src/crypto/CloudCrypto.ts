@@ -14,7 +14,14 @@ import { platformDataKeyStore } from '../platform/dataKeyStore';
 import type { Archive } from '../store/Archive';
 import { KEY_BYTES } from './aead';
 import type { DataKeyStore, HeldKey, KeyPending } from './DataKeyStore';
-import { envelopeKeyId, isEnvelope, newKeyId, openEntry, sealEntry } from './envelope';
+import {
+  envelopeKeyId,
+  isEnvelope,
+  newKeyId,
+  openEntry,
+  parseEnvelope,
+  sealEntry,
+} from './envelope';
 import type { EntryTexts, EntryTextSource, RefusedEntry } from './entryTexts';
 import { wrapDataKey, wrappedKeyId, unwrapDataKey } from './keyWrap';
 import { randomBytes } from './random';
@@ -188,9 +195,10 @@ export class CloudCrypto implements EntryTextSource {
       dropRefused: pending === 'reset',
       readAll: pending !== undefined,
       open: async (archiveId, creatDate, stored) => {
-        if (!isEnvelope(stored)) return takesPlain ? stored : null;
-        if (envelopeKeyId(stored) !== keyId) foreign = true;
-        return key ? openEntry(key, archiveId, creatDate, stored) : null;
+        const sealed = parseEnvelope(stored);
+        if (!sealed) return takesPlain ? stored : null;
+        if (sealed.keyId !== keyId) foreign = true;
+        return key ? openEntry(key, archiveId, creatDate, sealed) : null;
       },
       beforeWrites: async () => {
         if (!foreign) return;

@@ -5,24 +5,25 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const CODES = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) CODES[ALPHABET.charCodeAt(i)] = i;
 
+// Two characters per 12 bits: half the lookups and concatenations of one per 6 bits.
+const PAIRS: string[] = [];
+for (let i = 0; i < 4096; i++) PAIRS.push(ALPHABET[i >> 6] + ALPHABET[i & 63]);
+
 export function encodeBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
+  let out = '';
+  const whole = bytes.length - (bytes.length % 3);
   let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
+  for (; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    parts.push(
-      ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63],
-    );
+    out += PAIRS[n >> 12] + PAIRS[n & 4095];
   }
-  const left = bytes.length - i;
-  if (left === 1) {
-    const n = bytes[i] << 16;
-    parts.push(`${ALPHABET[n >> 18]}${ALPHABET[(n >> 12) & 63]}==`);
-  } else if (left === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    parts.push(`${ALPHABET[n >> 18]}${ALPHABET[(n >> 12) & 63]}${ALPHABET[(n >> 6) & 63]}=`);
+  if (bytes.length - whole === 1) {
+    out += `${PAIRS[bytes[i] << 4]}==`;
+  } else if (bytes.length - whole === 2) {
+    const n = (bytes[i] << 8) | bytes[i + 1];
+    out += `${PAIRS[n >> 4]}${ALPHABET[(n & 15) << 2]}=`;
   }
-  return parts.join('');
+  return out;
 }
 
 function code(text: string, at: number): number {

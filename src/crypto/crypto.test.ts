@@ -1,4 +1,5 @@
 import { aesOpen, aesSeal, importAesKey, KEY_BYTES } from './aead';
+import { decodeBase64, encodeBase64 } from './base64';
 import {
   envelopeKeyId,
   isEnvelope,
@@ -65,6 +66,21 @@ describe('entry envelopes', () => {
       const opened = await openEntry(k, archiveId, creatDate, stored);
       expect({ what, opened }).toEqual({ what, opened: null });
     }
+  });
+
+  it('never repeats a nonce, across many writes at once', async () => {
+    const { key } = await webKey();
+    const sealed = await Promise.all(
+      Array.from({ length: 700 }, (_, i) => sealEntry(key, ARCHIVE, CREAT + i, `第${i}条`)),
+    );
+    expect(new Set(sealed.map((s) => s.split('.')[2])).size).toBe(700);
+    // Opened all together, each text comes back on its own entry only.
+    const opened = await Promise.all(sealed.map((s, i) => openEntry(key, ARCHIVE, CREAT + i, s)));
+    expect(opened).toEqual(sealed.map((_, i) => `第${i}条`));
+    const shifted = await Promise.all(
+      sealed.map((s, i) => openEntry(key, ARCHIVE, CREAT + ((i + 1) % 700), s)),
+    );
+    expect(shifted.every((o) => o === null)).toBe(true);
   });
 
   it('reads alike with Web Crypto and with the script cipher (phones without Web Crypto)', async () => {
@@ -144,5 +160,30 @@ describe('the wrapped data key', () => {
     await expect(unwrapDataKey(otherId, recovery.bytes, 'user1')).resolves.toBeNull();
     await expect(unwrapDataKey('tnk1.nonsense', recovery.bytes, 'user1')).resolves.toBeNull();
     expect(wrappedKeyId(42)).toBeUndefined();
+  });
+});
+
+describe('envelope base64', () => {
+  it('writes what Node writes, for every tail length and every byte value', () => {
+    const every = Uint8Array.from({ length: 256 * 3 }, (_, i) => (i * 7) % 256);
+    for (let length = 0; length <= 40; length++) {
+      const bytes = randomBytes(length);
+      expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    }
+    for (const length of [766, 767, 768]) {
+      const bytes = every.subarray(0, length);
+      expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);
+    }
+  });
+
+  it.each([
+    ['empty', ''],
+    ['unpadded', 'QUJD' + 'QQ'],
+    ['stray bits in the last character', 'QR=='],
+    ['a character outside the alphabet', 'QU-D'],
+    ['a letter beyond ASCII', 'QUJ中'],
+  ])('refuses %s', (_, text) => {
+    expect(decodeBase64(text)).toBeNull();
   });
 });

@@ -432,6 +432,49 @@ describe('a cloud text that does not open', () => {
   });
 });
 
+describe('many entries opened at once', () => {
+  it('land each on its own entry, and the one that does not open is kept aside alone', async () => {
+    await phoneNamed('a', 'device-0001');
+    await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');
+    // Texts of different lengths, so the ciphertexts differ in size and finish out of order.
+    const made = Array.from({ length: 40 }, (_, a) =>
+      makeArchive(
+        [0, 1, 2].map(
+          (e) => `第${a}个娃娃的第${e}件心事：${'睡不着'.repeat(((a * 3 + e) * 7) % 50)}`,
+        ),
+      ),
+    );
+    for (const archive of made) await dm().newArchive(archive);
+    const recoveryKey = await turnOn();
+    const onA = await deviceArchives();
+    expect(onA).toHaveLength(40);
+
+    const target = made[17].worryList[1];
+    const w = cloudWorries().find((x) => x.creatDate === target.creatDate)!;
+    const info = w.info as string;
+    const at = Math.floor(info.length / 2);
+    await cloudRequest('PUT', `/classes/LCWorry/${String(w.objectId)}`, {
+      body: {
+        info: info.slice(0, at) + (info[at] === 'A' ? 'B' : 'A') + info.slice(at + 1),
+        updateDate: (w.updateDate as number) + 1,
+      },
+    });
+
+    await phoneNamed('b', 'device-0002');
+    await signIn(cloud as Devcloud, 'xiaoming', 'device-0002');
+    logs.length = 0;
+    await expect(crypto().unlock(user(), recoveryKey)).resolves.toBe('ok');
+    await settle();
+    expect(crypto().status.refused).toBe(1);
+    const aside = logs.filter((l) => l.includes('kept aside'));
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toContain(`entry ${target.creatDate} of archive ${made[17].archiveId}`);
+    // Every other archive as the first phone holds it, text by text; the refused one's
+    // archive is not taken in part.
+    expect(await deviceArchives()).toEqual(onA.filter((x) => x.archiveId !== made[17].archiveId));
+  });
+});
+
 describe('texts swapped without a change of edit time', () => {
   it('are taken as the device holds them there, and refused by a phone that reads them', async () => {
     await phoneNamed('a', 'device-0001');

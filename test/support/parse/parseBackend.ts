@@ -22,6 +22,9 @@ export type { FaultMode, FaultRule };
 export interface TestCloud {
   url: string;
   port: number;
+  /** The server alone, as its own start command runs it, where `url` passes through a test
+   * proxy (counting, faults); absent where the two are one. Benchmarks time this one. */
+  serverUrl?: string;
   dialect: CloudDialect;
   appId: string;
   appKey: string;
@@ -343,6 +346,7 @@ export async function startParseCloud(options: { staticDir?: string } = {}): Pro
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    serverUrl: `http://127.0.0.1:${s.port}`,
     dialect: parseDialect(MOUNT),
     appId: PARSE_APP_ID,
     appKey: PARSE_CLIENT_KEY,
