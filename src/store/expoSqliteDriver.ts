@@ -61,21 +61,7 @@ class ExpoSqliteConnection implements SqlConnection {
     // One statement is atomic by itself: no BEGIN and COMMIT trips around it.
     if (statements.length === 1) return this.runStatement(statements[0]);
     return this.db.withTransactionAsync(async () => {
-      for (let i = 0; i < statements.length;) {
-        if (statements[i].bulk !== true) {
-          await this.runStatement(statements[i++]);
-          continue;
-        }
-        // Bulk statements in a row go out without waiting for each: the database runs them in
-        // the order sent while the page copies the next one's values. Every one has ended before
-        // the transaction does, so one that fails takes all of them back.
-        const sent: Promise<void>[] = [];
-        for (; i < statements.length && statements[i].bulk === true; i++) {
-          sent.push(this.runStatement(statements[i]));
-        }
-        const failed = (await Promise.allSettled(sent)).find((r) => r.status === 'rejected');
-        if (failed) throw failed.reason;
-      }
+      for (const statement of statements) await this.runStatement(statement);
     });
   }
 
