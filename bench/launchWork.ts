@@ -303,7 +303,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function openBackupPage(page: Page): Promise<void> {
+export async function openBackupPage(page: Page): Promise<void> {
   await page.getByLabel('设置', { exact: true }).filter({ visible: true }).last().click();
   await page.waitForTimeout(700);
   await page.getByLabel('备份与恢复', { exact: true }).filter({ visible: true }).last().click();

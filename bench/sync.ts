@@ -38,7 +38,7 @@ import {
   type TestCloud,
 } from '../test/support/cloudBackend';
 import { benchFlags, countFlag, Goals } from './goals';
-import { signInTestAccount } from './support';
+import { entryText as textOf, signInTestAccount } from './support';
 
 const flags = benchFlags(
   { archives: { type: 'string' }, rounds: { type: 'string' } },
@@ -80,19 +80,6 @@ globalThis.fetch = (async (...args: Parameters<typeof fetch>) => {
     headers: response.headers,
   });
 }) as typeof fetch;
-
-/** Common characters of everyday worries, for texts of a realistic size and encoding. */
-const CHARS =
-  '我你他她的了是在不有这个们中来上大为和国地到以说时要就出会可也得对生能而子那里下自之年' +
-  '过发后作都面还方多家现么事学同工把着明心想样天开看起当没成只道理与本问题最工作考试担心' +
-  '害怕睡觉朋友父母老师身体健康钱房子未来孩子明天今天昨天晚上早上公司领导同事压力焦虑难过';
-
-function textOf(random: () => number): string {
-  const length = 30 + Math.floor(random() * 91);
-  let out = '';
-  for (let i = 0; i < length; i++) out += CHARS[Math.floor(random() * CHARS.length)];
-  return out;
-}
 
 /** A new device: its own database file and empty runtime lists, nobody signed in. */
 async function freshDevice(): Promise<void> {

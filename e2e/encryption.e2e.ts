@@ -8,6 +8,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startWorld, type World } from './support/app';
 import { SCREENS_DIR } from './support/build';
 import { visible } from './support/locate';
+import {
+  confirmRecoveryKey,
+  openRecoveryKeyDialog,
+  recoveryKeyAccepted,
+  submitRecoveryKey,
+  switchEncryptionOn,
+} from './support/encryption';
 import { dragPager } from './support/pager';
 import {
   backToMain,
@@ -90,11 +97,7 @@ it('two phones with the recovery key share their worries; a third without it tak
   await until('the worry in the cloud', () => cloudInfos().includes(ONE));
   await waitForShown(one, '云端加密');
   await shot(one, 'encryption-off');
-  await one.getByRole('switch', { name: '云端加密' }).click();
-  await one.getByText('保存恢复密钥').waitFor({ timeout: 10000 });
-  const recoveryKey = ((await one.getByTestId('recovery-key').textContent()) ?? '')
-    .trim()
-    .replace(/\s+/g, '-');
+  const recoveryKey = await switchEncryptionOn(one);
   expect(recoveryKey).toMatch(/^([0-9A-Z]{4}-){7}[0-9A-Z]{4}$/);
   await shot(one, 'encryption-recovery-key');
   const groups = recoveryKey.split('-');
@@ -103,9 +106,7 @@ it('two phones with the recovery key share their worries; a third without it tak
   await one.getByRole('button', { name: '确认' }).click();
   await one.getByText('输入与恢复密钥不符').waitFor();
   expect(world.cloud.inspect.users()[0].cloudKey).toBeUndefined();
-  await one.getByLabel('确认恢复密钥').fill(`${groups[2]} ${groups[7]}`);
-  await one.getByRole('button', { name: '确认' }).click();
-  await one.getByText('保存恢复密钥').waitFor({ state: 'detached', timeout: 10000 });
+  await confirmRecoveryKey(one, recoveryKey);
   await until('every text sealed', () => cloudInfos().length === 1 && cloudInfos().every(sealed));
   await one.getByText('正在加密云端的心事', { exact: false }).waitFor({ state: 'detached' });
   expect(await one.getByRole('switch', { name: '云端加密' }).isChecked()).toBe(true);
@@ -142,13 +143,11 @@ it('two phones with the recovery key share their worries; a third without it tak
   await shot(two, 'encryption-locked');
   await two.waitForTimeout(1000);
   expect(cloudInfos()).toHaveLength(1);
-  await two.getByRole('button', { name: '输入恢复密钥' }).click();
-  await two.getByLabel('恢复密钥', { exact: true }).fill('ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ');
-  await two.getByRole('button', { name: '确定' }).click();
+  await openRecoveryKeyDialog(two);
+  await submitRecoveryKey(two, 'ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ');
   await two.getByText('恢复密钥不正确').waitFor();
-  await two.getByLabel('恢复密钥', { exact: true }).fill(recoveryKey.toLowerCase());
-  await two.getByRole('button', { name: '确定' }).click();
-  await two.getByText('请输入开启云端加密时保存的恢复密钥').waitFor({ state: 'detached' });
+  await submitRecoveryKey(two, recoveryKey.toLowerCase());
+  await recoveryKeyAccepted(two);
   await until('both worries sealed in the cloud', () => {
     const infos = cloudInfos();
     return infos.length === 2 && infos.every(sealed);

@@ -81,17 +81,20 @@ export async function backToMain(page: Page): Promise<void> {
   }
 }
 
-/** On the account page: QQ sign-in, approved as 小明, until "登出" shows. */
-export async function signInQQ(page: Page): Promise<void> {
+/** On the account page: QQ sign-in, approved as 小明, until "登出" shows. Returns the page's time
+ * (performance.now()) just before the approval's tap. */
+export async function signInQQ(page: Page): Promise<number> {
   await page.getByRole('button', { name: '登录' }).click();
   await page.getByText('请选择登录方式').waitFor();
   await page.getByRole('checkbox', { name: '同意协议' }).click();
   await page.getByRole('button', { name: 'QQ登录' }).click();
   await page.getByText('tumble_nest 申请获得你的昵称和头像').waitFor({ timeout: 10000 });
   await page.waitForTimeout(500);
+  const approved = (await page.evaluate('performance.now()')) as number;
   await page.getByText('小明', { exact: true }).click();
   await page.getByText('请选择登录方式').waitFor({ state: 'detached', timeout: 20000 });
   await page.getByRole('button', { name: '登出' }).waitFor({ timeout: 20000 });
+  return approved;
 }
 
 /** On the account page: "登出", confirmed, until "登录" shows. */

@@ -3,6 +3,7 @@
 // write the device (rows and base in one transaction). A failure anywhere before that last step
 // leaves the device as it was; what reached the cloud is merged again by the next exchange.
 import { debugLog } from '../core/debugLog';
+import { perfMark } from '../core/perfMark';
 import { settings } from '../settings/settings';
 import type { Archive } from '../store/Archive';
 import { ArchiveReadError } from '../store/ArchiveReadError';
@@ -774,10 +775,15 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
   const { user, archiveIds } = options;
   if (user.objectId === undefined) throw new Error('The exchange needs a signed-in cloud user');
   const full = archiveIds === undefined;
-  const texts = options.texts ? await options.texts.begin(user) : plainTexts;
-  const report = await exchangeWith(options, texts);
-  await texts.finish(full);
-  return report;
+  perfMark('tn-exchange-start');
+  try {
+    const texts = options.texts ? await options.texts.begin(user) : plainTexts;
+    const report = await exchangeWith(options, texts);
+    await texts.finish(full);
+    return report;
+  } finally {
+    perfMark('tn-exchange-end');
+  }
 }
 
 async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promise<ExchangeReport> {
