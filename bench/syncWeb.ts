@@ -7,8 +7,10 @@
 // beforehand; each device is given the recovery key, as a second phone is). Timed from the first
 // exchange that starts after the user's last step (the QQ approval, or the recovery key's "确定")
 // to the end of the last one, from the exchange's own marks; every request and byte to devcloud
-// in that window is counted from the browser's side. Encryption on must take as many requests
-// and at most 1.3 times the time of the plain run of the same size. A miss exits with code 1.
+// in that window is counted from the browser's side (a phone given the key reads every text of
+// the account once more after its first exchange, to check their form: counted, it is waited
+// for). Encryption on must take as many requests and at most 1.3 times the time of the plain run
+// of the same size. A miss exits with code 1.
 // Run: npm run bench:sync:web -- [--archives 200,2000] [--rounds 3] [--web-dir DIR]
 import fs from 'node:fs';
 import path from 'node:path';
@@ -235,7 +237,7 @@ function watchRequests(world: World, page: Page): Request[] {
 
 /** Requests that started inside [start, end] of the page's clock, and their bytes both ways. */
 async function wireIn(
-  world: string,
+  site: string,
   page: Page,
   requests: Request[],
   window: { start: number; end: number },
@@ -250,7 +252,7 @@ async function wireIn(
     if (at < from || at > to) continue;
     const sizes = await request.sizes();
     step(
-      `    ${request.method()} ${request.url().slice(world.length)} ↑${sizes.requestBodySize} ↓${sizes.responseBodySize} at +${(at - from).toFixed(0)} ms`,
+      `    ${request.method()} ${request.url().slice(site.length)} ↑${sizes.requestBodySize} ↓${sizes.responseBodySize} at +${(at - from).toFixed(0)} ms`,
     );
     count += 1;
     bytes +=
@@ -300,70 +302,68 @@ async function run(size: number, sealed: boolean, round: number): Promise<void> 
 }
 
 async function runIn(world: World, size: number, sealed: boolean, round: number): Promise<void> {
-  {
-    const archives = journal(size, round);
-    const expected = sortedTexts(archives);
-    step(`${size} ${sealed ? 'on' : 'off'} round ${round}`);
-    const recoveryKey = sealed ? await encryptAccount(world) : undefined;
-    step('restoring the journal');
-    const infos = () => world.cloud.inspect.objects('LCWorry').map((w) => String(w.info));
+  const archives = journal(size, round);
+  const expected = sortedTexts(archives);
+  step(`${size} ${sealed ? 'on' : 'off'} round ${round}`);
+  const recoveryKey = sealed ? await encryptAccount(world) : undefined;
+  step('restoring the journal');
+  const infos = () => world.cloud.inspect.objects('LCWorry').map((w) => String(w.info));
 
-    // (a) the device with the journal into the account.
-    const first = await newDevice(world);
-    await restore(first, archives);
-    step('(a) signing in');
-    const firstWire = watchRequests(world, first);
-    await openAccountPage(first);
-    let from = await signInQQ(first);
-    if (recoveryKey) from = await giveKey(first, recoveryKey);
-    const uploaded = await exchangeWindow(
-      first,
-      from,
-      () => {
-        const texts = infos();
-        return (
-          world.cloud.inspect.objects('LCArchive').length === size &&
-          texts.length === size * WORRIES_PER_ARCHIVE &&
-          texts.every((t) => SEALED.test(t) === sealed)
-        );
-      },
-      () => {
-        const texts = infos();
-        return `cloud: ${world.cloud.inspect.objects('LCArchive').length} archives, ${texts.length} entries, ${texts.filter((t) => SEALED.test(t)).length} sealed`;
-      },
-    );
-    if (!sealed && JSON.stringify(infos().sort()) !== JSON.stringify(expected)) {
-      throw new Error('the cloud holds other texts than the device');
-    }
-    record(size, sealed, 'a', {
-      ms: uploaded.end - uploaded.start,
-      ...(await wireIn(world.url, first, firstWire, uploaded)),
-    });
-    await first.context().close();
-
-    // (b) an empty device into that account, a while after the upload (the listing of loose
-    // worries looks back two seconds past the latest change it saw).
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
-    const second = await newDevice(world);
-    step('(b) signing in');
-    const secondWire = watchRequests(world, second);
-    await openAccountPage(second);
-    from = await signInQQ(second);
-    if (recoveryKey) from = await giveKey(second, recoveryKey);
-    const downloaded = await exchangeWindow(second, from, () => true);
-    const figure = {
-      ms: downloaded.end - downloaded.start,
-      ...(await wireIn(world.url, second, secondWire, downloaded)),
-    };
-    const held = await deviceArchives(second);
-    if (held.length !== size || JSON.stringify(sortedTexts(held)) !== JSON.stringify(expected)) {
-      throw new Error(
-        `the device holds ${held.length} archives, not the ${size} of the account with their texts`,
+  // (a) the device with the journal into the account.
+  const first = await newDevice(world);
+  await restore(first, archives);
+  step('(a) signing in');
+  const firstWire = watchRequests(world, first);
+  await openAccountPage(first);
+  let from = await signInQQ(first);
+  if (recoveryKey) from = await giveKey(first, recoveryKey);
+  const uploaded = await exchangeWindow(
+    first,
+    from,
+    () => {
+      const texts = infos();
+      return (
+        world.cloud.inspect.objects('LCArchive').length === size &&
+        texts.length === size * WORRIES_PER_ARCHIVE &&
+        texts.every((t) => SEALED.test(t) === sealed)
       );
-    }
-    record(size, sealed, 'b', figure);
-    await second.context().close();
+    },
+    () => {
+      const texts = infos();
+      return `cloud: ${world.cloud.inspect.objects('LCArchive').length} archives, ${texts.length} entries, ${texts.filter((t) => SEALED.test(t)).length} sealed`;
+    },
+  );
+  if (!sealed && JSON.stringify(infos().sort()) !== JSON.stringify(expected)) {
+    throw new Error('the cloud holds other texts than the device');
   }
+  record(size, sealed, 'a', {
+    ms: uploaded.end - uploaded.start,
+    ...(await wireIn(world.url, first, firstWire, uploaded)),
+  });
+  await first.context().close();
+
+  // (b) an empty device into that account, a while after the upload (the listing of loose
+  // worries looks back two seconds past the latest change it saw).
+  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  const second = await newDevice(world);
+  step('(b) signing in');
+  const secondWire = watchRequests(world, second);
+  await openAccountPage(second);
+  from = await signInQQ(second);
+  if (recoveryKey) from = await giveKey(second, recoveryKey);
+  const downloaded = await exchangeWindow(second, from, () => true);
+  const figure = {
+    ms: downloaded.end - downloaded.start,
+    ...(await wireIn(world.url, second, secondWire, downloaded)),
+  };
+  const held = await deviceArchives(second);
+  if (held.length !== size || JSON.stringify(sortedTexts(held)) !== JSON.stringify(expected)) {
+    throw new Error(
+      `the device holds ${held.length} archives, not the ${size} of the account with their texts`,
+    );
+  }
+  record(size, sealed, 'b', figure);
+  await second.context().close();
 }
 
 function median(values: number[]): number {
