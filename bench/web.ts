@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 
 import { startDevcloud } from '../devcloud/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/app';
@@ -119,14 +119,7 @@ interface FirstPage {
  * drawing is told apart exactly.
  */
 async function firstPage(dist: string): Promise<FirstPage> {
-  const cloud = await startDevcloud({ port: 0, memory: true, quiet: true, staticDir: dist });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
-  try {
-    const context = await browser.newContext({ viewport: { width: 414, height: 736 } });
+  return inChromium(dist, async (context, url) => {
     await context.addInitScript(() => localStorage.setItem('key_agree_privacy', 'true'));
     const page = await context.newPage();
     const requested: { url: string; at: Promise<number> }[] = [];
@@ -140,7 +133,7 @@ async function firstPage(dist: string): Promise<FirstPage> {
       requested.push({ url, at });
     };
     context.on('request', (request) => noteRequest(request.url()));
-    await page.goto(cloud.url);
+    await page.goto(url);
     const drawnAt = (await page.evaluate(FIRST_DRAWN)) as number;
     // In-page resource timing is exact for the page's own scripts; the worker's comes by request.
     const timed = (await page.evaluate(
@@ -160,13 +153,14 @@ async function firstPage(dist: string): Promise<FirstPage> {
       (at <= drawnAt ? scripts : later).push(file(url));
     }
     return { scripts, later, drawnAt };
-  } finally {
-    await browser.close();
-    await cloud.close();
-  }
+  });
 }
 
-async function loads(dist: string): Promise<{ first: number; second: number; responses: number }> {
+/** Runs `run` in a fresh Chromium context on the build in `dist`, served by its own devcloud. */
+async function inChromium<T>(
+  dist: string,
+  run: (context: BrowserContext, url: string) => Promise<T>,
+): Promise<T> {
   const cloud = await startDevcloud({ port: 0, memory: true, quiet: true, staticDir: dist });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -174,7 +168,18 @@ async function loads(dist: string): Promise<{ first: number; second: number; res
     args: CHROMIUM_ARGS,
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 414, height: 736 } });
+    return await run(
+      await browser.newContext({ viewport: { width: 414, height: 736 } }),
+      cloud.url,
+    );
+  } finally {
+    await browser.close();
+    await cloud.close();
+  }
+}
+
+async function loads(dist: string): Promise<{ first: number; second: number; responses: number }> {
+  return inChromium(dist, async (context, url) => {
     const page = await context.newPage();
     let bytes = 0;
     let responses = 0;
@@ -184,7 +189,7 @@ async function loads(dist: string): Promise<{ first: number; second: number; res
         responses++;
       });
     });
-    await page.goto(cloud.url, { waitUntil: 'networkidle' });
+    await page.goto(url, { waitUntil: 'networkidle' });
     await page.waitForTimeout(1500);
     const first = bytes;
     bytes = 0;
@@ -192,10 +197,7 @@ async function loads(dist: string): Promise<{ first: number; second: number; res
     await page.reload({ waitUntil: 'networkidle' });
     await page.waitForTimeout(1500);
     return { first, second: bytes, responses };
-  } finally {
-    await browser.close();
-    await cloud.close();
-  }
+  });
 }
 
 // Decimal kilobytes, as the goals print them.

@@ -4,48 +4,27 @@
 
 import { settings } from '../src/settings/settings';
 import { startTestBackend, type TestCloud } from '../test/support/cloudBackend';
-import { parseSql } from '../test/support/parse/parseBackend';
+import { parseCall, parseSql, type ParseAnswer } from '../test/support/parse/parseBackend';
 
 jest.setTimeout(180_000);
 
 let cloud: TestCloud;
 
-interface Answer {
-  status: number;
-  body: any;
-}
+type Answer = ParseAnswer;
 
 interface User {
   id: string;
   session: string;
 }
 
-async function call(
+function call(
   method: string,
   path: string,
   body?: unknown,
   session?: string,
   extra: Record<string, string> = {},
 ): Promise<Answer> {
-  const res = await fetch(`${cloud.url}/parse${path}`, {
-    method,
-    headers: {
-      'X-Parse-Application-Id': cloud.appId,
-      'X-Parse-Client-Key': cloud.appKey,
-      'Content-Type': 'application/json',
-      ...(session ? { 'X-Parse-Session-Token': session } : {}),
-      ...extra,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  let parsed: unknown = text;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // Kept as text: a refusal that is not JSON fails the checks below.
-  }
-  return { status: res.status, body: parsed };
+  return parseCall(cloud, method, path, body, session, extra);
 }
 
 async function grant(account: string): Promise<{ openid: string; access_token: string }> {

@@ -3,29 +3,14 @@
 
 import { settings } from '../src/settings/settings';
 import { startTestBackend, type TestCloud } from '../test/support/cloudBackend';
-import { parseSql } from '../test/support/parse/parseBackend';
+import { parseCall, parseSql } from '../test/support/parse/parseBackend';
 
 jest.setTimeout(180_000);
 
 let cloud: TestCloud;
 
-interface Answer {
-  status: number;
-  body: any;
-}
-
-async function call(method: string, path: string, session?: string, body?: unknown) {
-  const res = await fetch(`${cloud.url}/parse${path}`, {
-    method,
-    headers: {
-      'X-Parse-Application-Id': cloud.appId,
-      'X-Parse-Client-Key': cloud.appKey,
-      'Content-Type': 'application/json',
-      ...(session ? { 'X-Parse-Session-Token': session } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() } as Answer;
+function call(method: string, path: string, session?: string, body?: unknown) {
+  return parseCall(cloud, method, path, body, session);
 }
 
 async function signIn(account: string): Promise<{ id: string; session: string }> {

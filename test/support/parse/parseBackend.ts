@@ -379,3 +379,41 @@ export async function startParseCloud(options: { staticDir?: string } = {}): Pro
     },
   };
 }
+
+export interface ParseAnswer {
+  status: number;
+  body: any;
+}
+
+/**
+ * One REST request to a Parse backend with the client key every copy of the app carries; the
+ * answer's body is JSON, or its text when it is not.
+ */
+export async function parseCall(
+  cloud: { url: string; appId: string; appKey: string },
+  method: string,
+  path: string,
+  body?: unknown,
+  session?: string,
+  extra: Record<string, string> = {},
+): Promise<ParseAnswer> {
+  const res = await fetch(`${cloud.url}/parse${path}`, {
+    method,
+    headers: {
+      'X-Parse-Application-Id': cloud.appId,
+      'X-Parse-Client-Key': cloud.appKey,
+      'Content-Type': 'application/json',
+      ...(session ? { 'X-Parse-Session-Token': session } : {}),
+      ...extra,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // Kept as text: a refusal that is not JSON fails the caller's checks.
+  }
+  return { status: res.status, body: parsed };
+}
