@@ -1,4 +1,5 @@
-// React Navigation's stack, one screen per path of the router's table.
+// On phones, React Navigation's stack, one screen per path of the router's table. The browser has a
+// lighter stack of its own (AppNavigator.web.tsx) with the same parts.
 import {
   NavigationContainer,
   useNavigation,
@@ -11,7 +12,10 @@ import { Platform, StyleSheet, View } from 'react-native';
 
 import { isMotionReduced } from '../ui/reducedMotion';
 import { useScalingRoot } from '../ui/ScreenUtilInit';
-import { AppRouter, type NavigateOptions, type Router, type StackParams } from './AppRouter';
+import type { Router } from './AppRouter';
+import { PageFrameContext, type PageFrame } from './pageHooks';
+import type { StackParams } from './pageStack';
+import { reactNavigationStack } from './reactNavigationStack';
 
 const Stack = createStackNavigator<Record<string, StackParams | undefined>>();
 
@@ -42,6 +46,27 @@ function RoutePage({ router, path }: { router: Router; path: string }) {
   );
   const frame = useRef<View>(null);
   const navigation = useNavigation();
+  const pageFrame = useMemo<PageFrame>(
+    () => ({
+      key: route.key,
+      whenSlidIn(listener) {
+        // The stack reports the end of every opening, also of the first page.
+        const nav = navigation as unknown as {
+          addListener(
+            type: 'transitionEnd',
+            listener: (e: { data?: { closing?: boolean } }) => void,
+          ): () => void;
+        };
+        return nav.addListener('transitionEnd', (e) => {
+          if (!e.data?.closing) listener();
+        });
+      },
+      refuseGesture() {
+        navigation.setOptions({ gestureEnabled: false } as object);
+      },
+    }),
+    [route.key, navigation],
+  );
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     // A page that comes to the front takes the focus, so a keyboard or a screen reader goes on
@@ -58,7 +83,7 @@ function RoutePage({ router, path }: { router: Router; path: string }) {
   }, [navigation]);
   return (
     <View ref={frame} tabIndex={-1} style={styles.frame}>
-      {page}
+      <PageFrameContext.Provider value={pageFrame}>{page}</PageFrameContext.Provider>
     </View>
   );
 }
@@ -79,7 +104,7 @@ export function AppNavigator({
 }) {
   const ref = useNavigationContainerRef<Record<string, StackParams | undefined>>();
   useEffect(() => {
-    router.bind(ref);
+    router.bind(reactNavigationStack(ref));
     const unhook = router.installSystemBack();
     return () => {
       unhook();
@@ -102,49 +127,4 @@ export function AppNavigator({
   );
 }
 
-/** Used by pages that refuse the system back action (back key, browser back, swipe). */
-export function useRefuseBack(router: Router): void {
-  const route = useRoute();
-  const navigation = useNavigation();
-  useEffect(() => {
-    navigation.setOptions({ gestureEnabled: false } as object);
-    return router.refuseBack(route.key);
-  }, [router, route.key, navigation]);
-}
-
-/**
- * Runs `action` once, when this page has finished sliding in (at once for a page that does not
- * slide). The stack reports the end of every opening, also of the first page.
- */
-export function useAfterSlideIn(action: (routeKey: string) => void): void {
-  const route = useRoute();
-  const navigation = useNavigation();
-  const latest = useRef(action);
-  useEffect(() => {
-    latest.current = action;
-  });
-  useEffect(() => {
-    let done = false;
-    const nav = navigation as unknown as {
-      addListener(
-        type: 'transitionEnd',
-        listener: (e: { data?: { closing?: boolean } }) => void,
-      ): () => void;
-    };
-    return nav.addListener('transitionEnd', (e) => {
-      if (done || e.data?.closing) return;
-      done = true;
-      latest.current(route.key);
-    });
-  }, [navigation, route.key]);
-}
-
-/**
- * Opens a page from this page, and only while this page is on top: a second quick tap on a row
- * or an icon, landing while the first page opened slides in, opens nothing.
- */
-export function useOpenFromHere(): (path: string, options?: NavigateOptions) => void {
-  const route = useRoute();
-  return (path, options = {}) =>
-    AppRouter.router.navigateTo(path, { transition: 'inFromRight', ...options, from: route.key });
-}
+export { useAfterSlideIn, useOpenFromHere, useRefuseBack } from './pageHooks';

@@ -1,10 +1,12 @@
-// Our thin router over React Navigation's stack: named paths with handlers, a not-found handler,
+// Our thin router over a stack of pages: named paths with handlers, a not-found handler,
 // push with a slide from the right or the left, replace-the-stack, pop, and the system back veto.
-import { CommonActions, StackActions, type NavigationContainerRef } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
 import { debugLog } from '../core/debugLog';
+import type { PageStack, StackParams } from './pageStack';
+
+export type { StackParams } from './pageStack';
 
 export type Transition = 'inFromRight' | 'inFromLeft';
 
@@ -35,20 +37,12 @@ export interface NavigateOptions {
   from?: string;
 }
 
-/** Route params as React Navigation stores them. */
-export interface StackParams {
-  fromLeft?: boolean;
-  value?: unknown;
-}
-
-type Nav = NavigationContainerRef<Record<string, StackParams | undefined>>;
-
 export const NOT_FOUND_LINE = 'ROUTE WAS NOT FOUND !!!';
 
 export class Router {
   private readonly table = new Map<string, Handler>();
   notFoundHandler: Handler | null = null;
-  private navigation: Nav | null = null;
+  private stack: PageStack | null = null;
   /** Route keys of the pages now on the stack that refuse the system back action. */
   private readonly refusing = new Set<string>();
 
@@ -65,8 +59,8 @@ export class Router {
     return this.table.get(path);
   }
 
-  bind(navigation: Nav | null): void {
-    this.navigation = navigation;
+  bind(stack: PageStack | null): void {
+    this.stack = stack;
   }
 
   navigateTo(path: string, options: NavigateOptions = {}): void {
@@ -76,10 +70,10 @@ export class Router {
       else debugLog(NOT_FOUND_LINE);
       return;
     }
-    const nav = this.navigation;
-    if (!nav) throw new Error(`navigation to ${path} before the app was shown`);
+    const stack = this.stack;
+    if (!stack) throw new Error(`navigation to ${path} before the app was shown`);
     // One tap, one page: quick repeated taps on a row or an icon must not stack copies.
-    const top = nav.getCurrentRoute();
+    const top = stack.current();
     if (options.from !== undefined && top && top.key !== options.from) {
       debugLog(`navigation to ${path} ignored: its page is no longer on top`);
       return;
@@ -97,9 +91,9 @@ export class Router {
     leaveFocus();
     if (options.clearStack) {
       this.refusing.clear();
-      nav.dispatch(CommonActions.reset({ index: 0, routes: [{ name: path, params }] }));
+      stack.reset([{ name: path, params }], 0);
     } else {
-      nav.dispatch(StackActions.push(path, params));
+      stack.push(path, params);
     }
   }
 
@@ -108,44 +102,39 @@ export class Router {
    * above it. Used by pages that can never be returned from, so nothing beneath them keeps working.
    */
   dropBeneath(routeKey: string): void {
-    const nav = this.navigation;
-    const state = nav?.getRootState();
-    if (!nav || !state) return;
-    const at = state.routes.findIndex((route) => route.key === routeKey);
+    const stack = this.stack;
+    if (!stack) return;
+    const routes = stack.routes();
+    const at = routes.findIndex((route) => route.key === routeKey);
     if (at <= 0) return;
-    for (const route of state.routes.slice(0, at)) this.refusing.delete(route.key);
+    for (const route of routes.slice(0, at)) this.refusing.delete(route.key);
     // The kept routes keep their keys, so their pages stay mounted as they are.
-    nav.dispatch(
-      CommonActions.reset({
-        ...state,
-        index: Math.max(state.index - at, 0),
-        routes: state.routes.slice(at),
-      }),
-    );
+    const kept = routes.slice(at);
+    stack.reset(kept, kept.length - 1);
   }
 
   /** The route keys of the pages now on the stack, bottom first. */
   stackKeys(): string[] {
-    return this.navigation?.getRootState()?.routes.map((route) => route.key) ?? [];
+    return this.stack?.routes().map((route) => route.key) ?? [];
   }
 
   /** The paths of the pages now on the stack, bottom first. */
   stackPaths(): string[] {
-    return this.navigation?.getRootState()?.routes.map((route) => route.name) ?? [];
+    return this.stack?.routes().map((route) => route.name) ?? [];
   }
 
   pop(): void {
-    const nav = this.navigation;
-    if (nav?.canGoBack()) nav.dispatch(StackActions.pop());
+    const stack = this.stack;
+    if (stack?.canGoBack()) stack.pop();
   }
 
   /** The system back action (Android key, browser back): refused where the page on top says so. */
   systemBack(): boolean {
-    const nav = this.navigation;
-    const key = nav?.getCurrentRoute()?.key;
+    const stack = this.stack;
+    const key = stack?.current()?.key;
     if (key && this.refusing.has(key)) return true;
-    if (nav?.canGoBack()) {
-      nav.dispatch(StackActions.pop());
+    if (stack?.canGoBack()) {
+      stack.pop();
       return true;
     }
     return false;
