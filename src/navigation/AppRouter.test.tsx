@@ -1,14 +1,32 @@
-import { act, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import React, { useState } from 'react';
 import { BackHandler, Text } from 'react-native';
 
 import { setDebugLogSink } from '../core/debugLog';
-import { AppNavigator, useRefuseBack } from './AppNavigator';
+import { AppNavigator as PhoneNavigator } from './AppNavigator';
+import { AppNavigator as WebNavigator } from './AppNavigator.web';
 import { AppRouter, NOT_FOUND_LINE, Router, routeHandler } from './AppRouter';
+import { useAfterSlideIn, useRefuseBack } from './pageHooks';
 import { Routes } from '../app/Routes';
+
+// The router's rules hold over both stacks: React Navigation's on phones, ours in the browser.
+const NAVIGATORS = [
+  ['React Navigation', PhoneNavigator],
+  ['the web stack', WebNavigator],
+] as const;
 
 function Page({ name, refuse }: { name: string; refuse?: boolean }) {
   return refuse ? <Refusing name={name} /> : <Text>{name}</Text>;
+}
+
+// Pages that tell when they are built and when they have slid in.
+let built: string[];
+let slidIn: string[];
+
+function Counted({ name }: { name: string }) {
+  useState(() => built.push(name));
+  useAfterSlideIn((key) => slidIn.push(`${name} ${key}`));
+  return <Text>{name}</Text>;
 }
 
 function Refusing({ name }: { name: string }) {
@@ -35,6 +53,12 @@ function testRouter(): Router {
     '/lock',
     routeHandler(({ value }) => <Page name={`lock ${String(value)}`} />),
   );
+  for (const name of ['first', 'second', 'third']) {
+    router.define(
+      `/${name}`,
+      routeHandler(() => <Counted name={name} />),
+    );
+  }
   AppRouter.router = router;
   return router;
 }
@@ -42,6 +66,8 @@ function testRouter(): Router {
 let lines: string[];
 beforeEach(() => {
   lines = [];
+  built = [];
+  slidIn = [];
   setDebugLogSink((line) => lines.push(line));
 });
 afterEach(() => setDebugLogSink());
@@ -82,7 +108,7 @@ describe('route table', () => {
   });
 });
 
-describe('navigation', () => {
+describe.each(NAVIGATORS)('navigation over %s', (_name, AppNavigator) => {
   it('logs an unknown path and builds no page', async () => {
     const router = testRouter();
     const real = new Router();
@@ -145,5 +171,65 @@ describe('navigation', () => {
     await screen.findByText('start');
     act(() => router.navigateTo('/a', { from }));
     expect(router.stackPaths()).toEqual(['/', '/a']);
+  });
+
+  it('tells a page once that it has slid in: the first page, and each page pushed', async () => {
+    const router = testRouter();
+    render(<AppNavigator router={router} initialPath="/first" title="t" />);
+    await screen.findByText('first');
+    const [firstKey] = router.stackKeys();
+    await waitFor(() => expect(slidIn).toEqual([`first ${firstKey}`]), { timeout: 10000 });
+    act(() => router.navigateTo('/second'));
+    await screen.findByText('second');
+    const secondKey = router.stackKeys()[1];
+    await waitFor(() => expect(slidIn).toEqual([`first ${firstKey}`, `second ${secondKey}`]), {
+      timeout: 10000,
+    });
+    // Neither a pop back to it nor a push over it tells the first page again.
+    act(() => router.pop());
+    await waitFor(() => expect(router.stackPaths()).toEqual(['/first']), { timeout: 10000 });
+    act(() => router.navigateTo('/third'));
+    await screen.findByText('third');
+    await waitFor(() => expect(slidIn).toHaveLength(3), { timeout: 10000 });
+    expect(slidIn[2]).toBe(`third ${router.stackKeys()[1]}`);
+    expect(slidIn.filter((line) => line.startsWith('first'))).toHaveLength(1);
+  });
+
+  it('drops the pages beneath a page and keeps the kept ones mounted with their keys', async () => {
+    const router = testRouter();
+    render(<AppNavigator router={router} initialPath="/" title="t" />);
+    await screen.findByText('start');
+    act(() => router.navigateTo('/first'));
+    await screen.findByText('first');
+    act(() => router.navigateTo('/second'));
+    await screen.findByText('second');
+    const keys = router.stackKeys();
+    act(() => router.dropBeneath(keys[1]));
+    expect(router.stackPaths()).toEqual(['/first', '/second']);
+    expect(router.stackKeys()).toEqual(keys.slice(1));
+    await waitFor(() => expect(screen.queryByText('start')).toBeNull(), { timeout: 10000 });
+    expect(built).toEqual(['first', 'second']);
+    // The page kept beneath is the one a pop goes back to, as it was.
+    act(() => router.pop());
+    await waitFor(() => expect(router.stackKeys()).toEqual([keys[1]]), { timeout: 10000 });
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(built).toEqual(['first', 'second']);
+    expect(router.systemBack()).toBe(false);
+  });
+
+  it('replaces the whole stack with one page, refusals of the old pages forgotten', async () => {
+    const router = testRouter();
+    render(<AppNavigator router={router} initialPath="/" title="t" />);
+    await screen.findByText('start');
+    act(() => router.navigateTo('/stay'));
+    await screen.findByText('refusing');
+    act(() => router.navigateTo('/first', { clearStack: true }));
+    await screen.findByText('first');
+    expect(router.stackPaths()).toEqual(['/first']);
+    await waitFor(() => expect(screen.queryByText('refusing')).toBeNull(), { timeout: 10000 });
+    act(() => router.navigateTo('/second'));
+    await screen.findByText('second');
+    expect(router.systemBack()).toBe(true);
+    await waitFor(() => expect(router.stackPaths()).toEqual(['/first']), { timeout: 10000 });
   });
 });

@@ -48,6 +48,8 @@ export const palette = {
 
   // Light surfaces: sheets, the consent dialog, toasts.
   black: '#000000',
+  // Behind every page, where a page leaves its background open.
+  pageBackground: '#F2F2F2',
   darkText: '#152A3D',
   paperText: '#405163',
   paperRule: '#C8CED6',
