@@ -3,7 +3,10 @@ import React, { useState } from 'react';
 import { BackHandler, Text } from 'react-native';
 
 import { setDebugLogSink } from '../core/debugLog';
+// Two files, not one: the lint's resolver takes the browser's for both names.
+// eslint-disable-next-line import/no-duplicates
 import { AppNavigator as PhoneNavigator } from './AppNavigator';
+// eslint-disable-next-line import/no-duplicates
 import { AppNavigator as WebNavigator } from './AppNavigator.web';
 import { AppRouter, NOT_FOUND_LINE, Router, routeHandler } from './AppRouter';
 import { useAfterSlideIn, useRefuseBack } from './pageHooks';
