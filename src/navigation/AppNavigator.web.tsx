@@ -91,16 +91,15 @@ function StackCard({
   }, [focused]);
   return (
     <View
-      style={[StyleSheet.absoluteFill, !look.displayed && styles.hidden]}
+      style={[
+        StyleSheet.absoluteFill,
+        focused ? styles.touchable : styles.untouchable,
+        !look.displayed && styles.hidden,
+      ]}
       // Covered pages stay mounted, out of reach of pointers and screen readers.
       aria-hidden={!focused}
-      pointerEvents={focused ? 'box-none' : 'none'}
     >
-      <View
-        ref={overlay}
-        pointerEvents="none"
-        style={[styles.overlay, { opacity: look.overlayOpacity }]}
-      />
+      <View ref={overlay} style={[styles.overlay, { opacity: look.overlayOpacity }]} />
       <View ref={cardView} style={[styles.card, { transform: [{ translateX: look.translateX }] }]}>
         <View ref={frame} tabIndex={-1} style={styles.frame}>
           <PageFrameContext.Provider value={pageFrame}>{page}</PageFrameContext.Provider>
@@ -185,7 +184,10 @@ export function AppNavigator({
 const styles = StyleSheet.create({
   stack: { flex: 1, overflow: 'hidden' },
   hidden: { display: 'none' },
+  touchable: { pointerEvents: 'box-none' },
+  untouchable: { pointerEvents: 'none' },
   overlay: {
+    pointerEvents: 'none',
     position: 'absolute',
     top: 0,
     right: 0,

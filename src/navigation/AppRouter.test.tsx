@@ -210,7 +210,10 @@ describe.each(NAVIGATORS)('navigation over %s', (_name, AppNavigator) => {
     act(() => router.dropBeneath(keys[1]));
     expect(router.stackPaths()).toEqual(['/first', '/second']);
     expect(router.stackKeys()).toEqual(keys.slice(1));
-    await waitFor(() => expect(screen.queryByText('start')).toBeNull(), { timeout: 10000 });
+    await waitFor(
+      () => expect(screen.queryByText('start', { includeHiddenElements: true })).toBeNull(),
+      { timeout: 10000 },
+    );
     expect(built).toEqual(['first', 'second']);
     // The page kept beneath is the one a pop goes back to, as it was.
     act(() => router.pop());
@@ -229,10 +232,26 @@ describe.each(NAVIGATORS)('navigation over %s', (_name, AppNavigator) => {
     act(() => router.navigateTo('/first', { clearStack: true }));
     await screen.findByText('first');
     expect(router.stackPaths()).toEqual(['/first']);
-    await waitFor(() => expect(screen.queryByText('refusing')).toBeNull(), { timeout: 10000 });
+    await waitFor(
+      () => expect(screen.queryByText('refusing', { includeHiddenElements: true })).toBeNull(),
+      { timeout: 10000 },
+    );
     act(() => router.navigateTo('/second'));
     await screen.findByText('second');
     expect(router.systemBack()).toBe(true);
     await waitFor(() => expect(router.stackPaths()).toEqual(['/first']), { timeout: 10000 });
+  });
+
+  it('keeps a covered page mounted with its state, out of reach of screen readers', async () => {
+    const router = testRouter();
+    render(<AppNavigator router={router} initialPath="/first" title="t" />);
+    await screen.findByText('first');
+    act(() => router.navigateTo('/second'));
+    await screen.findByText('second');
+    await waitFor(() => expect(screen.queryByText('first')).toBeNull(), { timeout: 10000 });
+    expect(screen.getByText('first', { includeHiddenElements: true })).toBeTruthy();
+    act(() => router.pop());
+    await screen.findByText('first');
+    expect(built).toEqual(['first', 'second']);
   });
 });
