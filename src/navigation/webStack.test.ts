@@ -93,6 +93,9 @@ describe('the web page stack', () => {
     stack.whenSlidIn(key, () => told.push('a'));
     const progress: number[] = [];
     const unsubscribe = stack.onFrame(() => progress.push(stack.snapshot()[1].progress));
+    // The first frame draws the page where its slide starts, however long it took to build.
+    clock.frame(200);
+    expect(cardLooks(stack.snapshot(), 400)[1].translateX).toBe(400);
     clock.frame();
     const looks = cardLooks(stack.snapshot(), 400);
     // Mid-slide: the new page comes from the right, the page beneath moves a little to the left
@@ -122,6 +125,7 @@ describe('the web page stack', () => {
     const { stack, clock } = makeStack();
     stack.push('/a', { fromLeft: true });
     clock.frame();
+    clock.frame();
     expect(cardLooks(stack.snapshot(), 400)[1].translateX).toBeLessThan(0);
   });
 
@@ -133,6 +137,7 @@ describe('the web page stack', () => {
     expect(stack.routes().map((route) => route.name)).toEqual(['/']);
     expect(drawn()).toEqual(['/:open', '/a:closing']);
     expect(cardLooks(stack.snapshot(), 400)[0].displayed).toBe(true);
+    clock.frame();
     clock.frame();
     const looks = cardLooks(stack.snapshot(), 400);
     expect(looks[1].translateX).toBeGreaterThan(0);
@@ -183,6 +188,7 @@ describe('the web page stack', () => {
     clock.frame();
     const reached = stack.snapshot()[1].progress;
     stack.pop();
+    clock.frame();
     clock.frame();
     expect(stack.snapshot()[1].progress).toBeLessThan(reached);
     clock.settle();

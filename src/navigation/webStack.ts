@@ -264,10 +264,12 @@ export class WebPageStack implements PageStack {
     const from = card.progress;
     const distance = Math.abs(to - from) * this.width;
     let t = 0;
-    let last = frames.now();
+    // The clock starts at the first frame, once the page is drawn where the slide begins: a
+    // page slow to build would otherwise come in already part of the way.
+    let last: number | undefined;
     const step = () => {
       const now = frames.now();
-      t += Math.min(Math.max(now - last, 0), MAX_STEP_MS) / 1000;
+      if (last !== undefined) t += Math.min(Math.max(now - last, 0), MAX_STEP_MS) / 1000;
       last = now;
       const { left, speed } = springLeft(t);
       if (distance * left <= REST_PX && distance * speed <= REST_PX) {
