@@ -177,6 +177,12 @@ describe('the web page stack', () => {
     ]);
     clock.settle();
     expect(drawn()).toEqual(['/lock:open']);
+    // A page opened over the new one before it is in still lets the old pages go.
+    stack.reset([{ name: '/main' }], 0);
+    clock.frame();
+    stack.push('/b', {});
+    clock.settle();
+    expect(drawn()).toEqual(['/main:open', '/b:open']);
   });
 
   it('turns a page popped while it slides in back from where it is', () => {

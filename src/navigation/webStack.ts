@@ -247,11 +247,11 @@ export class WebPageStack implements PageStack {
     this.slide(card, 1, () => {
       card.phase = 'open';
       this.settled.add(card.route.key);
-      // The pages it replaced are no longer seen.
-      if (this.held().at(-1) === card) {
-        for (const gone of this.cards) if (gone.phase === 'replaced') this.forget(gone);
-        this.cards = this.cards.filter((c) => c.phase !== 'replaced');
-      }
+      // The pages it replaced, beneath it, are no longer seen.
+      const at = this.cards.indexOf(card);
+      const seen = (c: Card, i: number) => c.phase !== 'replaced' || i > at;
+      for (const [i, gone] of this.cards.entries()) if (!seen(gone, i)) this.forget(gone);
+      this.cards = this.cards.filter(seen);
       this.changedNow();
       const listeners = this.waiting.get(card.route.key);
       this.waiting.delete(card.route.key);
