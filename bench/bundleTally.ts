@@ -138,7 +138,7 @@ export function tallyScript(dist: string, file: string): ScriptTally {
   return { file, raw: Buffer.byteLength(code), gzip: gzipSize(code), rows };
 }
 
-/** Every script of the export, the first page's (when known) first. */
+/** Every script of the export, as paths in it. */
 export function scriptsOf(dist: string): string[] {
   const dir = path.join(dist, '_expo', 'static', 'js', 'web');
   return fs
