@@ -5,12 +5,6 @@ const path = require('node:path');
 
 const shim = (name) => path.join(__dirname, name);
 
-// The stack navigator reads InteractionManager through `import * as ReactNative`, which on the web
-// brings every react-native-web component (lists, inputs, switches) into the page's first script;
-// there it gets the one it reads.
-// The web build's own transform names the package as react-native-web's index.
-const WHOLE_PACKAGE = new Set(['react-native', 'react-native-web', 'react-native-web/dist/index']);
-const STACK_INTERACTION = /@react-navigation[\\/]stack[\\/].*[\\/]InteractionManager\.js$/;
 // Animated names its list components; on the web they come only when one is first drawn.
 const ANIMATED =
   /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
@@ -28,9 +22,6 @@ const SQLITE_REEXPORTERS = new Set(
 
 /** The file a web module gets in place of the one it names, if any. */
 function webShim(origin, moduleName) {
-  if (WHOLE_PACKAGE.has(moduleName) && STACK_INTERACTION.test(origin)) {
-    return shim('interactionManager.web.js');
-  }
   if (LAZY_ANIMATED.has(moduleName) && ANIMATED.test(origin)) {
     return LAZY_ANIMATED.get(moduleName);
   }
