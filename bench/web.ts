@@ -18,23 +18,37 @@ import { exportWebBuild, ROOT } from '../e2e/support/build';
 import { printTally, tallyScript } from './bundleTally';
 import { benchFlags, Goals } from './goals';
 
+// Plain JavaScript, read by Metro itself.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { SWITCHES: SHAKING_SWITCHES } = require('../metro/webTreeShaking') as {
+  SWITCHES: readonly string[];
+};
+
 const flags = benchFlags({ tally: { type: 'boolean' } }, 'npm run bench:web [-- --tally]');
 
 const SECOND_LOAD_GOAL = 50 * 1024;
 const JS_RATIO_GOAL = 2.5;
 
-function exportDir(projectRoot: string, out: string, extra: string[] = []): void {
+function exportDir(
+  projectRoot: string,
+  out: string,
+  extra: string[] = [],
+  env: Record<string, string> = {},
+): void {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', out, ...extra];
   const result = spawnSync('npx', args, {
     cwd: projectRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_DOTENV: '1', CI: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_DOTENV: '1', CI: '1', ...env },
   });
   if (result.status !== 0) throw new Error(`export failed:\n${result.stdout}\n${result.stderr}`);
 }
 
-/** A bare Expo app beside this one, on the same installed packages. */
+/**
+ * A bare Expo app beside this one, on the same installed packages, tree-shaken as this app's web
+ * build is (it has no metro.config.js of ours to turn that on).
+ */
 function bareExport(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tn-bare-'));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
@@ -59,7 +73,7 @@ registerRootComponent(App);
 `,
   );
   const out = path.join(dir, 'dist');
-  exportDir(dir, out);
+  exportDir(dir, out, [], Object.fromEntries(SHAKING_SWITCHES.map((name) => [name, '1'])));
   return out;
 }
 
