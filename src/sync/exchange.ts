@@ -22,6 +22,7 @@ import {
   plainTexts,
   type EntryTexts,
   type EntryTextSource,
+  type FormRead,
   type RefusedEntry,
 } from '../crypto/entryTexts';
 import {
@@ -283,6 +284,18 @@ class CloudPlan {
 
   isDeleting(className: string, id: string): boolean {
     return this.deleting.has(`${className}:${id}`);
+  }
+
+  private updatedIds: { from: number; ids: Set<string> } | undefined;
+
+  /** Whether this plan writes the worry object's text anew, or deletes it. */
+  rewrites(id: string): boolean {
+    if (this.isDeleting(LCWorry.className, id)) return true;
+    if (this.updatedIds?.from !== this.worryUpdates.length) {
+      const ids = new Set(this.worryUpdates.map((u) => u.id));
+      this.updatedIds = { from: this.worryUpdates.length, ids };
+    }
+    return this.updatedIds.ids.has(id);
   }
 
   /** Makes the cloud hold `target` (none: no copy) where it now holds `copies`. */
@@ -778,15 +791,53 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
   perfMark('tn-exchange-start');
   try {
     const texts = options.texts ? await options.texts.begin(user) : plainTexts;
-    const report = await exchangeWith(options, texts);
-    await texts.finish(full);
+    let read: FormRead | undefined;
+    const report = await exchangeWith(options, texts, (seen) => {
+      read = seen;
+    });
+    await texts.finish(full, read);
     return report;
   } finally {
     perfMark('tn-exchange-end');
   }
 }
 
-async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promise<ExchangeReport> {
+/**
+ * Of the texts a whole read saw, how many are left out of the form this exchange writes once its
+ * writes went through. Refused entries are left out (kept aside and counted apart); a loose
+ * worry listed before the archives were read counts only when no archive read showed it.
+ */
+function formLeft(
+  texts: EntryTexts,
+  reads: readonly ReadCopy[],
+  loose: readonly LCWorry[],
+  plan: CloudPlan,
+): FormRead {
+  const readIds = new Set<string>();
+  const left = new Set<string>();
+  for (const read of reads) {
+    for (const r of read.refused) if (r.objectId !== undefined) readIds.add(r.objectId);
+    for (const w of read.worries) {
+      const id = w.object.objectId;
+      if (id === undefined) continue;
+      readIds.add(id);
+      if (!texts.inForm(w.stored) && !plan.rewrites(id)) left.add(id);
+    }
+  }
+  for (const worry of loose) {
+    const id = worry.objectId;
+    const stored = worry.get('info');
+    if (id === undefined || readIds.has(id) || typeof stored !== 'string') continue;
+    if (!texts.inForm(stored) && !plan.rewrites(id)) left.add(id);
+  }
+  return { leftOutOfForm: left.size };
+}
+
+async function exchangeWith(
+  options: ExchangeOptions,
+  texts: EntryTexts,
+  sawForm: (read: FormRead) => void,
+): Promise<ExchangeReport> {
   const { user, table, archiveIds } = options;
   const userId = user.objectId as string;
   const full = archiveIds === undefined;
@@ -921,6 +972,11 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
   // Should the deletions stop half-way, what they leave is looked for by a listing of all.
   if (plan.deletesAny && !sweepState.due) await CloudBaseTable.markSweepDue(userId);
   await plan.run();
+  // Every archive read whole, and every write through: what this read saw of the texts' form
+  // is what the cloud holds of it now, but for what others wrote meanwhile.
+  if (full && cloud.looked === undefined && cloud.unchanged.size === 0) {
+    sawForm(formLeft(texts, reads, worries, plan));
+  }
   texts.keptAside(texts.dropRefused ? [] : refused, archiveIds ?? cloud.looked);
   const sweepAfter: SweepState = full
     ? {
