@@ -34,7 +34,7 @@ import {
 import { memoryKeyStore } from '../../test/support/memoryKeyStore';
 import { importAesKey, KEY_BYTES } from './aead';
 import { CLOUD_KEY_FIELD, CloudLockedError } from './CloudCrypto';
-import { envelopeKeyId, isEnvelope, sealEntry } from './envelope';
+import { envelopeKeyId, isEnvelope, parseEnvelope, sealEntry } from './envelope';
 import { randomBytes } from './random';
 
 jest.setTimeout(120_000);
@@ -671,6 +671,9 @@ describe('a phone given the recovery key', () => {
     expect(crypto().status).toMatchObject({ phase: 'on', pending: undefined, refused: 0 });
     expect(await deviceArchives()).toEqual(onC);
     expect(onC).toHaveLength(3);
+    // Every text went with a nonce of its own.
+    const nonces = cloudWorries().map((w) => parseEnvelope(w.info as string)?.nonce);
+    expect(new Set(nonces).size).toBe(nonces.length);
   });
 
   // A key kept by an older build says 'seal': that phone lists every text, as it always did.

@@ -217,6 +217,75 @@ function unwrapSettled<T>(settled: Settled<T>): T {
   return settled.value;
 }
 
+/**
+ * Texts sealed while the cloud is read: those this device changed since the cloud last had them,
+ * which the writes will most likely carry. Each is taken at most once, for the same entry at the
+ * same edit with the same text (one nonce, one write); what is not taken is dropped unsent.
+ */
+class SealedAhead {
+  private readonly ready = new Map<string, { text: string; sealed: Promise<Settled<string>> }>();
+
+  constructor(texts: EntryTexts, entries: readonly { archiveId: number; entry: Entry }[]) {
+    // A batch at a time, so answers that arrive meanwhile are not kept waiting behind thousands.
+    let before: Promise<unknown> = Promise.resolve();
+    for (let from = 0; from < entries.length; from += BATCH_LIMIT) {
+      const part = entries.slice(from, from + BATCH_LIMIT);
+      const batch = before.then(() =>
+        Promise.all(
+          part.map((e) =>
+            texts.seal(e.archiveId, e.entry.creatDate, e.entry.info).then(
+              (value): Settled<string> => ({ ok: true, value }),
+              (error: unknown): Settled<string> => ({ ok: false, error }),
+            ),
+          ),
+        ),
+      );
+      part.forEach((e, i) => {
+        this.ready.set(SealedAhead.name(e.archiveId, e.entry), {
+          text: e.entry.info,
+          sealed: batch.then((all) => all[i]),
+        });
+      });
+      before = batch;
+    }
+  }
+
+  private static name(archiveId: number, entry: Entry): string {
+    return `${archiveId}:${entry.creatDate}:${entry.updateDate}`;
+  }
+
+  /** The text to write for this entry: sealed ahead (taken once), or by `seal` now. */
+  async take(archiveId: number, entry: Entry, seal: () => Promise<string>): Promise<string> {
+    const name = SealedAhead.name(archiveId, entry);
+    const made = this.ready.get(name);
+    if (!made || made.text !== entry.info) return seal();
+    this.ready.delete(name);
+    const settled = await made.sealed;
+    // One that failed is sealed again here, and fails here if it still does.
+    return settled.ok ? settled.value : seal();
+  }
+}
+
+/** The entries of the device's rows that are not in the cloud as this device last saw it. */
+function changedHere(
+  rows: ReadonlyMap<number, Archive>,
+  base: ReadonlyMap<number, readonly BaseEntry[]>,
+): { archiveId: number; entry: Entry }[] {
+  const out: { archiveId: number; entry: Entry }[] = [];
+  for (const row of rows.values()) {
+    if (row.newTag !== 1 && row.updateTag !== 1) continue;
+    const known = baseView(base.get(row.archiveId));
+    for (const w of row.worryList) {
+      if (known.has(w.creatDate) && known.get(w.creatDate) === w.updateDate) continue;
+      out.push({
+        archiveId: row.archiveId,
+        entry: { info: w.info, creatDate: w.creatDate, updateDate: w.updateDate },
+      });
+    }
+  }
+  return out;
+}
+
 interface NewWorry {
   archiveId: number;
   entry: Entry;
@@ -243,7 +312,13 @@ class CloudPlan {
   constructor(
     private readonly user: CloudUser,
     private readonly texts: EntryTexts,
+    private readonly ahead?: SealedAhead,
   ) {}
+
+  private sealed(archiveId: number, entry: Entry): Promise<string> {
+    const seal = () => this.texts.seal(archiveId, entry.creatDate, entry.info);
+    return this.ahead ? this.ahead.take(archiveId, entry, seal) : seal();
+  }
 
   /** Sets fields on an archive's cloud copy: the one made by this plan, or the survivor. */
   fields(archiveId: number, copies: readonly ReadCopy[], fields: Fields): void {
@@ -466,12 +541,11 @@ class CloudPlan {
 
   async run(): Promise<void> {
     if (this.newWorries.length + this.worryUpdates.length > 0) {
-      const texts = this.texts;
       const makers: (() => Promise<BatchOp>)[] = [
         ...this.newWorries.map(
           (w) => async (): Promise<BatchOp> =>
             createObject(LCWorry.className, {
-              info: await texts.seal(w.archiveId, w.entry.creatDate, w.entry.info),
+              info: await this.sealed(w.archiveId, w.entry),
               creatDate: w.entry.creatDate,
               updateDate: w.entry.updateDate,
               ACL: this.acl(),
@@ -480,7 +554,7 @@ class CloudPlan {
         ...this.worryUpdates.map(
           (u) => async (): Promise<BatchOp> =>
             updateFields(LCWorry.className, u.id, {
-              info: await texts.seal(u.archiveId, u.entry.creatDate, u.entry.info),
+              info: await this.sealed(u.archiveId, u.entry),
               updateDate: u.entry.updateDate,
             }),
         ),
@@ -844,6 +918,8 @@ async function exchangeWith(
 
   const start = await readDevice(table, archiveIds);
   const base = await CloudBaseTable.load(userId, archiveIds);
+  // What this device changed is sealed while the cloud is read, not after.
+  const ahead = texts.sealing ? new SealedAhead(texts, changedHere(start.rows, base)) : undefined;
   const seenBefore = await CloudBaseTable.loadSeen(userId, archiveIds);
   const deletedHere = await CloudBaseTable.loadDeleted(archiveIds);
   const sweepState = await CloudBaseTable.loadSweep(userId);
@@ -906,7 +982,7 @@ async function exchangeWith(
   );
   // Unchanged on both sides since this device last read it: nothing to decide.
   for (const archiveId of cloud.unchanged.keys()) ids.delete(archiveId);
-  const plan = new CloudPlan(user, texts);
+  const plan = new CloudPlan(user, texts, ahead);
   const withRefused = new Set(refused.map((r) => r.archiveId));
   const results = new Map<number, MergeResult>();
   const seen = new Map<number, CloudSeen>();
