@@ -202,6 +202,11 @@ export function foldCopies(copies: readonly ReadCopy[]): CloudState | undefined 
   };
 }
 
+/** Resolves in a later task, after what the current one set going (a request) has gone out. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /** All of the steps' results, as a promise that never rejects (it may wait unawaited). */
@@ -948,13 +953,18 @@ async function exchangeWith(
       cursor: sweepState.archives,
     },
     (page) => {
+      // Opened once the next page has been asked for: its download overlaps the opening,
+      // whose calls would otherwise hold that request back until all of them are made.
+      const asked = nextTask();
       for (const copy of page) {
         const read = readCopy(copy);
         opening.push(
-          openCopy(read, texts, start.rows.get(read.state.archiveId)).then(
-            (value): Settled<ReadCopy> => ({ ok: true, value }),
-            (error: unknown): Settled<ReadCopy> => ({ ok: false, error }),
-          ),
+          asked
+            .then(() => openCopy(read, texts, start.rows.get(read.state.archiveId)))
+            .then(
+              (value): Settled<ReadCopy> => ({ ok: true, value }),
+              (error: unknown): Settled<ReadCopy> => ({ ok: false, error }),
+            ),
         );
       }
     },
