@@ -8,6 +8,7 @@ import type { DevcloudOptions } from '../../devcloud/server';
 export interface DevcloudProcess {
   url: string;
   port: number;
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -63,6 +64,7 @@ export function startDevcloudProcess(
       resolve({
         url: found[1],
         port: Number(found[2]),
+        pid: child.pid as number,
         async close() {
           if (exited) return;
           child.stdin?.end();
