@@ -1,6 +1,10 @@
 const { createHash } = require('node:crypto');
-const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+
+const { enableWebTreeShaking } = require('./metro/webTreeShaking');
+const { webShim } = require('./metro/webShims');
+
+enableWebTreeShaking(process.argv.slice(2), process.env);
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web worker loads wa-sqlite as a wasm asset.
@@ -19,23 +23,12 @@ config.cacheVersion = [
   createHash('sha256').update(settings).digest('hex').slice(0, 16),
 ].join(':');
 
-// The stack navigator reads InteractionManager through `import * as ReactNative`, which on the web
-// brings every react-native-web component (lists, inputs, switches) into the page's first script;
-// there it gets the one it reads.
-// The web build's own transform names the package as react-native-web's index.
-const WHOLE_PACKAGE = new Set(['react-native', 'react-native-web', 'react-native-web/dist/index']);
+// The web build's shims (metro/webShims.js) first.
 const SQLITE_DEVTOOLS = /expo-sqlite[\\/]build[\\/]SQLiteDevToolsClient\.js$/;
-const STACK_INTERACTION = /@react-navigation[\\/]stack[\\/].*[\\/]InteractionManager\.js$/;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (
-    platform === 'web' &&
-    WHOLE_PACKAGE.has(moduleName) &&
-    STACK_INTERACTION.test(context.originModulePath)
-  ) {
-    return {
-      type: 'sourceFile',
-      filePath: path.join(__dirname, 'metro', 'interactionManager.web.js'),
-    };
+  if (platform === 'web') {
+    const filePath = webShim(context.originModulePath, moduleName);
+    if (filePath) return { type: 'sourceFile', filePath };
   }
   // expo-sqlite reaches its developer tools client only in a development build; a release bundle
   // need not carry it.

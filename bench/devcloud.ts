@@ -3,12 +3,15 @@
 // user, then 1,000 look-ups by archiveId with the worries included, 1,000 reads of the signed-in
 // user and 1,000 archive creations. The client speaks to each server as a phone would: to the
 // self-hosted server as its own start command runs it (its own process), not through the test
-// harness's counting and fault proxy.
-// Run: npm run bench:devcloud
+// harness's counting and fault proxy, and from a process of its own (bench/cloudLoad.ts), so
+// that what the seeding left in this one's heap does not pause the timed requests.
+// Run: npm run bench:devcloud [-- --backend parse] [-- --client inline: the client in this process]
 
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { Cloud, CloudQuery, CloudUser, LCArchive, LCWorry, memoryUserStore } from '../src/cloud';
+import { Cloud, CloudUser, memoryUserStore } from '../src/cloud';
 import { apiPath, cloudRequest } from '../src/cloud/transport';
 import {
   BACKENDS,
@@ -18,9 +21,24 @@ import {
 } from '../test/support/cloudBackend';
 import { settings } from '../src/settings/settings';
 import { benchFlags, Goals } from './goals';
+import { runLoad, type LoadPlan, type LoadResult } from './cloudLoad';
 import { signInTestAccount } from './support';
 
-benchFlags({}, 'npm run bench:devcloud');
+const flags = benchFlags(
+  {
+    backend: { type: 'string' },
+    client: { type: 'string', default: 'process' },
+  },
+  'npm run bench:devcloud -- [--backend devcloud|parse] [--client process|inline]',
+);
+if (flags.backend !== undefined && !(BACKENDS as readonly string[]).includes(flags.backend)) {
+  console.error(`--backend must be one of ${BACKENDS.join(', ')}`);
+  process.exit(2);
+}
+if (flags.client !== 'process' && flags.client !== 'inline') {
+  console.error('--client must be process or inline');
+  process.exit(2);
+}
 const goals = new Goals();
 
 const ARCHIVES = 10_000;
@@ -102,16 +120,42 @@ async function seed(user: CloudUser): Promise<void> {
   }
 }
 
+/** The timed load in a process of its own: the client alone, as a phone runs it. */
+function loadApart(plan: LoadPlan): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'cloudLoad.ts')],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`the client process exited with ${code}`));
+      try {
+        resolve(JSON.parse(out) as LoadResult);
+      } catch {
+        reject(new Error(`the client process answered no result: ${out.slice(0, 200)}`));
+      }
+    });
+    child.stdin.end(JSON.stringify(plan));
+  });
+}
+
 async function run(backend: BackendName): Promise<void> {
   const cloud = await startBackendNamed(backend);
   try {
     const serverUrl = cloud.serverUrl ?? cloud.url;
+    const userStore = memoryUserStore();
     Cloud.init({
       appId: cloud.appId,
       appKey: cloud.appKey,
       serverUrl,
       timeoutMs: settings.cloudTimeoutMs,
-      userStore: memoryUserStore(),
+      userStore,
       dialect: cloud.dialect,
     });
     // The authorisation page of the simulated QQ stays behind the harness's own address.
@@ -125,70 +169,31 @@ async function run(backend: BackendName): Promise<void> {
         `(${2 * Math.ceil(ARCHIVES / SEED_CHUNK)} batch requests)`,
     );
 
-    const query = (archiveId: number) =>
-      new CloudQuery(LCArchive).equalTo('archiveId', archiveId).include('worrys').first();
-    for (let i = 0; i < 50; i++) await query(BASE_ID + i); // warm-up
-
-    // Look-ups spread over the whole id range, in a fixed pseudo-random order.
-    const latencies: number[] = [];
-    let x = 12345;
-    t0 = performance.now();
-    for (let i = 0; i < QUERIES; i++) {
-      x = (x * 1103515245 + 12345) % 2 ** 31;
-      const archiveId = BASE_ID + (x % ARCHIVES);
-      const s = performance.now();
-      const found = await query(archiveId);
-      latencies.push(performance.now() - s);
-      if (
-        !found ||
-        found.archiveId !== archiveId ||
-        found.worryObjects().length !== WORRIES_PER_ARCHIVE
-      ) {
-        throw new Error(`query for ${archiveId} returned the wrong archive`);
-      }
-    }
-    const queryMs = performance.now() - t0;
-
-    const userReads: number[] = [];
-    t0 = performance.now();
-    for (let i = 0; i < USER_READS; i++) {
-      const s = performance.now();
-      const me = await cloudRequest('GET', '/users/me');
-      userReads.push(performance.now() - s);
-      if ((me.body as { objectId?: string }).objectId !== user.objectId) {
-        throw new Error('/users/me answered another user');
-      }
-    }
-    const userMs = performance.now() - t0;
-
-    const creations: number[] = [];
-    t0 = performance.now();
-    for (let i = 0; i < CREATIONS; i++) {
-      const archive = new LCArchive();
-      archive.archiveId = BASE_ID + ARCHIVES + i;
-      archive.dollId = i % 7;
-      archive.bgId = 0;
-      const worry = new LCWorry();
-      worry.info = `新的烦恼 ${i}`;
-      worry.creatDate = MICROS + i;
-      worry.updateDate = MICROS + i;
-      archive.add('worrys', worry);
-      archive.tag = 0;
-      archive.user = user;
-      const s = performance.now();
-      await archive.save();
-      creations.push(performance.now() - s);
-    }
-    const createMs = performance.now() - t0;
+    const plan: LoadPlan = {
+      serverUrl,
+      appId: cloud.appId,
+      appKey: cloud.appKey,
+      dialect: cloud.dialect.name,
+      apiPrefix: cloud.dialect.apiPrefix,
+      userJson: userStore.json ?? '',
+      archives: ARCHIVES,
+      worriesPerArchive: WORRIES_PER_ARCHIVE,
+      baseId: BASE_ID,
+      micros: MICROS,
+      queries: QUERIES,
+      userReads: USER_READS,
+      creations: CREATIONS,
+    };
+    const result = flags.client === 'inline' ? await runLoad(plan, user) : await loadApart(plan);
 
     console.log(
       `${backend}: loopback to ${serverUrl}, ${ARCHIVES + CREATIONS} archives at the end`,
     );
-    report(`${backend} query archiveId+include`, latencies, queryMs, 1);
-    report(`${backend} GET /users/me`, userReads, userMs, 1);
-    report(`${backend} create archive + 1 worry`, creations, createMs, 2);
+    report(`${backend} query archiveId+include`, result.queries, result.queryMs, 1);
+    report(`${backend} GET /users/me`, result.userReads, result.userMs, 1);
+    report(`${backend} create archive + 1 worry`, result.creations, result.createMs, 2);
     const p99 = percentile(
-      [...latencies].sort((a, b) => a - b),
+      [...result.queries].sort((a, b) => a - b),
       99,
     );
     goals.atMost(`${backend}: query by archiveId with its worries, p99`, p99, 10);
@@ -199,7 +204,9 @@ async function run(backend: BackendName): Promise<void> {
 
 async function main(): Promise<void> {
   try {
-    for (const backend of BACKENDS) await run(backend);
+    for (const backend of BACKENDS) {
+      if (flags.backend === undefined || flags.backend === backend) await run(backend);
+    }
   } finally {
     await stopTestBackends();
   }

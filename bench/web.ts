@@ -2,6 +2,8 @@
 // start) until the first doll was drawn, beside a bare Expo web export made from the same packages
 // (one screen with one text) measured the same way in the same run, raw and compressed, script by
 // script; then what a first load and a reload transfer. Run: npm run bench:web
+// With --tally the build carries source maps, and each script's bytes are put down to the packages
+// (and our own folders) they come from.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,15 +15,17 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { startDevcloud } from '../devcloud/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/app';
 import { exportWebBuild, ROOT } from '../e2e/support/build';
+import { printTally, tallyScript } from './bundleTally';
 import { benchFlags, Goals } from './goals';
 
-benchFlags({}, 'npm run bench:web');
+const flags = benchFlags({ tally: { type: 'boolean' } }, 'npm run bench:web [-- --tally]');
 
 const SECOND_LOAD_GOAL = 50 * 1024;
 const JS_RATIO_GOAL = 2.5;
 
-function exportDir(projectRoot: string, out: string): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+function exportDir(projectRoot: string, out: string, extra: string[] = []): void {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', out, ...extra];
+  const result = spawnSync('npx', args, {
     cwd: projectRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
@@ -213,7 +217,13 @@ function printBreakdown(name: string, sizes: Sizes): void {
 }
 
 async function main(): Promise<void> {
-  const ours = exportWebBuild();
+  let ours: string;
+  if (flags.tally) {
+    ours = fs.mkdtempSync(path.join(os.tmpdir(), 'tn-tally-'));
+    exportDir(ROOT, ours, ['--source-maps']);
+  } else {
+    ours = exportWebBuild();
+  }
   const bare = bareExport();
   const a = await firstPage(ours);
   const b = await firstPage(bare);
@@ -234,6 +244,12 @@ async function main(): Promise<void> {
   console.log(`this app, fetched after the first doll (${a.drawnAt.toFixed(0)} ms):`);
   for (const s of later.scripts) {
     console.log(`  ${kb(s.raw).padStart(10)} ${kb(s.gzip).padStart(10)}  ${s.file}`);
+  }
+  if (flags.tally) {
+    console.log('\nthis app, by package: until the first doll');
+    printTally(a.scripts.map((file) => tallyScript(ours, file)));
+    console.log('\nthis app, by package: after it');
+    printTally(a.later.map((file) => tallyScript(ours, file)));
   }
   const { first, second, responses } = await loads(ours);
   console.log(`Chromium: first load ${kb(first)}, reload ${kb(second)} in ${responses} responses`);

@@ -19,7 +19,7 @@
 import type pg from 'pg';
 
 import { fail } from '../devcloud/errors';
-import { checkArrayLength, MAX_ANSWER_BYTES, jsonSize } from '../devcloud/limits';
+import { checkArrayLength, MAX_ANSWER_BYTES, MAX_ARRAY_LENGTH, jsonSize } from '../devcloud/limits';
 import { CLASSES } from './schema';
 
 type ParseModule = typeof import('parse/node');
@@ -31,6 +31,9 @@ const ARRAY_FIELD = 'worrys';
 const INCLUDE_MARK = 'worrysIncludedByCloudCode';
 /** Stored bytes of one pointer in an archive's list, counted high. */
 const POINTER_BYTES = 90;
+if (MAX_ARRAY_LENGTH * POINTER_BYTES > MAX_ANSWER_BYTES) {
+  throw new Error("one archive's pointer list could exceed the answer bound");
+}
 /** Parse Server's limit when a query names none. */
 const DEFAULT_LIMIT = 100;
 
@@ -276,6 +279,9 @@ export function cloudCode(database: pg.Pool) {
       // The pointer lists alone of the largest archives this find could answer.
       const limit =
         typeof query._limit === 'number' && query._limit >= 0 ? query._limit : DEFAULT_LIMIT;
+      // Every client write holds a list to MAX_ARRAY_LENGTH pointers, far within the bound: a
+      // look-up of one archive has nothing to measure (its worries are measured after the find).
+      if (limit <= 1) return request.query;
       // A find for given archive ids can answer only those: measuring every archive of a user
       // with thousands would cost each look-up a scan of them all.
       const ids = archiveIdsOf(request.query.toJSON().where);

@@ -308,12 +308,15 @@ describeEachBackend('hostile requests', (backend) => {
       );
       expectRefused(included);
       expect(included.body.code).toBe(116);
-      const byId = await call(
-        'GET',
-        `/classes/LCArchive?where=${encodeURIComponent('{"archiveId":1734567890123456}')}&include=worrys`,
-      );
-      expectRefused(byId);
-      expect(byId.body.code).toBe(116);
+      // A look-up of the one archive (the app's form) is held to the same bound.
+      for (const limit of ['', '&limit=1']) {
+        const byId = await call(
+          'GET',
+          `/classes/LCArchive?where=${encodeURIComponent('{"archiveId":1734567890123456}')}&include=worrys${limit}`,
+        );
+        expectRefused(byId);
+        expect(byId.body.code).toBe(116);
+      }
 
       if (parse) {
         // Parse Server would include what dotted keys name.

@@ -1,0 +1,3 @@
+import { lazyListComponent } from './animatedList.web';
+
+export default lazyListComponent('SectionList');
