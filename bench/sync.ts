@@ -1,5 +1,7 @@
 // Loopback benchmark of the sign-in and the launch (user save and sync) against devcloud in
-// memory and against Parse Server on a throwaway PostgreSQL cluster, at 200 and 2,000 archives
+// memory and against Parse Server on a throwaway PostgreSQL cluster, each in a process of its own
+// as a server is on another machine for a phone (--devcloud-in-process puts devcloud on this
+// process's thread, beside the client, as earlier runs did), at 200 and 2,000 archives
 // of three entries of 30–120 Chinese characters each:
 //   (a) a device with every archive never uploaded, into an empty account (sign-in),
 //   (b) an empty device into that account (sign-in),
@@ -12,7 +14,7 @@
 // Every request and every byte both ways is counted at the client, the sign-in's own included.
 // Then the same with the account's encryption on, which must take as many requests and at most
 // 1.3 times the time. Each goal is printed beside its figure; a miss exits with code 1.
-// Run: npm run bench:sync -- [--archives 200,2000] [--rounds 3]
+// Run: npm run bench:sync -- [--archives 200,2000] [--rounds 3] [--devcloud-in-process]
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,9 +43,16 @@ import { benchFlags, countFlag, Goals } from './goals';
 import { entryText as textOf, signInTestAccount } from './support';
 
 const flags = benchFlags(
-  { archives: { type: 'string' }, rounds: { type: 'string' } },
-  'npm run bench:sync -- [--archives 200,2000] [--rounds 3]',
+  {
+    archives: { type: 'string' },
+    rounds: { type: 'string' },
+    'devcloud-in-process': { type: 'boolean' },
+  },
+  'npm run bench:sync -- [--archives 200,2000] [--rounds 3] [--devcloud-in-process]',
 );
+/** devcloud on the client's own thread: its work and the client's (Node's Web Crypto costs
+ * several times a browser's per call) queue one after the other instead of overlapping. */
+const DEVCLOUD_APART = flags['devcloud-in-process'] !== true;
 const SIZES = (flags.archives ?? '200,2000').split(',').map((n) => countFlag(n, 0));
 /** Rounds of off and on, alternating, so warm-up and load fall on both alike; medians shown. */
 const ROUNDS = countFlag(flags.rounds, 3);
@@ -176,7 +185,7 @@ const runKey = (backend: BackendName, size: number, sealed: boolean, round: numb
 async function run(backend: BackendName, size: number, sealed: boolean, round: number) {
   const rows: Row[] = [];
   results.set(runKey(backend, size, sealed, round), rows);
-  const cloud = await startBackendNamed(backend);
+  const cloud = await startBackendNamed(backend, { apart: DEVCLOUD_APART });
   try {
     Utils.currentVer = 1;
     if (sealed) await encryptAccount(cloud);
@@ -326,6 +335,9 @@ async function main(): Promise<void> {
     await stopTestBackends();
   }
   const goals = new Goals();
+  console.log(
+    `\ndevcloud ${DEVCLOUD_APART ? 'in a process of its own' : "in this process, on the client's thread"}`,
+  );
   for (const size of SIZES) report(size, goals);
   goals.finish();
 }

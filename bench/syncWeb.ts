@@ -7,10 +7,9 @@
 // beforehand; each device is given the recovery key, as a second phone is). Timed from the first
 // exchange that starts after the user's last step (the QQ approval, or the recovery key's "确定")
 // to the end of the last one, from the exchange's own marks; every request and byte to devcloud
-// in that window is counted from the browser's side (a phone given the key reads every text of
-// the account once more after its first exchange, to check their form: counted, it is waited
-// for). Encryption on must take as many requests and at most 1.3 times the time of the plain run
-// of the same size. A miss exits with code 1.
+// in that window is counted from the browser's side (any further exchange the key's work asks
+// for is counted and waited for too). Encryption on must take as many requests and at most 1.3
+// times the time of the plain run of the same size. A miss exits with code 1.
 // Run: npm run bench:sync:web -- [--archives 200,2000] [--rounds 3] [--web-dir DIR]
 import fs from 'node:fs';
 import path from 'node:path';

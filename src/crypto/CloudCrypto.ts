@@ -13,7 +13,13 @@ import { debugLog } from '../core/debugLog';
 import { platformDataKeyStore } from '../platform/dataKeyStore';
 import type { Archive } from '../store/Archive';
 import { KEY_BYTES } from './aead';
-import type { DataKeyStore, HeldKey, KeyPending } from './DataKeyStore';
+import {
+  shownPending,
+  type DataKeyStore,
+  type HeldKey,
+  type KeyPending,
+  type ShownPending,
+} from './DataKeyStore';
 import {
   envelopeKeyId,
   isEnvelope,
@@ -22,7 +28,7 @@ import {
   parseEnvelope,
   sealEntry,
 } from './envelope';
-import type { EntryTexts, EntryTextSource, RefusedEntry } from './entryTexts';
+import type { EntryTexts, EntryTextSource, FormRead, RefusedEntry } from './entryTexts';
 import { wrapDataKey, wrappedKeyId, unwrapDataKey } from './keyWrap';
 import { randomBytes } from './random';
 import { newRecoveryKey, parseRecoveryKey } from './recoveryKey';
@@ -43,7 +49,7 @@ export interface CloudCryptoStatus {
   /** on: texts go sealed; off: plain; locked: the recovery key is needed here. */
   readonly phase: 'unknown' | 'off' | 'on' | 'locked';
   /** A change of form still to finish in the cloud. */
-  readonly pending: KeyPending | undefined;
+  readonly pending: ShownPending | undefined;
   /** Cloud entries that did not open and are kept aside. */
   readonly refused: number;
 }
@@ -95,11 +101,17 @@ export class CloudCrypto implements EntryTextSource {
     return () => this.listeners.delete(listener);
   }
 
-  private setStatus(next: Partial<CloudCryptoStatus> & { userId: string }): void {
+  private setStatus(
+    next: Partial<Omit<CloudCryptoStatus, 'pending'>> & {
+      userId: string;
+      pending?: KeyPending | undefined;
+    },
+  ): void {
     const base = this.status.userId === next.userId ? this.status : START;
     this.status = {
       ...base,
       ...next,
+      pending: 'pending' in next ? shownPending(next.pending) : base.pending,
       refused: this.aside.get(next.userId)?.size ?? 0,
     };
     for (const listener of this.listeners) listener(this.status);
@@ -187,7 +199,7 @@ export class CloudCrypto implements EntryTextSource {
     const keyId = key?.keyId;
     // Plain texts are taken only while the account changes form; afterwards a plain text where
     // a sealed one belongs did not come from one of the user's devices.
-    const takesPlain = !sealing || pending === 'seal' || pending === 'reset';
+    const takesPlain = !sealing || pending === 'seal' || pending === 'reset' || pending === 'given';
     // A sealed text under a key this device does not hold: switched on, or reset, elsewhere?
     let foreign = false;
     return {
@@ -213,7 +225,8 @@ export class CloudCrypto implements EntryTextSource {
         sealing && key ? sealEntry(key, archiveId, creatDate, text) : Promise.resolve(text),
       inForm: (stored) => (sealing ? envelopeKeyId(stored) === keyId : !isEnvelope(stored)),
       keptAside: (refused, archiveIds) => this.keptAside(userId, refused, archiveIds),
-      finish: (whole) => this.finish(user, whole, pending, sealing, keyId, wrap !== null),
+      finish: (whole, read) =>
+        this.finish(user, whole, read, pending, sealing, keyId, wrap !== null),
     };
   }
 
@@ -255,6 +268,7 @@ export class CloudCrypto implements EntryTextSource {
   private async finish(
     user: CloudUser,
     full: boolean,
+    read: FormRead | undefined,
     pending: KeyPending | undefined,
     sealing: boolean,
     keyId: string | undefined,
@@ -262,14 +276,14 @@ export class CloudCrypto implements EntryTextSource {
   ): Promise<void> {
     if (!full || pending === undefined) return;
     const userId = userIdOf(user);
-    const worries = await new CloudQuery(LCWorry).find();
-    const left = worries.filter((worry) => {
-      const stored = worry.get('info');
-      if (typeof stored !== 'string') return false;
-      if (pending === 'seal') return !isEnvelope(stored);
-      if (pending === 'reset') return envelopeKeyId(stored) !== keyId;
-      return isEnvelope(stored);
-    }).length;
+    // A key given here changes nothing of the account's form: the exchange that just read every
+    // text whole and rewrote what it took plain is the check. The phone that changes the form
+    // itself lists every text, whatever its exchange saw: a phone of the old form may still be
+    // writing.
+    const left =
+      pending === 'given' && sealing && read !== undefined
+        ? read.leftOutOfForm
+        : await this.leftInCloud(pending, keyId);
     if (left > 0) {
       // Another phone wrote meanwhile, or a write was lost: the next exchange goes on.
       throw new CloudError(
@@ -288,6 +302,18 @@ export class CloudCrypto implements EntryTextSource {
       this.setStatus({ userId, phase: 'off', pending: undefined });
     }
     debugLog(`cloud: encryption ${sealing ? 'on' : 'off'}, every text checked`);
+  }
+
+  /** The texts in the cloud not yet in the form the pending change gives them. */
+  private async leftInCloud(pending: KeyPending, keyId: string | undefined): Promise<number> {
+    const worries = await new CloudQuery(LCWorry).find();
+    return worries.filter((worry) => {
+      const stored = worry.get('info');
+      if (typeof stored !== 'string') return false;
+      if (pending === 'seal' || pending === 'given') return !isEnvelope(stored);
+      if (pending === 'reset') return envelopeKeyId(stored) !== keyId;
+      return isEnvelope(stored);
+    }).length;
   }
 
   private async makeKey(user: CloudUser, pending: KeyPending): Promise<NewKey> {
@@ -347,10 +373,10 @@ export class CloudCrypto implements EntryTextSource {
     const opened = await unwrapDataKey(wrap, recovery, userId);
     recovery.fill(0);
     if (!opened) return 'wrong';
-    // What this phone wrote plain before it knew is sealed now, and checked.
-    await this.keys.save(userId, opened.keyId, opened.raw, 'seal');
+    // What this phone holds plain is sealed by its next whole exchange, which checks itself.
+    await this.keys.save(userId, opened.keyId, opened.raw, 'given');
     opened.raw.fill(0);
-    this.setStatus({ userId, phase: 'on', pending: 'seal' });
+    this.setStatus({ userId, phase: 'on', pending: 'given' });
     this.again();
     return 'ok';
   }

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { PlayerInfo } from '../accounts/PlayerInfo';
+import type { Clock } from '../core/clock';
+import { ownerOnlyACL } from '../cloud/CloudObject';
 import { cloudRequest } from '../cloud/transport';
 import { AppRuntimeData } from '../state/AppRuntimeData';
 import { setDebugLogSink } from '../core/debugLog';
@@ -20,16 +22,19 @@ import {
   installSteppingClock,
   makeArchive,
   closePhones,
+  FAULT_MODES,
+  offsetClock,
   Phone,
   settle,
   signIn,
   startCloud,
+  steppingClock,
   trackFetch,
 } from '../../test/support/cloudDevice';
 import { memoryKeyStore } from '../../test/support/memoryKeyStore';
 import { importAesKey, KEY_BYTES } from './aead';
 import { CLOUD_KEY_FIELD, CloudLockedError } from './CloudCrypto';
-import { envelopeKeyId, isEnvelope, sealEntry } from './envelope';
+import { envelopeKeyId, isEnvelope, parseEnvelope, sealEntry } from './envelope';
 import { randomBytes } from './random';
 
 jest.setTimeout(120_000);
@@ -71,8 +76,8 @@ interface TestPhone {
   keys: ReturnType<typeof memoryKeyStore>;
 }
 
-async function phoneNamed(name: string, deviceId: string): Promise<TestPhone> {
-  const phone = new Phone(name, deviceId);
+async function phoneNamed(name: string, deviceId: string, ownClock?: Clock): Promise<TestPhone> {
+  const phone = new Phone(name, deviceId, ownClock);
   const keys = memoryKeyStore();
   phone.keys = keys;
   phones.push(phone);
@@ -545,4 +550,291 @@ describe('a lost recovery key', () => {
     expect(crypto().status).toMatchObject({ phase: 'on', pending: undefined, refused: 0 });
     expect((await deviceArchives()).map((x) => x.archiveId)).toEqual([own.archiveId]);
   });
+});
+
+describe('a phone given the recovery key', () => {
+  const MINUTE = 60_000_000;
+
+  /** The GET requests for loose worries (a listing of every text), counted while they run. */
+  function countWorryListings(): { readonly count: number; stop(): void } {
+    const real = globalThis.fetch;
+    const counter = {
+      count: 0,
+      stop: () => {
+        globalThis.fetch = real;
+      },
+    };
+    globalThis.fetch = ((...args: Parameters<typeof fetch>) => {
+      const [url, init] = args;
+      const method = (init?.method ?? 'GET').toUpperCase();
+      if (method === 'GET' && /\/classes\/LCWorry(\?|$)/.test(String(url))) counter.count += 1;
+      return real(...args);
+    }) as typeof fetch;
+    return counter;
+  }
+
+  /** Three phones on one account, each with its own clock, none of them right. */
+  function clocks() {
+    const world = steppingClock(Date.now() * 1000, 7);
+    return {
+      a: offsetClock(world, 0),
+      b: offsetClock(world, 4 * MINUTE),
+      c: offsetClock(world, -90_000_000),
+    };
+  }
+
+  const sealedUnder = (keyId: string | undefined) =>
+    cloudWorries().every((w) => envelopeKeyId(w.info as string) === keyId);
+
+  it('seals what it holds with no second listing; a plain text written elsewhere later is kept aside until its own phone seals it', async () => {
+    const clock = clocks();
+    const a = await phoneNamed('a', 'device-0001', clock.a);
+    await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');
+    const x = makeArchive([TEXTS.first, TEXTS.second]);
+    await dm().newArchive(x);
+    await settle();
+
+    // The third phone signs in while the account is plain, and does not hear of the switch.
+    const c = await phoneNamed('c', 'device-0003', clock.c);
+    await signIn(cloud as Devcloud, 'xiaoming', 'device-0003');
+    await settle();
+    expect((await deviceArchives()).map((arc) => arc.archiveId)).toEqual([x.archiveId]);
+
+    await use(a);
+    const recoveryKey = await turnOn();
+    const keyId = envelopeKeyId(cloudWorries()[0].info as string);
+    const userId = user().objectId as string;
+
+    const b = await phoneNamed('b', 'device-0002', clock.b);
+    const own = makeArchive([TEXTS.emoji, TEXTS.long]);
+    await dm().newArchive(own);
+    await signIn(cloud as Devcloud, 'xiaoming', 'device-0002');
+    await settle();
+    expect(crypto().status.phase).toBe('locked');
+
+    const listings = countWorryListings();
+    try {
+      await expect(crypto().unlock(user(), recoveryKey)).resolves.toBe('ok');
+      expect(b.keys.held.get(userId)?.pending).toBe('given');
+      // The page tells it as the sealing it is.
+      expect(crypto().status).toMatchObject({ phase: 'on', pending: 'seal' });
+      await settle();
+    } finally {
+      listings.stop();
+    }
+    expect(crypto().status).toMatchObject({ phase: 'on', pending: undefined, refused: 0 });
+    expect(b.keys.held.get(userId)?.pending).toBeUndefined();
+    // The exchange's own listing of loose worries, and no listing after it.
+    expect(listings.count).toBe(1);
+    expect(cloudWorries()).toHaveLength(4);
+    expect(sealedUnder(keyId)).toBe(true);
+    const onB = await deviceArchives();
+    expect(onB.map((arc) => arc.archiveId).sort()).toEqual([x.archiveId, own.archiveId].sort());
+
+    // After that read, the phone that missed the switch tells a new worry: it goes plain.
+    await use(c);
+    const late = makeArchive(['还不知道已经加密的手机写的心事']);
+    await dm().newArchive(late);
+    await settle();
+    expect(cloudWorries().map((w) => w.info)).toContain('还不知道已经加密的手机写的心事');
+
+    // Refused where a sealed text belongs: kept aside, counted, not taken, nothing overwritten.
+    await use(b);
+    logs.length = 0;
+    const cloudBefore = cloudArchives(cloud as Devcloud, userId);
+    await dm().loginAsyncData();
+    await settle();
+    expect(crypto().status).toMatchObject({ phase: 'on', pending: undefined, refused: 1 });
+    expect(await deviceArchives()).toEqual(onB);
+    expect(cloudArchives(cloud as Devcloud, userId)).toEqual(cloudBefore);
+    expect(logs.filter((l) => l.includes('kept aside'))).toEqual([
+      expect.stringContaining(`of archive ${late.archiveId}`),
+    ]);
+    expect(logs.join('\n')).not.toContain('还不知道');
+
+    // Its own phone learns of the switch, is given the key, and seals what it wrote.
+    await use(c);
+    await expect(dm().loginAsyncData()).rejects.toBeInstanceOf(CloudLockedError);
+    await settle();
+    expect(crypto().status.phase).toBe('locked');
+    expect((await deviceArchives()).map((arc) => arc.archiveId)).toContain(late.archiveId);
+    await expect(crypto().unlock(user(), recoveryKey)).resolves.toBe('ok');
+    await settle();
+    expect(crypto().status).toMatchObject({ phase: 'on', pending: undefined, refused: 0 });
+    expect(cloudWorries()).toHaveLength(5);
+    expect(sealedUnder(keyId)).toBe(true);
+    const onC = await deviceArchives();
+
+    await use(b);
+    await dm().loginAsyncData();
+    await settle();
+    expect(crypto().status).toMatchObject({ phase: 'on', pending: undefined, refused: 0 });
+    expect(await deviceArchives()).toEqual(onC);
+    expect(onC).toHaveLength(3);
+    // Every text went with a nonce of its own.
+    const nonces = cloudWorries().map((w) => parseEnvelope(w.info as string)?.nonce);
+    expect(new Set(nonces).size).toBe(nonces.length);
+  });
+
+  // A key kept by an older build says 'seal': that phone lists every text, as it always did.
+  it.each([
+    ['given', 1],
+    ['seal', 2],
+  ] as const)(
+    'with the pending work kept as %s, ends it after a restart with %i listing(s) of texts',
+    async (kept, expected) => {
+      const clock = clocks();
+      await phoneNamed('a', 'device-0001', clock.a);
+      await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');
+      await dm().newArchive(makeArchive([TEXTS.first, TEXTS.emoji]));
+      const recoveryKey = await turnOn();
+      const b = await phoneNamed('b', 'device-0002', clock.b);
+      await signIn(cloud as Devcloud, 'xiaoming', 'device-0002');
+      await settle();
+      await expect(crypto().unlock(user(), recoveryKey)).resolves.toBe('ok');
+      await settle();
+      const userId = user().objectId as string;
+      const onB = await deviceArchives();
+      await b.keys.mark(userId, kept);
+
+      // The launch after the restart runs the whole exchange.
+      const listings = countWorryListings();
+      try {
+        await b.phone.restart(cloud as Devcloud);
+        await settle();
+      } finally {
+        listings.stop();
+      }
+      expect(listings.count).toBe(expected);
+      expect(crypto().status).toMatchObject({ phase: 'on', pending: undefined });
+      expect(b.keys.held.get(userId)?.pending).toBeUndefined();
+      expect(await deviceArchives()).toEqual(onB);
+    },
+  );
+
+  const faults = FAULT_MODES.flatMap((mode) => [1, 2, 3, 4].map((nth) => [nth, mode] as const));
+  it.each(faults)(
+    'keeps its pending work after a fault at request %i (%s), and finishes at the next exchange',
+    async (nth, mode) => {
+      const clock = clocks();
+      await phoneNamed('a', 'device-0001', clock.a);
+      await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');
+      const x = makeArchive([TEXTS.first, TEXTS.second]);
+      await dm().newArchive(x);
+      const recoveryKey = await turnOn();
+      const keyId = envelopeKeyId(cloudWorries()[0].info as string);
+      const onA = (await deviceArchives())[0];
+
+      const b = await phoneNamed('b', 'device-0002', clock.b);
+      const own = [makeArchive([TEXTS.emoji, TEXTS.long]), makeArchive([TEXTS.supplement])];
+      for (const arc of own) await dm().newArchive(arc);
+      await signIn(cloud as Devcloud, 'xiaoming', 'device-0002');
+      await settle();
+      const userId = user().objectId as string;
+      await crypto()
+        .unlock(user(), recoveryKey)
+        .then((result) => {
+          expect(result).toBe('ok');
+          faultOnNth(cloud as Devcloud, nth, mode);
+        });
+      await settle();
+      if (crypto().status.pending === undefined) {
+        throw new Error(`the key's work ended despite a fault at request ${nth}`);
+      }
+      expect(crypto().status).toMatchObject({ phase: 'on', pending: 'seal' });
+      expect(b.keys.held.get(userId)?.pending).toBe('given');
+      // Nothing plain reached the cloud, whatever went through.
+      expect(cloudWorries().every((w) => isEnvelope(w.info as string))).toBe(true);
+
+      await dm().loginAsyncData();
+      await settle();
+      expect(crypto().status).toMatchObject({ phase: 'on', pending: undefined, refused: 0 });
+      // Worries of a batch whose archive write failed may wait unlinked for their grace.
+      const linked = cloudArchives(cloud as Devcloud, userId).flatMap((arc) => arc.worries);
+      expect(linked).toHaveLength(5);
+      expect(linked.every((w) => 'info' in w && envelopeKeyId(w.info) === keyId)).toBe(true);
+      expect(sealedUnder(keyId)).toBe(true);
+      const onB = await deviceArchives();
+      expect(onB).toHaveLength(3);
+      expect(onB.find((arc) => arc.archiveId === x.archiveId)).toEqual(onA);
+    },
+  );
+
+  /** Leaves in the cloud one plain text a given key's exchange reads and cannot rewrite. */
+  type Leave = (x: Archive) => Promise<{ plainId: string; refused: number; onB: number }>;
+  const leaves: [string, Leave][] = [
+    [
+      'beside a text that does not open, in one archive',
+      async (x) => {
+        // Nothing of that archive is decided, so the plain one stays as it is.
+        const worries = cloudWorries();
+        const [w0, w1] = x.worryList.map((w) => worries.find((c) => c.creatDate === w.creatDate)!);
+        const info = w0.info as string;
+        const at = info.length - 12;
+        await cloudRequest('PUT', `/classes/LCWorry/${String(w0.objectId)}`, {
+          body: { info: info.slice(0, at) + (info[at] === 'A' ? 'B' : 'A') + info.slice(at + 1) },
+        });
+        await cloudRequest('PUT', `/classes/LCWorry/${String(w1.objectId)}`, {
+          body: { info: '又变回明文的心事' },
+        });
+        return { plainId: String(w1.objectId), refused: 1, onB: 1 };
+      },
+    ],
+    [
+      'in a worry no archive points to yet, too young to sweep',
+      async () => {
+        const at = Date.now() * 1000;
+        const made = await cloudRequest('POST', '/classes/LCWorry', {
+          body: {
+            info: '又变回明文的心事',
+            creatDate: at,
+            updateDate: at,
+            ACL: ownerOnlyACL(user()),
+          },
+        });
+        return {
+          plainId: String((made.body as { objectId: string }).objectId),
+          refused: 0,
+          onB: 2,
+        };
+      },
+    ],
+  ];
+
+  it.each(leaves)(
+    'keeps its pending work while a plain text it read could not be rewritten: %s',
+    async (_, leave) => {
+      const clock = clocks();
+      await phoneNamed('a', 'device-0001', clock.a);
+      await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');
+      const x = makeArchive([TEXTS.first, TEXTS.second]);
+      const y = makeArchive([TEXTS.emoji]);
+      await dm().newArchive(x);
+      await dm().newArchive(y);
+      const recoveryKey = await turnOn();
+      const left = await leave(x);
+
+      const b = await phoneNamed('b', 'device-0002', clock.b);
+      await signIn(cloud as Devcloud, 'xiaoming', 'device-0002');
+      await settle();
+      const userId = user().objectId as string;
+      await expect(crypto().unlock(user(), recoveryKey)).resolves.toBe('ok');
+      await settle();
+      expect(crypto().status).toMatchObject({
+        phase: 'on',
+        pending: 'seal',
+        refused: left.refused,
+      });
+      expect(b.keys.held.get(userId)?.pending).toBe('given');
+      expect(await deviceArchives()).toHaveLength(left.onB);
+      const plain = () => cloudWorries().find((w) => w.objectId === left.plainId)?.info;
+      expect(plain()).toBe('又变回明文的心事');
+
+      // The next whole exchange reads it again, and still says so.
+      await expect(dm().loginAsyncData()).rejects.toThrow(/not yet in their new form/);
+      expect(crypto().status).toMatchObject({ phase: 'on', pending: 'seal' });
+      expect(b.keys.held.get(userId)?.pending).toBe('given');
+      expect(plain()).toBe('又变回明文的心事');
+    },
+  );
 });

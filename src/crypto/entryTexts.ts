@@ -27,8 +27,21 @@ export interface EntryTexts {
   inForm(stored: string): boolean;
   /** What did not open in an exchange of these archives (undefined: of every archive). */
   keptAside(refused: readonly RefusedEntry[], archiveIds: readonly number[] | undefined): void;
-  /** After a successful exchange: checks and records the end of a change of form. */
-  finish(full: boolean): Promise<void>;
+  /**
+   * After a successful exchange: checks and records the end of a change of form. `read`: what
+   * an exchange that read every archive whole saw of the texts' form.
+   */
+  finish(full: boolean, read?: FormRead): Promise<void>;
+}
+
+/** What a whole read found of the texts' form, once its writes went through. */
+export interface FormRead {
+  /**
+   * Texts read (in archives or among loose worries) that are not in the form this exchange
+   * writes and that it neither rewrote nor deleted; entries that did not open are not counted
+   * (they are kept aside and told apart).
+   */
+  readonly leftOutOfForm: number;
 }
 
 export interface EntryTextSource {

@@ -22,6 +22,7 @@ import {
   plainTexts,
   type EntryTexts,
   type EntryTextSource,
+  type FormRead,
   type RefusedEntry,
 } from '../crypto/entryTexts';
 import {
@@ -201,6 +202,11 @@ export function foldCopies(copies: readonly ReadCopy[]): CloudState | undefined 
   };
 }
 
+/** Resolves in a later task, after what the current one set going (a request) has gone out. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /** All of the steps' results, as a promise that never rejects (it may wait unawaited). */
@@ -214,6 +220,75 @@ function settledAll<T>(steps: readonly (() => Promise<T>)[]): Promise<Settled<T[
 function unwrapSettled<T>(settled: Settled<T>): T {
   if (!settled.ok) throw settled.error;
   return settled.value;
+}
+
+/**
+ * Texts sealed while the cloud is read: those this device changed since the cloud last had them,
+ * which the writes will most likely carry. Each is taken at most once, for the same entry at the
+ * same edit with the same text (one nonce, one write); what is not taken is dropped unsent.
+ */
+class SealedAhead {
+  private readonly ready = new Map<string, { text: string; sealed: Promise<Settled<string>> }>();
+
+  constructor(texts: EntryTexts, entries: readonly { archiveId: number; entry: Entry }[]) {
+    // A batch at a time, so answers that arrive meanwhile are not kept waiting behind thousands.
+    let before: Promise<unknown> = Promise.resolve();
+    for (let from = 0; from < entries.length; from += BATCH_LIMIT) {
+      const part = entries.slice(from, from + BATCH_LIMIT);
+      const batch = before.then(() =>
+        Promise.all(
+          part.map((e) =>
+            texts.seal(e.archiveId, e.entry.creatDate, e.entry.info).then(
+              (value): Settled<string> => ({ ok: true, value }),
+              (error: unknown): Settled<string> => ({ ok: false, error }),
+            ),
+          ),
+        ),
+      );
+      part.forEach((e, i) => {
+        this.ready.set(SealedAhead.name(e.archiveId, e.entry), {
+          text: e.entry.info,
+          sealed: batch.then((all) => all[i]),
+        });
+      });
+      before = batch;
+    }
+  }
+
+  private static name(archiveId: number, entry: Entry): string {
+    return `${archiveId}:${entry.creatDate}:${entry.updateDate}`;
+  }
+
+  /** The text to write for this entry: sealed ahead (taken once), or by `seal` now. */
+  async take(archiveId: number, entry: Entry, seal: () => Promise<string>): Promise<string> {
+    const name = SealedAhead.name(archiveId, entry);
+    const made = this.ready.get(name);
+    if (!made || made.text !== entry.info) return seal();
+    this.ready.delete(name);
+    const settled = await made.sealed;
+    // One that failed is sealed again here, and fails here if it still does.
+    return settled.ok ? settled.value : seal();
+  }
+}
+
+/** The entries of the device's rows that are not in the cloud as this device last saw it. */
+function changedHere(
+  rows: ReadonlyMap<number, Archive>,
+  base: ReadonlyMap<number, readonly BaseEntry[]>,
+): { archiveId: number; entry: Entry }[] {
+  const out: { archiveId: number; entry: Entry }[] = [];
+  for (const row of rows.values()) {
+    if (row.newTag !== 1 && row.updateTag !== 1) continue;
+    const known = baseView(base.get(row.archiveId));
+    for (const w of row.worryList) {
+      if (known.has(w.creatDate) && known.get(w.creatDate) === w.updateDate) continue;
+      out.push({
+        archiveId: row.archiveId,
+        entry: { info: w.info, creatDate: w.creatDate, updateDate: w.updateDate },
+      });
+    }
+  }
+  return out;
 }
 
 interface NewWorry {
@@ -242,7 +317,13 @@ class CloudPlan {
   constructor(
     private readonly user: CloudUser,
     private readonly texts: EntryTexts,
+    private readonly ahead?: SealedAhead,
   ) {}
+
+  private sealed(archiveId: number, entry: Entry): Promise<string> {
+    const seal = () => this.texts.seal(archiveId, entry.creatDate, entry.info);
+    return this.ahead ? this.ahead.take(archiveId, entry, seal) : seal();
+  }
 
   /** Sets fields on an archive's cloud copy: the one made by this plan, or the survivor. */
   fields(archiveId: number, copies: readonly ReadCopy[], fields: Fields): void {
@@ -283,6 +364,18 @@ class CloudPlan {
 
   isDeleting(className: string, id: string): boolean {
     return this.deleting.has(`${className}:${id}`);
+  }
+
+  private updatedIds: { from: number; ids: Set<string> } | undefined;
+
+  /** Whether this plan writes the worry object's text anew, or deletes it. */
+  rewrites(id: string): boolean {
+    if (this.isDeleting(LCWorry.className, id)) return true;
+    if (this.updatedIds?.from !== this.worryUpdates.length) {
+      const ids = new Set(this.worryUpdates.map((u) => u.id));
+      this.updatedIds = { from: this.worryUpdates.length, ids };
+    }
+    return this.updatedIds.ids.has(id);
   }
 
   /** Makes the cloud hold `target` (none: no copy) where it now holds `copies`. */
@@ -453,12 +546,11 @@ class CloudPlan {
 
   async run(): Promise<void> {
     if (this.newWorries.length + this.worryUpdates.length > 0) {
-      const texts = this.texts;
       const makers: (() => Promise<BatchOp>)[] = [
         ...this.newWorries.map(
           (w) => async (): Promise<BatchOp> =>
             createObject(LCWorry.className, {
-              info: await texts.seal(w.archiveId, w.entry.creatDate, w.entry.info),
+              info: await this.sealed(w.archiveId, w.entry),
               creatDate: w.entry.creatDate,
               updateDate: w.entry.updateDate,
               ACL: this.acl(),
@@ -467,7 +559,7 @@ class CloudPlan {
         ...this.worryUpdates.map(
           (u) => async (): Promise<BatchOp> =>
             updateFields(LCWorry.className, u.id, {
-              info: await texts.seal(u.archiveId, u.entry.creatDate, u.entry.info),
+              info: await this.sealed(u.archiveId, u.entry),
               updateDate: u.entry.updateDate,
             }),
         ),
@@ -778,21 +870,61 @@ export async function exchangeArchives(options: ExchangeOptions): Promise<Exchan
   perfMark('tn-exchange-start');
   try {
     const texts = options.texts ? await options.texts.begin(user) : plainTexts;
-    const report = await exchangeWith(options, texts);
-    await texts.finish(full);
+    let read: FormRead | undefined;
+    const report = await exchangeWith(options, texts, (seen) => {
+      read = seen;
+    });
+    await texts.finish(full, read);
     return report;
   } finally {
     perfMark('tn-exchange-end');
   }
 }
 
-async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promise<ExchangeReport> {
+/**
+ * Of the texts a whole read saw, how many are left out of the form this exchange writes once its
+ * writes went through. Refused entries are left out (kept aside and counted apart); a loose
+ * worry listed before the archives were read counts only when no archive read showed it.
+ */
+function formLeft(
+  texts: EntryTexts,
+  reads: readonly ReadCopy[],
+  loose: readonly LCWorry[],
+  plan: CloudPlan,
+): FormRead {
+  const readIds = new Set<string>();
+  const left = new Set<string>();
+  for (const read of reads) {
+    for (const r of read.refused) if (r.objectId !== undefined) readIds.add(r.objectId);
+    for (const w of read.worries) {
+      const id = w.object.objectId;
+      if (id === undefined) continue;
+      readIds.add(id);
+      if (!texts.inForm(w.stored) && !plan.rewrites(id)) left.add(id);
+    }
+  }
+  for (const worry of loose) {
+    const id = worry.objectId;
+    const stored = worry.get('info');
+    if (id === undefined || readIds.has(id) || typeof stored !== 'string') continue;
+    if (!texts.inForm(stored) && !plan.rewrites(id)) left.add(id);
+  }
+  return { leftOutOfForm: left.size };
+}
+
+async function exchangeWith(
+  options: ExchangeOptions,
+  texts: EntryTexts,
+  sawForm: (read: FormRead) => void,
+): Promise<ExchangeReport> {
   const { user, table, archiveIds } = options;
   const userId = user.objectId as string;
   const full = archiveIds === undefined;
 
   const start = await readDevice(table, archiveIds);
   const base = await CloudBaseTable.load(userId, archiveIds);
+  // What this device changed is sealed while the cloud is read, not after.
+  const ahead = texts.sealing ? new SealedAhead(texts, changedHere(start.rows, base)) : undefined;
   const seenBefore = await CloudBaseTable.loadSeen(userId, archiveIds);
   const deletedHere = await CloudBaseTable.loadDeleted(archiveIds);
   const sweepState = await CloudBaseTable.loadSweep(userId);
@@ -821,13 +953,18 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
       cursor: sweepState.archives,
     },
     (page) => {
+      // Opened once the next page has been asked for: its download overlaps the opening,
+      // whose calls would otherwise hold that request back until all of them are made.
+      const asked = nextTask();
       for (const copy of page) {
         const read = readCopy(copy);
         opening.push(
-          openCopy(read, texts, start.rows.get(read.state.archiveId)).then(
-            (value): Settled<ReadCopy> => ({ ok: true, value }),
-            (error: unknown): Settled<ReadCopy> => ({ ok: false, error }),
-          ),
+          asked
+            .then(() => openCopy(read, texts, start.rows.get(read.state.archiveId)))
+            .then(
+              (value): Settled<ReadCopy> => ({ ok: true, value }),
+              (error: unknown): Settled<ReadCopy> => ({ ok: false, error }),
+            ),
         );
       }
     },
@@ -855,7 +992,7 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
   );
   // Unchanged on both sides since this device last read it: nothing to decide.
   for (const archiveId of cloud.unchanged.keys()) ids.delete(archiveId);
-  const plan = new CloudPlan(user, texts);
+  const plan = new CloudPlan(user, texts, ahead);
   const withRefused = new Set(refused.map((r) => r.archiveId));
   const results = new Map<number, MergeResult>();
   const seen = new Map<number, CloudSeen>();
@@ -921,6 +1058,11 @@ async function exchangeWith(options: ExchangeOptions, texts: EntryTexts): Promis
   // Should the deletions stop half-way, what they leave is looked for by a listing of all.
   if (plan.deletesAny && !sweepState.due) await CloudBaseTable.markSweepDue(userId);
   await plan.run();
+  // Every archive read whole, and every write through: what this read saw of the texts' form
+  // is what the cloud holds of it now, but for what others wrote meanwhile.
+  if (full && cloud.looked === undefined && cloud.unchanged.size === 0) {
+    sawForm(formLeft(texts, reads, worries, plan));
+  }
   texts.keptAside(texts.dropRefused ? [] : refused, archiveIds ?? cloud.looked);
   const sweepAfter: SweepState = full
     ? {

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 
 import { startDevcloud } from '../../devcloud/server';
+import { startDevcloudProcess } from './devcloudProcess';
 import {
   startParseCloud,
   stopSharedParse,
@@ -133,10 +134,47 @@ export function describeEachBackend(title: string, suite: (backend: BackendName)
   });
 }
 
-/** For benchmarks: the named backend, fresh, with the app's client pointed at it. */
-export async function startBackendNamed(name: BackendName): Promise<TestCloud> {
+/** devcloud in memory in a process of its own: nothing of it can be inspected from here. */
+async function startDevcloudApart(): Promise<TestCloud> {
+  const child = await startDevcloudProcess();
+  const elsewhere = (): never => {
+    throw new Error(
+      'devcloud runs in a process of its own: its faults, stats and data are not here',
+    );
+  };
+  return {
+    url: child.url,
+    port: child.port,
+    dialect: leanCloudDialect,
+    appId: settings.cloudAppId,
+    appKey: settings.cloudAppKey,
+    faults: { add: elsewhere, clear: elsewhere, pending: elsewhere },
+    stats: {
+      get requests(): number {
+        return elsewhere();
+      },
+      get byRoute(): Record<string, number> {
+        return elsewhere();
+      },
+      reset: elsewhere,
+    },
+    inspect: { objects: elsewhere, users: elsewhere, sessions: elsewhere },
+    close: () => child.close(),
+  };
+}
+
+/**
+ * For benchmarks: the named backend, fresh, with the app's client pointed at it. `apart`: the
+ * server runs in a process of its own, as Parse Server always does, so its work does not queue
+ * on the client's thread.
+ */
+export async function startBackendNamed(
+  name: BackendName,
+  options: { apart?: boolean } = {},
+): Promise<TestCloud> {
   process.env.CLOUD_TEST_BACKEND = name;
-  const cloud = await startTestBackend();
+  const cloud =
+    options.apart && name === 'devcloud' ? await startDevcloudApart() : await startTestBackend();
   Cloud.init({
     appId: cloud.appId,
     appKey: cloud.appKey,
