@@ -21,7 +21,7 @@ import { TabNotice } from '../screens/TabNotice';
 import { tabOwnership } from '../platform/tabOwnership';
 import { OverlayHost } from '../ui/OverlayHost';
 import { Routes } from './Routes';
-import { laterNow } from './loadLater';
+import { installLaterIfBundled, laterNow } from './loadLater';
 import { useLater } from './laterPages';
 
 /** The screen standing for the QQ and WeChat apps, where sign-in is simulated, once it is in. */
@@ -75,8 +75,7 @@ export const AppInit = {
   async initApp(): Promise<void> {
     void requestPersistentStorage();
     watchReducedMotion();
-    // Where the later code comes with the bundle, it starts here (in the browser, once it is in).
-    laterNow();
+    installLaterIfBundled();
     // Handing the database to another tab: the cloud work in progress ends (what it could not
     // do stays recorded for the next owner), every queued write lands, then the file is closed.
     // Before the later code is in, nothing can have been written or sent.

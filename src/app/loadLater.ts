@@ -3,6 +3,11 @@ import * as later from './later';
 
 export type Later = typeof later;
 
+/** Where the later code comes with the bundle, it starts with the app. */
+export function installLaterIfBundled(): void {
+  later.install();
+}
+
 /** The later code if it is in (installed on first use), else undefined. */
 export function laterNow(): Later | undefined {
   later.install();

@@ -11,6 +11,9 @@ let loaded: Later | undefined;
 let loading: Promise<Later> | undefined;
 const arrived = new ChangeNotifier();
 
+/** In the browser the later code starts once its script is in (loadLater). */
+export function installLaterIfBundled(): void {}
+
 export function laterNow(): Later | undefined {
   return loaded;
 }
