@@ -7,8 +7,8 @@ import {
   useRoute,
 } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import React, { useEffect, useMemo, useRef } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import React, { useEffect, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { isMotionReduced } from '../ui/reducedMotion';
 import { useScalingRoot } from '../ui/ScreenUtilInit';
@@ -22,7 +22,6 @@ const Stack = createStackNavigator<Record<string, StackParams | undefined>>();
 function screenOptions({ route }: { route: { params?: StackParams } }): StackNavigationOptions {
   return {
     headerShown: false,
-    // The stack turns animations off on web unless one is named.
     animation: isMotionReduced()
       ? 'none'
       : route.params?.fromLeft
@@ -44,7 +43,6 @@ function RoutePage({ router, path }: { router: Router; path: string }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [route.key, util],
   );
-  const frame = useRef<View>(null);
   const navigation = useNavigation();
   const pageFrame = useMemo<PageFrame>(
     () => ({
@@ -67,30 +65,15 @@ function RoutePage({ router, path }: { router: Router; path: string }) {
     }),
     [route.key, navigation],
   );
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    // A page that comes to the front takes the focus, so a keyboard or a screen reader goes on
-    // from its top instead of from the page left behind.
-    return navigation.addListener('focus', () => {
-      const node = frame.current as unknown as HTMLElement | null;
-      const active = typeof document === 'undefined' ? null : document.activeElement;
-      if (!node || typeof node.focus !== 'function') return;
-      // A dialog the page opened at once keeps the focus it took.
-      if (active && active !== document.body && node.contains(active)) return;
-      if (active?.closest?.('[aria-modal="true"]')) return;
-      node.focus({ preventScroll: true });
-    });
-  }, [navigation]);
   return (
-    <View ref={frame} tabIndex={-1} style={styles.frame}>
+    <View style={styles.frame}>
       <PageFrameContext.Provider value={pageFrame}>{page}</PageFrameContext.Provider>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  // The frame is focused only by the app, never drawn with a focus ring.
-  frame: { flex: 1, ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null) },
+  frame: { flex: 1 },
 });
 
 export function AppNavigator({
