@@ -14,7 +14,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 
 import { startDevcloud } from '../devcloud/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/app';
-import { exportWebBuild, ROOT } from '../e2e/support/build';
+import { exportSmallApp, exportWebBuild, ROOT } from '../e2e/support/build';
 import { printTally, tallyScript } from './bundleTally';
 import { benchFlags, Goals } from './goals';
 
@@ -29,18 +29,13 @@ const flags = benchFlags({ tally: { type: 'boolean' } }, 'npm run bench:web [-- 
 const SECOND_LOAD_GOAL = 50 * 1024;
 const JS_RATIO_GOAL = 2.5;
 
-function exportDir(
-  projectRoot: string,
-  out: string,
-  extra: string[] = [],
-  env: Record<string, string> = {},
-): void {
+function exportDir(projectRoot: string, out: string, extra: string[] = []): void {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', out, ...extra];
   const result = spawnSync('npx', args, {
     cwd: projectRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_DOTENV: '1', CI: '1', ...env },
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_DOTENV: '1', CI: '1' },
   });
   if (result.status !== 0) throw new Error(`export failed:\n${result.stdout}\n${result.stderr}`);
 }
@@ -50,31 +45,15 @@ function exportDir(
  * build is (it has no metro.config.js of ours to turn that on).
  */
 function bareExport(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tn-bare-'));
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  fs.writeFileSync(
-    path.join(dir, 'package.json'),
-    JSON.stringify({ name: 'bare', version: '1.0.0', main: 'index.js', private: true }),
-  );
-  fs.writeFileSync(
-    path.join(dir, 'app.json'),
-    JSON.stringify({
-      expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } },
-    }),
-  );
-  fs.writeFileSync(
-    path.join(dir, 'index.js'),
-    `import { registerRootComponent } from 'expo';
+  const index = `import { registerRootComponent } from 'expo';
 import { Text, View } from 'react-native';
 function App() {
   return <View><Text>Hello</Text></View>;
 }
 registerRootComponent(App);
-`,
-  );
-  const out = path.join(dir, 'dist');
-  exportDir(dir, out, [], Object.fromEntries(SHAKING_SWITCHES.map((name) => [name, '1'])));
-  return out;
+`;
+  const shaking = Object.fromEntries(SHAKING_SWITCHES.map((name) => [name, '1']));
+  return path.join(exportSmallApp('bare', { 'index.js': index }, shaking), 'dist');
 }
 
 interface Script {

@@ -2,15 +2,14 @@
 // time one is drawn: a small app that draws both only after a tap, exported with this project's
 // web shims and shaking, in Chromium through devcloud. Before the tap the script is not asked
 // for; after it both lists show their rows, and a ref reaches the list's own methods.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
 import { startDevcloud } from '../devcloud/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/app';
+import { exportSmallApp } from '../e2e/support/build';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -65,34 +64,8 @@ let dir: string;
 let dist: string;
 
 beforeAll(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tn-lists-'));
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  fs.writeFileSync(
-    path.join(dir, 'package.json'),
-    JSON.stringify({ name: 'lists', version: '1.0.0', main: 'index.js', private: true }),
-  );
-  fs.writeFileSync(
-    path.join(dir, 'app.json'),
-    JSON.stringify({
-      expo: { name: 'lists', slug: 'lists', web: { bundler: 'metro', output: 'single' } },
-    }),
-  );
-  fs.writeFileSync(path.join(dir, 'index.js'), APP);
-  fs.writeFileSync(path.join(dir, 'metro.config.js'), METRO_CONFIG);
+  dir = exportSmallApp('lists', { 'index.js': APP, 'metro.config.js': METRO_CONFIG });
   dist = path.join(dir, 'dist');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-    cwd: dir,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_DOTENV: '1',
-      EXPO_UNSTABLE_HEADLESS: '1',
-      CI: '1',
-    },
-  });
-  if (result.status !== 0) throw new Error(`export failed:\n${result.stdout}\n${result.stderr}`);
 }, 900_000);
 
 afterAll(() => {

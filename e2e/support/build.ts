@@ -2,6 +2,7 @@
 // test-results, so runs side by side do not disturb each other.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { PARSE_APP_ID, PARSE_CLIENT_KEY } from '../../test/support/parse/parseBackend';
@@ -47,5 +48,39 @@ export function exportWebBuild(name = 'web', settings: Record<string, string> = 
     throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
   }
   fs.mkdirSync(SCREENS_DIR, { recursive: true });
+  return dir;
+}
+
+/**
+ * A small Expo app of its own (its `files`, index.js at least) beside this project, on the same
+ * installed packages, exported for the web. Returns its folder, with the build in `dist/`.
+ */
+export function exportSmallApp(
+  name: string,
+  files: Record<string, string>,
+  env: Record<string, string> = {},
+): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tn-${name}-`));
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  const app = { expo: { name, slug: name, web: { bundler: 'metro', output: 'single' } } };
+  const pkg = { name, version: '1.0.0', main: 'index.js', private: true };
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify(pkg));
+  fs.writeFileSync(path.join(dir, 'app.json'), JSON.stringify(app));
+  for (const [file, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, file), text);
+  const dist = path.join(dir, 'dist');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
+    cwd: dir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_UNSTABLE_HEADLESS: '1',
+      EXPO_NO_DOTENV: '1',
+      CI: '1',
+      ...env,
+    },
+  });
+  if (result.status !== 0) throw new Error(`export failed:\n${result.stdout}\n${result.stderr}`);
   return dir;
 }
