@@ -4,7 +4,6 @@
 // script; then what a first load and a reload transfer. Run: npm run bench:web
 // With --tally the build carries source maps, and each script's bytes are put down to the packages
 // (and our own folders) they come from.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +13,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 
 import { startDevcloud } from '../devcloud/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/app';
-import { exportSmallApp, exportWebBuild, ROOT } from '../e2e/support/build';
+import { exportSmallApp, exportWeb, exportWebBuild, ROOT } from '../e2e/support/build';
 import { printTally, tallyScript } from './bundleTally';
 import { benchFlags, Goals } from './goals';
 
@@ -28,17 +27,6 @@ const flags = benchFlags({ tally: { type: 'boolean' } }, 'npm run bench:web [-- 
 
 const SECOND_LOAD_GOAL = 50 * 1024;
 const JS_RATIO_GOAL = 2.5;
-
-function exportDir(projectRoot: string, out: string, extra: string[] = []): void {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', out, ...extra];
-  const result = spawnSync('npx', args, {
-    cwd: projectRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    encoding: 'utf8',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_DOTENV: '1', CI: '1' },
-  });
-  if (result.status !== 0) throw new Error(`export failed:\n${result.stdout}\n${result.stderr}`);
-}
 
 /**
  * A bare Expo app beside this one, on the same installed packages, tree-shaken as this app's web
@@ -213,7 +201,7 @@ async function main(): Promise<void> {
   let ours: string;
   if (flags.tally) {
     ours = fs.mkdtempSync(path.join(os.tmpdir(), 'tn-tally-'));
-    exportDir(ROOT, ours, ['--source-maps']);
+    exportWeb(ROOT, ours, { extra: ['--source-maps'] });
   } else {
     ours = exportWebBuild();
   }

@@ -2,7 +2,6 @@
 // database worker, the shaken build still carries that worker, Animated's list components sit in
 // a script of their own that no page asks for until one is drawn, and the tally puts each byte
 // down to the file it came from.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +9,7 @@ import path from 'node:path';
 import { buildSync } from 'esbuild';
 
 import { bytesPerSource, groupOf, scriptsOf, tallyScript } from '../bench/bundleTally';
+import { exportWeb } from '../e2e/support/build';
 
 const ROOT = path.resolve(__dirname, '..');
 // Plain JavaScript, read by Metro itself.
@@ -139,25 +139,11 @@ describe('the shaken web export', () => {
 
   beforeAll(() => {
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tn-web-bundle-'));
-    const result = spawnSync(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', dist],
-      {
-        cwd: ROOT,
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          EXPO_OFFLINE: '1',
-          EXPO_UNSTABLE_HEADLESS: '1',
-          EXPO_NO_DOTENV: '1',
-          CI: '1',
-          EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '',
-          EXPO_UNSTABLE_TREE_SHAKING: '',
-        },
-      },
-    );
-    if (result.status !== 0) throw new Error(`export failed:\n${result.stdout}\n${result.stderr}`);
+    // The switches left empty, as on a developer's machine: the configuration turns them on.
+    exportWeb(ROOT, dist, {
+      extra: ['--source-maps'],
+      env: { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '', EXPO_UNSTABLE_TREE_SHAKING: '' },
+    });
   }, 900_000);
 
   afterAll(() => {

@@ -27,17 +27,23 @@ export function webDir(backend: 'devcloud' | 'parse' = 'devcloud'): string {
   return dir;
 }
 
-export function exportWebBuild(name = 'web', settings: Record<string, string> = {}): string {
-  const dir = path.join(ROOT, 'test-results', `${name}-${process.pid}`);
-  fs.rmSync(dir, { recursive: true, force: true });
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
-    cwd: ROOT,
+/**
+ * `expo export` for the web of the project in `projectRoot` into `out`. The build takes its
+ * addresses from the page's origin, never from a developer's .env; `env` adds to the machine's.
+ */
+export function exportWeb(
+  projectRoot: string,
+  out: string,
+  { extra = [], env = {} }: { extra?: string[]; env?: Record<string, string> } = {},
+): void {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', out, ...extra];
+  const result = spawnSync('npx', args, {
+    cwd: projectRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
-    // The build must take its addresses from the page's origin, not from a developer's .env.
     env: {
       ...process.env,
-      ...settings,
+      ...env,
       EXPO_OFFLINE: '1',
       EXPO_UNSTABLE_HEADLESS: '1',
       EXPO_NO_DOTENV: '1',
@@ -47,6 +53,12 @@ export function exportWebBuild(name = 'web', settings: Record<string, string> = 
   if (result.status !== 0) {
     throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
   }
+}
+
+export function exportWebBuild(name = 'web', settings: Record<string, string> = {}): string {
+  const dir = path.join(ROOT, 'test-results', `${name}-${process.pid}`);
+  fs.rmSync(dir, { recursive: true, force: true });
+  exportWeb(ROOT, dir, { env: settings });
   fs.mkdirSync(SCREENS_DIR, { recursive: true });
   return dir;
 }
@@ -67,20 +79,6 @@ export function exportSmallApp(
   fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify(pkg));
   fs.writeFileSync(path.join(dir, 'app.json'), JSON.stringify(app));
   for (const [file, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, file), text);
-  const dist = path.join(dir, 'dist');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-    cwd: dir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_UNSTABLE_HEADLESS: '1',
-      EXPO_NO_DOTENV: '1',
-      CI: '1',
-      ...env,
-    },
-  });
-  if (result.status !== 0) throw new Error(`export failed:\n${result.stdout}\n${result.stderr}`);
+  exportWeb(dir, path.join(dir, 'dist'), { env });
   return dir;
 }
