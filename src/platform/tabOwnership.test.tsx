@@ -1,5 +1,9 @@
 // Two tabs of one browser profile, as the browser gives them: one lock queue (granted in order,
 // freed when the holder lets go or its tab closes) and one message channel between them.
+import { render, screen } from '@testing-library/react-native';
+import React, { useLayoutEffect } from 'react';
+
+import { STOPPED_TITLE, TabNotice } from '../screens/TabNotice';
 import { TabOwnership, type TabState } from './tabOwnership';
 
 class Browser {
@@ -187,5 +191,26 @@ describe('one tab owns the database', () => {
       'owner',
       'elsewhere',
     ]);
+  });
+
+  it('the notice shows a state the tab reached after the notice was drawn but before it listened', () => {
+    const browser = new Browser();
+    const tab = browser.tab();
+    tab.session.set('tumble_nest-handed-over', '1');
+    // Runs after the notice is drawn and before its passive effects: the tab learns its state then.
+    function LearnsNow() {
+      useLayoutEffect(() => {
+        void tab.ownership.whenOwner();
+      }, []);
+      return null;
+    }
+    render(
+      <>
+        <TabNotice ownership={tab.ownership} />
+        <LearnsNow />
+      </>,
+    );
+    expect(tab.ownership.state).toBe('stopped');
+    expect(screen.getByText(STOPPED_TITLE)).toBeTruthy();
   });
 });

@@ -1,6 +1,6 @@
 // What a tab says when another tab has the journal open: this one waits and can take it over,
 // or this one handed it over and saves nothing more. Drawn over everything, holding the keyboard.
-import React, { useEffect, useState } from 'react';
+import React, { useCallback, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { tabOwnership, type TabOwnership, type TabState } from '../platform/tabOwnership';
@@ -17,9 +17,11 @@ export const STOPPED_TEXT = '这个窗口已停止保存，之前的内容都已
 export const TAKE_BACK = '回到这个窗口使用';
 
 export function TabNotice({ ownership = tabOwnership }: { ownership?: TabOwnership }) {
-  const [state, setState] = useState<TabState>(ownership.state);
+  // Read again once subscribed: the lock's answer may come between the first drawing and the
+  // subscription, and a tab told nothing would wait in silence.
+  const subscribe = useCallback((changed: () => void) => ownership.subscribe(changed), [ownership]);
+  const state = useSyncExternalStore<TabState>(subscribe, () => ownership.state);
   const [asked, setAsked] = useState(false);
-  useEffect(() => ownership.subscribe(setState), [ownership]);
   if (state !== 'elsewhere' && state !== 'stopped') return null;
   const elsewhere = state === 'elsewhere';
   const title = elsewhere ? ELSEWHERE_TITLE : STOPPED_TITLE;

@@ -1,7 +1,7 @@
 // The account page's "云端加密": the switch with what it does, the state of a change under way,
 // entries kept aside, and on a phone without the key the recovery key prompt and "重置".
 import * as Clipboard from 'expo-clipboard';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { PlayerInfo } from '../../accounts/PlayerInfo';
@@ -43,9 +43,10 @@ function twoLines(key: string): string {
 
 function useCryptoStatus(): CloudCryptoStatus {
   const crypto = DataManager.instance.crypto;
-  const [status, setStatus] = useState(crypto.status);
+  const subscribe = useCallback((changed: () => void) => crypto.subscribe(changed), [crypto]);
+  // Read again once subscribed, so a change between drawing and subscribing is not missed.
+  const status = useSyncExternalStore(subscribe, () => crypto.status);
   useEffect(() => {
-    const stop = crypto.subscribe(setStatus);
     const user = PlayerInfo.instance.lcUser;
     if (user) {
       crypto
@@ -54,9 +55,6 @@ function useCryptoStatus(): CloudCryptoStatus {
           debugLog(`encryption: state not read (${failureSummary(error)})`),
         );
     }
-    return () => {
-      stop();
-    };
   }, [crypto]);
   return status;
 }
