@@ -34,7 +34,7 @@ import {
 import { memoryKeyStore } from '../../test/support/memoryKeyStore';
 import { importAesKey, KEY_BYTES } from './aead';
 import { CLOUD_KEY_FIELD, CloudLockedError } from './CloudCrypto';
-import { envelopeKeyId, isEnvelope, parseEnvelope, sealEntry } from './envelope';
+import { envelopeKeyId, isEnvelope, openEntry, parseEnvelope, sealEntry } from './envelope';
 import { randomBytes } from './random';
 
 jest.setTimeout(120_000);
@@ -764,23 +764,6 @@ describe('a phone given the recovery key', () => {
   type Leave = (x: Archive) => Promise<{ plainId: string; refused: number; onB: number }>;
   const leaves: [string, Leave][] = [
     [
-      'beside a text that does not open, in one archive',
-      async (x) => {
-        // Nothing of that archive is decided, so the plain one stays as it is.
-        const worries = cloudWorries();
-        const [w0, w1] = x.worryList.map((w) => worries.find((c) => c.creatDate === w.creatDate)!);
-        const info = w0.info as string;
-        const at = info.length - 12;
-        await cloudRequest('PUT', `/classes/LCWorry/${String(w0.objectId)}`, {
-          body: { info: info.slice(0, at) + (info[at] === 'A' ? 'B' : 'A') + info.slice(at + 1) },
-        });
-        await cloudRequest('PUT', `/classes/LCWorry/${String(w1.objectId)}`, {
-          body: { info: '又变回明文的心事' },
-        });
-        return { plainId: String(w1.objectId), refused: 1, onB: 1 };
-      },
-    ],
-    [
       'in a worry no archive points to yet, too young to sweep',
       async () => {
         const at = Date.now() * 1000;
@@ -837,4 +820,62 @@ describe('a phone given the recovery key', () => {
       expect(plain()).toBe('又变回明文的心事');
     },
   );
+
+  it('seals in place a plain text beside one that does not open, and leaves the rest of that archive as it is', async () => {
+    const clock = clocks();
+    await phoneNamed('a', 'device-0001', clock.a);
+    await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');
+    const x = makeArchive([TEXTS.first, TEXTS.second]);
+    await dm().newArchive(x);
+    await dm().newArchive(makeArchive([TEXTS.emoji]));
+    const recoveryKey = await turnOn();
+    const before = cloudWorries();
+    const [w0, w1] = x.worryList.map((w) => before.find((c) => c.creatDate === w.creatDate)!);
+    const info = w0.info as string;
+    const at = info.length - 12;
+    const tampered = info.slice(0, at) + (info[at] === 'A' ? 'B' : 'A') + info.slice(at + 1);
+    await cloudRequest('PUT', `/classes/LCWorry/${String(w0.objectId)}`, {
+      body: { info: tampered },
+    });
+    // Written plain by a phone that missed the switch.
+    await cloudRequest('PUT', `/classes/LCWorry/${String(w1.objectId)}`, {
+      body: { info: '又变回明文的心事' },
+    });
+    const archiveBefore = cloudArchives(cloud as Devcloud, user().objectId as string).find(
+      (arc) => arc.archiveId === x.archiveId,
+    );
+
+    const b = await phoneNamed('b', 'device-0002', clock.b);
+    await signIn(cloud as Devcloud, 'xiaoming', 'device-0002');
+    await settle();
+    const userId = user().objectId as string;
+    await expect(crypto().unlock(user(), recoveryKey)).resolves.toBe('ok');
+    await settle();
+    expect(crypto().status).toMatchObject({ phase: 'on', pending: undefined, refused: 1 });
+    expect(b.keys.held.get(userId)?.pending).toBeUndefined();
+    const stored = (id: unknown) => cloudWorries().find((w) => w.objectId === id);
+    // The plain one is sealed where it stands, bound to its own entry, its edit time kept.
+    const held = b.keys.held.get(userId)!;
+    const sealed = stored(w1.objectId)!;
+    expect(isEnvelope(sealed.info as string)).toBe(true);
+    await expect(
+      openEntry(held, x.archiveId, Number(w1.creatDate), sealed.info as string),
+    ).resolves.toBe('又变回明文的心事');
+    expect(sealed.updateDate).toBe(w1.updateDate);
+    // The one that does not open, the archive's pointers and the device are as they were.
+    expect(stored(w0.objectId)?.info).toBe(tampered);
+    const archiveAfter = cloudArchives(cloud as Devcloud, userId).find(
+      (arc) => arc.archiveId === x.archiveId,
+    );
+    const entriesOf = (arc: typeof archiveAfter) =>
+      arc?.worries.map((w) => ('missing' in w ? w.missing : w.creatDate));
+    expect(entriesOf(archiveAfter)).toEqual(entriesOf(archiveBefore));
+    expect(entriesOf(archiveAfter)).toHaveLength(2);
+    expect(await deviceArchives()).toHaveLength(1);
+
+    // The next whole exchange finds nothing left to do but the one kept aside.
+    await dm().loginAsyncData();
+    expect(crypto().status).toMatchObject({ phase: 'on', pending: undefined, refused: 1 });
+    expect(stored(w0.objectId)?.info).toBe(tampered);
+  });
 });

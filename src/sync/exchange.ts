@@ -378,6 +378,28 @@ class CloudPlan {
     return this.updatedIds.ids.has(id);
   }
 
+  /**
+   * For an archive left undecided (a text in it does not open): writes each text read out of
+   * the account's form in its form, as the cloud holds it, and touches the copy so other phones
+   * read it again. Nothing else of the archive changes; a plain text does not outlive the switch
+   * for standing beside one that cannot be read.
+   */
+  formAsRead(copies: readonly ReadCopy[]): void {
+    for (const c of copies) {
+      const before = this.worryUpdates.length;
+      for (const w of c.worries) {
+        const id = w.object.objectId;
+        if (id === undefined || this.texts.inForm(w.stored) || this.rewrites(id)) continue;
+        this.worryUpdates.push({ archiveId: c.state.archiveId, id, entry: w.entry });
+      }
+      const copyId = c.copy.objectId;
+      if (this.worryUpdates.length > before && copyId !== undefined) {
+        const dollId = c.state.dollId;
+        this.archiveWrites.push(() => updateFields(LCArchive.className, copyId, { dollId }));
+      }
+    }
+  }
+
   /** Makes the cloud hold `target` (none: no copy) where it now holds `copies`. */
   archive(copies: readonly ReadCopy[], target: CloudState | undefined): void {
     if (!target) {
@@ -1004,6 +1026,7 @@ async function exchangeWith(
     if (start.unreadable.has(archiveId)) continue;
     // A text that does not open is kept where it is; nothing of its archive is decided on it.
     if (withRefused.has(archiveId) && !texts.dropRefused) {
+      plan.formAsRead(byId.get(archiveId) ?? []);
       // Read whole again next time, whatever the listing says.
       unsee.push(archiveId);
       continue;
