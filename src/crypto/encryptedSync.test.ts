@@ -583,6 +583,16 @@ describe('a phone given the recovery key', () => {
     };
   }
 
+  /** The second phone signs in to the account and is given the recovery key. */
+  async function secondPhoneGiven(recoveryKey: string, ownClock: Clock) {
+    const b = await phoneNamed('b', 'device-0002', ownClock);
+    await signIn(cloud as Devcloud, 'xiaoming', 'device-0002');
+    await settle();
+    await expect(crypto().unlock(user(), recoveryKey)).resolves.toBe('ok');
+    await settle();
+    return { b, userId: user().objectId as string };
+  }
+
   const sealedUnder = (keyId: string | undefined) =>
     cloudWorries().every((w) => envelopeKeyId(w.info as string) === keyId);
 
@@ -688,12 +698,7 @@ describe('a phone given the recovery key', () => {
       await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');
       await dm().newArchive(makeArchive([TEXTS.first, TEXTS.emoji]));
       const recoveryKey = await turnOn();
-      const b = await phoneNamed('b', 'device-0002', clock.b);
-      await signIn(cloud as Devcloud, 'xiaoming', 'device-0002');
-      await settle();
-      await expect(crypto().unlock(user(), recoveryKey)).resolves.toBe('ok');
-      await settle();
-      const userId = user().objectId as string;
+      const { b, userId } = await secondPhoneGiven(recoveryKey, clock.b);
       const onB = await deviceArchives();
       await b.keys.mark(userId, kept);
 
@@ -797,12 +802,7 @@ describe('a phone given the recovery key', () => {
       const recoveryKey = await turnOn();
       const left = await leave(x);
 
-      const b = await phoneNamed('b', 'device-0002', clock.b);
-      await signIn(cloud as Devcloud, 'xiaoming', 'device-0002');
-      await settle();
-      const userId = user().objectId as string;
-      await expect(crypto().unlock(user(), recoveryKey)).resolves.toBe('ok');
-      await settle();
+      const { b, userId } = await secondPhoneGiven(recoveryKey, clock.b);
       expect(crypto().status).toMatchObject({
         phase: 'on',
         pending: 'seal',
@@ -845,12 +845,7 @@ describe('a phone given the recovery key', () => {
       (arc) => arc.archiveId === x.archiveId,
     );
 
-    const b = await phoneNamed('b', 'device-0002', clock.b);
-    await signIn(cloud as Devcloud, 'xiaoming', 'device-0002');
-    await settle();
-    const userId = user().objectId as string;
-    await expect(crypto().unlock(user(), recoveryKey)).resolves.toBe('ok');
-    await settle();
+    const { b, userId } = await secondPhoneGiven(recoveryKey, clock.b);
     expect(crypto().status).toMatchObject({ phase: 'on', pending: undefined, refused: 1 });
     expect(b.keys.held.get(userId)?.pending).toBeUndefined();
     const stored = (id: unknown) => cloudWorries().find((w) => w.objectId === id);
