@@ -583,6 +583,14 @@ describe('a phone given the recovery key', () => {
     };
   }
 
+  /** The first phone holds these archives and switches the account's encryption on. */
+  async function firstPhoneSealing(ownClock: Clock, ...archives: Archive[]): Promise<string> {
+    await phoneNamed('a', 'device-0001', ownClock);
+    await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');
+    for (const archive of archives) await dm().newArchive(archive);
+    return turnOn();
+  }
+
   /** The second phone signs in to the account and is given the recovery key. */
   async function secondPhoneGiven(recoveryKey: string, ownClock: Clock) {
     const b = await phoneNamed('b', 'device-0002', ownClock);
@@ -694,10 +702,7 @@ describe('a phone given the recovery key', () => {
     'with the pending work kept as %s, ends it after a restart with %i listing(s) of texts',
     async (kept, expected) => {
       const clock = clocks();
-      await phoneNamed('a', 'device-0001', clock.a);
-      await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');
-      await dm().newArchive(makeArchive([TEXTS.first, TEXTS.emoji]));
-      const recoveryKey = await turnOn();
+      const recoveryKey = await firstPhoneSealing(clock.a, makeArchive([TEXTS.first, TEXTS.emoji]));
       const { b, userId } = await secondPhoneGiven(recoveryKey, clock.b);
       const onB = await deviceArchives();
       await b.keys.mark(userId, kept);
@@ -722,11 +727,8 @@ describe('a phone given the recovery key', () => {
     'keeps its pending work after a fault at request %i (%s), and finishes at the next exchange',
     async (nth, mode) => {
       const clock = clocks();
-      await phoneNamed('a', 'device-0001', clock.a);
-      await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');
       const x = makeArchive([TEXTS.first, TEXTS.second]);
-      await dm().newArchive(x);
-      const recoveryKey = await turnOn();
+      const recoveryKey = await firstPhoneSealing(clock.a, x);
       const keyId = envelopeKeyId(cloudWorries()[0].info as string);
       const onA = (await deviceArchives())[0];
 
@@ -793,13 +795,8 @@ describe('a phone given the recovery key', () => {
     'keeps its pending work while a plain text it read could not be rewritten: %s',
     async (_, leave) => {
       const clock = clocks();
-      await phoneNamed('a', 'device-0001', clock.a);
-      await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');
       const x = makeArchive([TEXTS.first, TEXTS.second]);
-      const y = makeArchive([TEXTS.emoji]);
-      await dm().newArchive(x);
-      await dm().newArchive(y);
-      const recoveryKey = await turnOn();
+      const recoveryKey = await firstPhoneSealing(clock.a, x, makeArchive([TEXTS.emoji]));
       const left = await leave(x);
 
       const { b, userId } = await secondPhoneGiven(recoveryKey, clock.b);
@@ -823,12 +820,8 @@ describe('a phone given the recovery key', () => {
 
   it('seals in place a plain text beside one that does not open, and leaves the rest of that archive as it is', async () => {
     const clock = clocks();
-    await phoneNamed('a', 'device-0001', clock.a);
-    await signIn(cloud as Devcloud, 'xiaoming', 'device-0001');
     const x = makeArchive([TEXTS.first, TEXTS.second]);
-    await dm().newArchive(x);
-    await dm().newArchive(makeArchive([TEXTS.emoji]));
-    const recoveryKey = await turnOn();
+    const recoveryKey = await firstPhoneSealing(clock.a, x, makeArchive([TEXTS.emoji]));
     const before = cloudWorries();
     const [w0, w1] = x.worryList.map((w) => before.find((c) => c.creatDate === w.creatDate)!);
     const info = w0.info as string;
