@@ -9,10 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { chromium, type BrowserContext } from 'playwright-core';
-
-import { startDevcloud } from '../devcloud/server';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/app';
+import { inChromium } from '../e2e/support/app';
 import { exportSmallApp, exportWeb, exportWebBuild, ROOT } from '../e2e/support/build';
 import { printTally, tallyScript } from './bundleTally';
 import { benchFlags, Goals } from './goals';
@@ -139,28 +136,6 @@ async function firstPage(dist: string): Promise<FirstPage> {
     }
     return { scripts, later, drawnAt };
   });
-}
-
-/** Runs `run` in a fresh Chromium context on the build in `dist`, served by its own devcloud. */
-async function inChromium<T>(
-  dist: string,
-  run: (context: BrowserContext, url: string) => Promise<T>,
-): Promise<T> {
-  const cloud = await startDevcloud({ port: 0, memory: true, quiet: true, staticDir: dist });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
-  try {
-    return await run(
-      await browser.newContext({ viewport: { width: 414, height: 736 } }),
-      cloud.url,
-    );
-  } finally {
-    await browser.close();
-    await cloud.close();
-  }
 }
 
 async function loads(dist: string): Promise<{ first: number; second: number; responses: number }> {

@@ -5,10 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
-
-import { startDevcloud } from '../devcloud/server';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/app';
+import { inChromium } from '../e2e/support/app';
 import { exportSmallApp } from '../e2e/support/build';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -76,19 +73,13 @@ it('fetches the lists when first drawn, and they work', async () => {
   const scripts = fs.readdirSync(path.join(dist, '_expo', 'static', 'js', 'web'));
   expect(scripts.filter((name) => /^animatedLists-.*\.js$/.test(name))).toHaveLength(1);
 
-  const cloud = await startDevcloud({ port: 0, memory: true, quiet: true, staticDir: dist });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
-  try {
-    const page = await browser.newPage();
+  await inChromium(dist, async (context, url) => {
+    const page = await context.newPage();
     const asked: string[] = [];
     const errors: string[] = [];
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(cloud.url);
+    await page.goto(url);
     await page.getByText('show lists').waitFor({ timeout: 60_000 });
     const listsScript = (name: string) => /\/animatedLists-[^/]*\.js$/.test(name);
     expect(asked.filter(listsScript)).toEqual([]);
@@ -99,8 +90,5 @@ it('fetches the lists when first drawn, and they work', async () => {
     }
     expect(asked.filter(listsScript)).toHaveLength(1);
     expect(errors).toEqual([]);
-  } finally {
-    await browser.close();
-    await cloud.close();
-  }
+  });
 }, 300_000);

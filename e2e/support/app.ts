@@ -118,3 +118,25 @@ export async function startWorld(): Promise<World> {
     },
   };
 }
+
+/** Runs `run` in a fresh Chromium context on the build in `dist`, served by its own devcloud. */
+export async function inChromium<T>(
+  dist: string,
+  run: (context: BrowserContext, url: string) => Promise<T>,
+): Promise<T> {
+  const cloud = await startDevcloud({ port: 0, memory: true, quiet: true, staticDir: dist });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    return await run(
+      await browser.newContext({ viewport: { width: 414, height: 736 } }),
+      cloud.url,
+    );
+  } finally {
+    await browser.close();
+    await cloud.close();
+  }
+}
