@@ -14,7 +14,7 @@ import { isMotionReduced } from '../ui/reducedMotion';
 import { useScalingRoot } from '../ui/ScreenUtilInit';
 import type { Router } from './AppRouter';
 import { PageFrameContext, type PageFrame } from './pageHooks';
-import type { StackParams } from './pageStack';
+import type { NavigatorProps, StackParams } from './pageStack';
 import { reactNavigationStack } from './reactNavigationStack';
 
 const Stack = createStackNavigator<Record<string, StackParams | undefined>>();
@@ -76,15 +76,7 @@ const styles = StyleSheet.create({
   frame: { flex: 1 },
 });
 
-export function AppNavigator({
-  router,
-  initialPath,
-  title,
-}: {
-  router: Router;
-  initialPath: string;
-  title: string;
-}) {
+export function AppNavigator({ router, initialPath, title }: NavigatorProps) {
   const ref = useNavigationContainerRef<Record<string, StackParams | undefined>>();
   useEffect(() => {
     router.bind(reactNavigationStack(ref));

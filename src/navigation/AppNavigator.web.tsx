@@ -15,6 +15,7 @@ import { isMotionReduced } from '../ui/reducedMotion';
 import { useScalingRoot } from '../ui/ScreenUtilInit';
 import type { Router } from './AppRouter';
 import { PageFrameContext, type PageFrame } from './pageHooks';
+import type { NavigatorProps } from './pageStack';
 import { browserFrames, cardLooks, WebPageStack, type Card, type CardLook } from './webStack';
 
 export { useAfterSlideIn, useOpenFromHere, useRefuseBack } from './pageHooks';
@@ -109,15 +110,7 @@ function StackCard({
   );
 }
 
-export function AppNavigator({
-  router,
-  initialPath,
-  title,
-}: {
-  router: Router;
-  initialPath: string;
-  title: string;
-}) {
+export function AppNavigator({ router, initialPath, title }: NavigatorProps) {
   const [stack] = useState(
     () =>
       new WebPageStack({

@@ -1,4 +1,5 @@
 // What the router needs of a stack of pages: React Navigation's on phones, our own in the browser.
+import type { Router } from './AppRouter';
 
 /** What a page is opened with. */
 export interface StackParams {
@@ -26,4 +27,11 @@ export interface PageStack {
   pop(): void;
   /** The stack becomes `routes`, with `routes[index]` in front. */
   reset(routes: ResetRoute[], index: number): void;
+}
+
+/** What either navigator is drawn with: the router it serves, the first page, the window title. */
+export interface NavigatorProps {
+  router: Router;
+  initialPath: string;
+  title: string;
 }
